@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process'
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer()
+    s.once('error', rej)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => res(port))
+    })
+  })
+}
+
+/**
+ * Starts the real server on a temporary database with the demo data and the built app, on a
+ * free port. Its output goes to a log file that the tests read (the development SMS line).
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvela-e2e-'))
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const logFile = join(dir, 'server.log')
+  const log = createWriteStream(logFile)
+  const child = spawn(process.execPath, [resolve('node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      ORVELA_DATA_DIR: dir,
+      ORVELA_APP_DIR: resolve('dist/app'),
+      ORVELA_SCRYPT_N: '16384',
+      ORVELA_LOG_LEVEL: 'warn',
+      ORVELA_RATE_CODE_PER_MINUTE: '1000',
+      ORVELA_RATE_LOGIN_PER_MINUTE: '1000',
+      ORVELA_SMS_IP_DAILY_CAP: '10000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout.pipe(log)
+  child.stderr.pipe(log)
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}; see ${logFile}`)
+    try {
+      const r = await fetch(`${url}/index/user/verifyLogin`, { method: 'POST' })
+      if (r.status > 0) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start; see ${logFile}`)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  process.env.ORVELA_E2E_URL = url
+  process.env.ORVELA_E2E_LOG = logFile
+  return async () => {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+    rmSync(dir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,69 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { existsSync } from 'node:fs'
+import type { Config } from './config.js'
+import { migrate, openDb, type Db } from './db/index.js'
+import { auth } from './http/auth.js'
+import { errorHandling } from './http/errors.js'
+import { routes } from './routes/index.js'
+import { storage } from './storage/index.js'
+import { seed } from './seed/index.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: Config
+  }
+}
+
+export type App = FastifyInstance
+
+/**
+ * The whole server as one Fastify instance: API under /index, the storage host, the media
+ * origin and the built app. main.ts listens on it; tests call app.inject.
+ */
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const { db, raw } = openDb(config.dbFile)
+  await migrate(db)
+  if (config.seed) await seed(db, config)
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.addHook('onClose', async () => {
+    await db.destroy()
+    if (raw.open) raw.close()
+  })
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['content-type', 'token'],
+    maxAge: 600,
+  })
+  await app.register(rateLimit, { global: false })
+  await app.register(errorHandling)
+  await app.register(auth)
+  await app.register(routes)
+  await app.register(storage)
+
+  if (config.appDir && existsSync(config.appDir)) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      wildcard: true,
+      index: 'index.html',
+      // Hashed bundles never change; the page and the app's own pictures may.
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  return app
+}

@@ -1,0 +1,106 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+export interface Config {
+  mode: 'development' | 'production' | 'test'
+  host: string
+  port: number
+  /** Folder for the database, stored media and generated development secrets. */
+  dataDir: string
+  /** SQLite file, or ':memory:' in tests. */
+  dbFile: string
+  /** Public origin of this server (no trailing slash); the default upload host and media origin. */
+  publicOrigin: string
+  /** Origin from which stored media is shown; defaults to publicOrigin. */
+  cdnOrigin: string
+  /** Built app to serve at "/", or '' to serve no app. */
+  appDir: string
+  /** Browser origins allowed to call the API (a native shell's capacitor://localhost, for instance). */
+  corsOrigins: string[]
+  session: { idleSeconds: number; lifetimeSeconds: number }
+  scrypt: { N: number; r: number; p: number }
+  storage: {
+    /** Form-upload endpoint the app posts files to. */
+    host: string
+    bucket: string
+    accessKeyId: string
+    accessKeySecret: string
+    /** Folder that holds stored objects when this server is the storage host. */
+    dir: string
+    policySeconds: number
+  }
+  sms: { provider: 'log' }
+  /** Rate limits per client address and minute. */
+  rateLimit: { codePerMinute: number; loginPerMinute: number }
+  /** Seed demo data into an empty database. */
+  seed: boolean
+  /** Password of the seeded demo accounts. */
+  demoPassword: string
+  /** The sandbox payment cashier; never available in production. */
+  sandboxPay: boolean
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+function int(v: string | undefined, d: number): number {
+  const n = v === undefined || v === '' ? NaN : Number(v)
+  return Number.isInteger(n) ? n : d
+}
+
+/** A development secret that was not configured is generated once and kept in the data folder. */
+function keptSecret(dataDir: string, name: string): string {
+  const file = join(dataDir, 'secrets.json')
+  let secrets: Record<string, string> = {}
+  if (existsSync(file)) secrets = JSON.parse(readFileSync(file, 'utf8'))
+  if (!secrets[name]) {
+    secrets[name] = randomBytes(24).toString('base64url')
+    mkdirSync(dataDir, { recursive: true })
+    writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
+  }
+  return secrets[name]
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const mode = (env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development') as Config['mode']
+  const host = env.HOST || '127.0.0.1'
+  const port = int(env.PORT, 8080)
+  const dataDir = resolve(env.ORVELA_DATA_DIR || './data')
+  const publicOrigin = (env.ORVELA_PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(/\/$/, '')
+  const secret = env.ORVELA_OSS_ACCESS_KEY_SECRET
+  if (mode === 'production' && !secret) throw new Error('ORVELA_OSS_ACCESS_KEY_SECRET must be set in production')
+  return {
+    mode,
+    host,
+    port,
+    dataDir,
+    dbFile: env.ORVELA_DB_FILE || join(dataDir, 'orvela.sqlite'),
+    publicOrigin,
+    cdnOrigin: (env.ORVELA_CDN_URL || publicOrigin).replace(/\/$/, ''),
+    appDir: env.ORVELA_APP_DIR ?? resolve('dist/app'),
+    corsOrigins: (env.ORVELA_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    session: {
+      idleSeconds: int(env.ORVELA_SESSION_IDLE_SECONDS, 30 * 24 * 3600),
+      lifetimeSeconds: int(env.ORVELA_SESSION_LIFETIME_SECONDS, 90 * 24 * 3600),
+    },
+    scrypt: { N: int(env.ORVELA_SCRYPT_N, 2 ** 17), r: 8, p: 1 },
+    storage: {
+      host: (env.ORVELA_OSS_HOST || `${publicOrigin}/oss`).replace(/\/$/, ''),
+      bucket: env.ORVELA_OSS_BUCKET || 'orvela',
+      accessKeyId: env.ORVELA_OSS_ACCESS_KEY_ID || 'orvela-dev',
+      accessKeySecret: secret || keptSecret(dataDir, 'ossAccessKeySecret'),
+      dir: resolve(env.ORVELA_STORAGE_DIR || join(dataDir, 'media')),
+      policySeconds: int(env.ORVELA_OSS_POLICY_SECONDS, 600),
+    },
+    sms: { provider: 'log' },
+    rateLimit: {
+      codePerMinute: int(env.ORVELA_RATE_CODE_PER_MINUTE, 10),
+      loginPerMinute: int(env.ORVELA_RATE_LOGIN_PER_MINUTE, 20),
+    },
+    seed: env.ORVELA_SEED !== '0',
+    demoPassword: env.ORVELA_DEMO_PASSWORD || 'orvela123',
+    sandboxPay: mode !== 'production' && env.ORVELA_SANDBOX_PAY !== '0',
+    logLevel: env.ORVELA_LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
+  }
+}

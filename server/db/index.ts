@@ -1,0 +1,30 @@
+import Sqlite from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { migrations } from './migrations/index.js'
+import type { Database } from './types.js'
+
+export type Db = Kysely<Database>
+
+export function openDb(file: string): { db: Db; raw: Sqlite.Database } {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const raw = new Sqlite(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = NORMAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
+  return { db, raw }
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations }
+
+export async function migrate(db: Db): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) throw error ?? new Error(`migration ${failed?.migrationName} failed`)
+}
+
+/** Seconds since the epoch; every timestamp column holds this. */
+export const now = (): number => Math.floor(Date.now() / 1000)

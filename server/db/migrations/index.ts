@@ -1,0 +1,13 @@
+import type { Migration } from 'kysely'
+import * as m001 from './001_core.js'
+import * as m002 from './002_login.js'
+import * as m003 from './003_storage.js'
+import * as m004 from './004_video.js'
+
+/** Every migration, by name; names sort in the order they run. */
+export const migrations: Record<string, Migration> = {
+  '001_core': m001,
+  '002_login': m002,
+  '003_storage': m003,
+  '004_video': m004,
+}

@@ -1,0 +1,6 @@
+import type { CoreTables } from './tables/core.js'
+import type { LoginTables } from './tables/login.js'
+import type { StorageTables } from './tables/storage.js'
+import type { VideoTables } from './tables/video.js'
+
+export type Database = CoreTables & LoginTables & StorageTables & VideoTables

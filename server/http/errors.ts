@@ -1,0 +1,56 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { Refusal } from './envelope.js'
+
+function describeValidation(err: FastifyError): string {
+  const first = err.validation?.[0]
+  if (!first) return '请求参数不正确'
+  const path = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
+  const name = missing ?? path
+  if (missing) return `缺少参数 ${name}`
+  return name ? `参数 ${name} 不正确` : '请求参数不正确'
+}
+
+/**
+ * Every API answer is HTTP 200 with the envelope; a refusal or bad input never becomes a 500.
+ * Only a real fault answers 500, and its details stay in the log.
+ */
+export const errorHandling = fp(async (app: FastifyInstance) => {
+  // Operations without input are posted without a body; their schema still sees an object.
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && req.url.startsWith('/index/') && (req.body === undefined || req.body === null)) {
+      req.body = {}
+    }
+  })
+
+  // Some clients post JSON as text/plain to stay a "simple" request.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim()
+    if (!text) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const err = new Error('请求内容不是有效的 JSON') as FastifyError
+      err.statusCode = 400
+      done(err, undefined)
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
+    if (err.validation) return reply.code(200).send({ code: 1, msg: describeValidation(err), data: null })
+    if (err.statusCode === 429) return reply.code(200).send({ code: 429, msg: '操作太频繁，请稍后再试', data: null })
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      const msg = err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的请求格式' : err.statusCode === 413 ? '请求内容过大' : '请求内容不正确'
+      return reply.code(200).send({ code: 1, msg, data: null })
+    }
+    req.log.error({ err }, 'unhandled error')
+    return reply.code(500).send({ code: 500, msg: '服务器内部错误', data: null })
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/index/')) return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+    return reply.code(404).type('text/plain').send('Not Found')
+  })
+})

@@ -1,0 +1,4 @@
+import type { Config } from '../config.js'
+import type { Db } from '../db/index.js'
+
+export async function seedAccount(_db: Db, _config: Config): Promise<void> {}

@@ -1,0 +1,12 @@
+import type { Config } from '../config.js'
+import type { Db } from '../db/index.js'
+import { seedAccount } from './account.js'
+import { seedVideos } from './videos.js'
+
+/** Fills an empty database with demo data; a database that has users is left alone. */
+export async function seed(db: Db, config: Config): Promise<void> {
+  const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+  if (any) return
+  await seedAccount(db, config)
+  await seedVideos(db, config)
+}

@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+
+// Only these two settings reach the app; everything else under ORVELA_ stays on the server.
+const origins = {
+  __ORVELA_BASE_URL__: JSON.stringify(process.env.ORVELA_BASE_URL ?? ''),
+  __ORVELA_CDN_URL__: JSON.stringify(process.env.ORVELA_CDN_URL ?? ''),
+}
+
+export default defineConfig({
+  root: 'app',
+  base: './',
+  publicDir: false,
+  envPrefix: 'VITE_APP_',
+  define: origins,
+  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
+  build: { outDir: '../dist/app', emptyOutDir: true, target: 'es2020' },
+  server: { host: '127.0.0.1', proxy: { '/index': 'http://127.0.0.1:8080' } },
+})
