@@ -61,7 +61,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       index: 'index.html',
       // Hashed bundles never change; the page and the app's own pictures may.
       setHeaders: (res, path) => {
-        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
   }
