@@ -1,0 +1,38 @@
+import { http } from '@/platform'
+import type { ChosenFile } from '@/platform/types'
+import { base_url } from '../http'
+import { getUploadParams } from '../video'
+
+/** The signed one-time form the server hands out for one file. */
+export interface UploadParams {
+  host: string
+  key: string
+  policy: string
+  OSSAccessKeyId: string
+  signature: string
+}
+
+/** Text after the last "."; a path without one is taken whole, as the storage policy expects. */
+export function extensionOf(path: string): string {
+  const dot = path.lastIndexOf('.')
+  return dot === -1 ? path : path.slice(dot + 1)
+}
+
+// A host given as a bare path belongs to the server, which need not be where the page came from.
+const absolute = (host: string) => (host.startsWith('/') ? base_url + host : host)
+
+/**
+ * Stores one chosen file in object storage and resolves with its media path ("/" + key).
+ * Fails with the request client's value when no form was signed, with the transport record when the
+ * storage gave no answer, and with '' for any storage answer but 204.
+ */
+export function upLoadFile(file: Pick<ChosenFile, 'path'>): Promise<string>
+export function upLoadFile(path: string, form: 'path'): Promise<string>
+export async function upLoadFile(file: Pick<ChosenFile, 'path'> | string, form?: 'path'): Promise<string> {
+  const path = form !== undefined || typeof file === 'string' ? (file as string) : file.path
+  const reply = await getUploadParams({ extension: extensionOf(path) })
+  const { host, key, policy, OSSAccessKeyId, signature } = reply.data as UploadParams
+  const answer = await http.upload(absolute(host), { key, policy, OSSAccessKeyId, signature }, path)
+  if (answer.status !== 204) throw ''
+  return `/${key}`
+}

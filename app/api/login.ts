@@ -1,0 +1,20 @@
+import { http } from '@/platform'
+import { base_url, request } from './http'
+
+// Sign-in operations and the two usage reports. The reports are silent: a refusal means nothing
+// to the user, and they must never send anyone to the login page.
+
+export const getRegisterPhoneVerifyCode = (data?: object) => request({ url: '/getRegisterPhoneVerifyCode', data })
+export const login = (data?: object) => request({ url: '/user/login', data })
+export const loginTime = () => request({ url: '/user/loginTime', status: true })
+export const exitTime = () => request({ url: '/user/exitTime', status: true })
+
+/**
+ * Posts a file straight to the server instead of object storage. Nothing uses it: uploads go
+ * through `upLoadFile` of the content module. Resolves with the server's answer on HTTP 200.
+ */
+export async function upLoadFile(filePath: string): Promise<unknown> {
+  const answer = await http.upload(`${base_url}/uploadImg`, {}, filePath)
+  if (answer.status !== 200) throw answer
+  return answer.data
+}

@@ -1,0 +1,22 @@
+import { request } from './http'
+
+/*
+ * Order operations, under "/order/":
+ *   listJson        "/order/listJson"        a page of orders ({ page, limit, query: { status } })
+ *   cancel          "/order/cancel"          { id }
+ *   confirmReceipt  "/order/confirmReceipt"  { id }
+ *   getIntegral     "/order/getIntegral"     the buyer's points record
+ *   orderFee        "/order/orderFee"        prices an order before it exists
+ *   orderAdd        "/order/add"             creates the order; its id comes back in data.id
+ *   WxPayOrder      "/order/wxPayOrder"      { id } of an order, or { type: 1, price } for a top-up
+ *   AliPayOrder     "/order/aliPayOrder"     as WxPayOrder
+ */
+
+export const listJson = (data?: object) => request({ url: '/order/listJson', data })
+export const cancel = (data?: object) => request({ url: '/order/cancel', data })
+export const confirmReceipt = (data?: object) => request({ url: '/order/confirmReceipt', data })
+export const getIntegral = (data?: object) => request({ url: '/order/getIntegral', data })
+export const orderFee = (data?: object) => request({ url: '/order/orderFee', data })
+export const orderAdd = (data?: object) => request({ url: '/order/add', data })
+export const WxPayOrder = (data?: object) => request({ url: '/order/wxPayOrder', data })
+export const AliPayOrder = (data?: object) => request({ url: '/order/aliPayOrder', data })

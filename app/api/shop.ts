@@ -1,0 +1,12 @@
+import { request } from './http'
+
+/*
+ * Shop operations, under "/shop/":
+ *   categoryList  "/shop/categoryList"           the category list
+ *   getCartList   "/shop/cartList"               cart rows in `data`, badge count in top-level `number`
+ *   collectList   "/shop/product/collectList"    the commodities the user collected
+ */
+
+export const categoryList = (data?: object) => request({ url: '/shop/categoryList', data })
+export const getCartList = (data?: object) => request({ url: '/shop/cartList', data })
+export const collectList = (data?: object) => request({ url: '/shop/product/collectList', data })
