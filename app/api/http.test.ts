@@ -97,7 +97,9 @@ describe('request: judging the answer', () => {
 })
 
 describe('request: what goes out', () => {
-  beforeEach(() => fake.post.mockResolvedValue({ status: 200, data: { code: 0, msg: '', data: null } }))
+  beforeEach(() => {
+    fake.post.mockResolvedValue({ status: 200, data: { code: 0, msg: '', data: null } })
+  })
 
   it('posts to the server origin, "/index" and the path with the data unchanged', async () => {
     const data = { page: 1, query: { status: 2 } }

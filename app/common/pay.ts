@@ -1,0 +1,15 @@
+import { pay } from '@/platform'
+
+export type PayProvider = 'wxpay' | 'alipay'
+
+function payWith(provider: PayProvider, order: unknown): Promise<void> {
+  if (order === null || typeof order !== 'object') return Promise.reject(new Error('支付订单无效'))
+  // The marker goes last so that a field of the server's order can never redirect the payment.
+  return pay({ ...order, provider })
+}
+
+/** Pays the order the server prepared through WeChat Pay; resolves once paid, fails otherwise. */
+export const wxPay = (order: unknown) => payWith('wxpay', order)
+
+/** Pays the order the server prepared through Alipay; resolves once paid, fails otherwise. */
+export const aliPay = (order: unknown) => payWith('alipay', order)
