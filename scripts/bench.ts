@@ -1,0 +1,167 @@
+/**
+ * Prints the app's and the server's performance figures against their targets. Nothing here
+ * asserts: a target that is missed shows FAIL in the table and the exit code stays 0; only a
+ * broken bench exits non-zero. Every part that cannot run says why and the rest go on.
+ */
+import type { Browser } from '@playwright/test'
+import { FIRST_CARD, homeFirstCard } from './bench/first-card.js'
+import { launch } from './bench/browser.js'
+import { load, type Load, type LoadRequest } from './bench/load.js'
+import { prepareManyVideos } from './bench/many-videos.js'
+import { fmt, table, type Figure } from './bench/report.js'
+import { api, demoToken, ensureBuilt, startServer, tempDataDir, type RunningServer } from './bench/server.js'
+import { firstPageWeight } from './bench/weight.js'
+
+const MANY_VIDEOS = 10_000
+const figures: Figure[] = []
+const kb = (bytes: number) => bytes / 1024
+const say = (line: string) => console.log(line)
+const why = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]
+
+/** Runs one part; a failure is printed and recorded against the part's figures. */
+async function part(title: string, missing: Omit<Figure, 'value'>[], body: () => Promise<void>): Promise<boolean> {
+  say(`\n== ${title}`)
+  try {
+    await body()
+    return true
+  } catch (e) {
+    say(`   could not run: ${why(e)}`)
+    for (const f of missing) {
+      if (!figures.some((g) => g.name === f.name)) figures.push({ ...f, value: null, note: `not run: ${why(e)}`.slice(0, 70) })
+    }
+    return false
+  }
+}
+
+const WEIGHT_FIGURES: Omit<Figure, 'value'>[] = [
+  { name: 'first page JS+CSS (issue: spine)', unit: 'KB', target: 80 },
+  { name: 'home page JS+CSS', unit: 'KB', target: 100 },
+]
+const CARD_FIGURE: Omit<Figure, 'value'> = { name: 'home first card, 4x CPU, median of 5', unit: 'ms', target: 740 }
+const INFO_FIGURE: Omit<Figure, 'value'> = { name: 'userInfo p99 at 1000 req/s', unit: 'ms', target: 5, sense: 'below' }
+const LIST_FIGURE: Omit<Figure, 'value'> = { name: `getList p99 at 500 req/s, ${MANY_VIDEOS / 1000}k videos`, unit: 'ms', target: 10, sense: 'below' }
+
+/** The p99 counts only if the server kept up with the offered rate. */
+function loadFigure(f: Omit<Figure, 'value'>, r: Load, rate: number): Figure {
+  const kept = r.rps >= rate * 0.95
+  const refused = r.non2xx + r.errors
+  const note = [`${fmt(r.rps, 0)} req/s`, kept ? '' : 'rate NOT reached', refused ? `${refused} failed` : ''].filter(Boolean).join(', ')
+  return { ...f, value: r.p99, note, failed: !kept || refused > 0 }
+}
+
+function printLoad(r: Load): void {
+  say(`   requests/s ${fmt(r.rps, 0)}   p50 ${fmt(r.p50, 2)} ms   p99 ${fmt(r.p99, 2)} ms   (autocannon p99 ${r.acP99} ms)`)
+  say(`   ${r.total} requests, ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
+}
+
+async function main(): Promise<void> {
+  // Without a fresh build the browser figures would describe old code, so they wait for it.
+  const built = await part('build', [...WEIGHT_FIGURES, CARD_FIGURE], async () => say(`   ${ensureBuilt()}`))
+
+  let server: RunningServer | null = null
+  await part('server with the demo data', [...WEIGHT_FIGURES, CARD_FIGURE, INFO_FIGURE], async () => {
+    server = await startServer(tempDataDir('demo'))
+    say(`   listening at ${server.url}`)
+  })
+
+  if (server) {
+    const url = (server as RunningServer).url
+    let browser: Browser | null = null
+    if (built) await part('browser', [...WEIGHT_FIGURES, CARD_FIGURE], async () => {
+      browser = await launch()
+    })
+    if (browser) {
+      const b = browser as Browser
+      await part('first-page weight (/#/pages/index/index, phone 390x844)', WEIGHT_FIGURES, async () => {
+        const w = await firstPageWeight(b, url)
+        const total = kb(w.js + w.css)
+        say(`   JS ${fmt(kb(w.js))} KB   CSS ${fmt(kb(w.css))} KB   total ${fmt(total)} KB gzip   (${w.files} files, ${fmt(kb(w.rawJs + w.rawCss))} KB raw; ${w.how})`)
+        say(`   first page JS+CSS ≤ 80 KB gzip (issue: spine): ${total <= 80 ? 'PASS' : 'FAIL'}`)
+        say(`   home page JS+CSS ≤ 100 KB gzip: ${total <= 100 ? 'PASS' : 'FAIL'}`)
+        figures.push({ ...WEIGHT_FIGURES[0], value: total }, { ...WEIGHT_FIGURES[1], value: total })
+      })
+      await part(`home first card (selector "${FIRST_CARD}", 4x CPU throttling, cold cache)`, [CARD_FIGURE], async () => {
+        const c = await homeFirstCard(b, url)
+        say(`   runs ${c.runs.map((t) => fmt(t, 0)).join(', ')} ms   median ${fmt(c.median, 0)} ms   (target 740 ms)`)
+        figures.push({ ...CARD_FIGURE, value: c.median })
+      })
+      await b.close()
+    }
+
+    await part('userInfo under load (POST /index/user/info, 1000 req/s, 10 connections, 10 s)', [INFO_FIGURE], async () => {
+      const token = await demoToken(url)
+      const check = await api(url, '/user/info', {}, token)
+      if (check.code !== 0) throw new Error(`/user/info answered code ${check.code} ${check.msg}`)
+      const r = await load(url, [{ path: '/user/info', body: {} }], { rate: 1000, token })
+      printLoad(r)
+      figures.push(loadFigure(INFO_FIGURE, r, 1000))
+    })
+    await (server as RunningServer).stop()
+  }
+
+  await part(`getList under load (POST /index/video/listJson, ${MANY_VIDEOS} videos, 500 req/s, 10 s)`, [LIST_FIGURE], async () => {
+    const dir = tempDataDir('videos')
+    const started = Date.now()
+    const how = await prepareManyVideos(dir, MANY_VIDEOS)
+    say(`   database prepared in ${fmt((Date.now() - started) / 1000)} s: ${how}`)
+    const many = await startServer(dir)
+    try {
+      const requests = await listRequests(many.url)
+      say(`   ${requests.length} request shapes: ${requests.map(describe).join('; ')}`)
+      const r = await load(many.url, requests, { rate: 500 })
+      printLoad(r)
+      figures.push(loadFigure(LIST_FIGURE, r, 500))
+    } finally {
+      await many.stop()
+    }
+  })
+
+  say('\n== summary')
+  say(table(figures))
+}
+
+function describe(r: LoadRequest): string {
+  const b = r.body as { page: number; query: Record<string, unknown>; idList: number[] }
+  const q = Object.entries(b.query).map(([k, v]) => `${k}=${v}`).join(' ')
+  return `page ${b.page}${q ? ` ${q}` : ''}${b.idList.length ? ` idList×${b.idList.length}` : ''}`
+}
+
+/**
+ * The list requests the app really sends: first and later pages, a tag filter, a search word and
+ * a follow-up page carrying the ids already sent. Shapes the server refuses are left out.
+ */
+async function listRequests(url: string): Promise<LoadRequest[]> {
+  const body = (page: number, query: Record<string, unknown>, idList: number[] = []) => ({ path: '/video/listJson', body: { page, limit: 10, query, idList } })
+  const first = await api(url, '/video/listJson', body(1, { video_tag_id: 0 }).body)
+  if (first.code !== 0) throw new Error(`/video/listJson answered code ${first.code} ${first.msg}`)
+  const videos: { id: number; title?: string }[] = first.data?.data ?? []
+  say(`   totalCount ${first.data?.totalCount ?? '?'}, first page holds ${videos.length} videos`)
+  const tags = await api(url, '/video/tagList', {})
+  const tagIds: number[] = tags.code === 0 && Array.isArray(tags.data) ? tags.data.map((t: { id: number }) => t.id).slice(0, 2) : []
+  const word = [...(videos[0]?.title ?? '')].slice(0, 2).join('') || '视频'
+  const idList: number[] = Array.isArray(first.data?.idList) ? first.data.idList : videos.map((v) => v.id)
+  const candidates = [
+    body(1, { video_tag_id: 0 }),
+    body(2, { video_tag_id: 0 }),
+    body(7, { video_tag_id: 0 }),
+    body(2, { video_tag_id: 0 }, idList),
+    ...tagIds.map((id) => body(1, { video_tag_id: id })),
+    body(1, { search: word }),
+    body(2, { search: word }),
+  ]
+  const kept: LoadRequest[] = []
+  for (const c of candidates) {
+    const r = await api(url, c.path, c.body)
+    if (r.code === 0) kept.push(c)
+    else say(`   left out ${describe(c)}: code ${r.code} ${r.msg}`)
+  }
+  return kept
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,63 @@
+import type { Browser, Response } from '@playwright/test'
+import { gzipSync } from 'node:zlib'
+import { HOME_PATH, PHONE } from './browser.js'
+
+export interface Weight {
+  js: number
+  css: number
+  /** Bytes before compression, for the detail line. */
+  rawJs: number
+  rawCss: number
+  files: number
+  /** How the size was taken: our own gzip, or what the server sent compressed. */
+  how: string
+}
+
+function kind(res: Response): 'js' | 'css' | null {
+  const type = res.request().resourceType()
+  const ct = res.headers()['content-type'] ?? ''
+  if (type === 'script' || /javascript/.test(ct)) return 'js'
+  if (type === 'stylesheet' || /text\/css/.test(ct)) return 'css'
+  return null
+}
+
+/**
+ * Bytes of JS and CSS that the first page loads, as gzip would send them: the transferred size
+ * when the server compresses, otherwise gzip -9 of the body.
+ */
+export async function firstPageWeight(browser: Browser, url: string): Promise<Weight> {
+  const context = await browser.newContext({ ...PHONE, baseURL: url })
+  const page = await context.newPage()
+  const seen = new Map<string, Promise<{ k: 'js' | 'css'; gz: number; raw: number; compressed: boolean }>>()
+  page.on('response', (res) => {
+    const k = kind(res)
+    if (!k || seen.has(res.url()) || res.status() !== 200) return
+    seen.set(
+      res.url(),
+      (async () => {
+        const body = await res.body()
+        const encoding = res.headers()['content-encoding']
+        if (encoding && encoding !== 'identity') {
+          const sizes = await res.request().sizes()
+          return { k, gz: sizes.responseBodySize, raw: body.length, compressed: true }
+        }
+        return { k, gz: gzipSync(body, { level: 9 }).length, raw: body.length, compressed: false }
+      })(),
+    )
+  })
+  try {
+    await page.goto(HOME_PATH, { waitUntil: 'networkidle', timeout: 30_000 })
+    const all = await Promise.all(seen.values())
+    const sum = (k: 'js' | 'css', f: 'gz' | 'raw') => all.filter((x) => x.k === k).reduce((n, x) => n + x[f], 0)
+    return {
+      js: sum('js', 'gz'),
+      css: sum('css', 'gz'),
+      rawJs: sum('js', 'raw'),
+      rawCss: sum('css', 'raw'),
+      files: all.length,
+      how: all.some((x) => x.compressed) ? 'as transferred (server compresses)' : 'gzip -9 of each body',
+    }
+  } finally {
+    await context.close()
+  }
+}
