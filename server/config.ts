@@ -30,9 +30,23 @@ export interface Config {
     dir: string
     policySeconds: number
   }
-  sms: { provider: 'log' }
+  sms: {
+    provider: 'log'
+    /** Seconds a code stays valid. */
+    codeSeconds: number
+    /** Seconds before the same phone may ask for another code. */
+    resendSeconds: number
+    phoneHourlyCap: number
+    phoneDailyCap: number
+    /** Codes one client address may ask for in a day. */
+    ipDailyCap: number
+    /** Codes the whole server sends in a day. */
+    dailyCap: number
+  }
+  /** Key of the HMAC under which verification codes are stored. */
+  codeSecret: string
   /** Rate limits per client address and minute. */
-  rateLimit: { codePerMinute: number; loginPerMinute: number }
+  rateLimit: { codePerMinute: number; loginPerMinute: number; usagePerMinute: number }
   /** Seed demo data into an empty database. */
   seed: boolean
   /** Password of the seeded demo accounts. */
@@ -70,6 +84,8 @@ export function loadConfig(env: Env = process.env): Config {
   const publicOrigin = (env.ORVELA_PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(/\/$/, '')
   const secret = env.ORVELA_OSS_ACCESS_KEY_SECRET
   if (mode === 'production' && !secret) throw new Error('ORVELA_OSS_ACCESS_KEY_SECRET must be set in production')
+  const codeSecret = env.ORVELA_CODE_SECRET
+  if (mode === 'production' && !codeSecret) throw new Error('ORVELA_CODE_SECRET must be set in production')
   return {
     mode,
     host,
@@ -93,10 +109,20 @@ export function loadConfig(env: Env = process.env): Config {
       dir: resolve(env.ORVELA_STORAGE_DIR || join(dataDir, 'media')),
       policySeconds: int(env.ORVELA_OSS_POLICY_SECONDS, 600),
     },
-    sms: { provider: 'log' },
+    sms: {
+      provider: 'log',
+      codeSeconds: int(env.ORVELA_SMS_CODE_SECONDS, 300),
+      resendSeconds: int(env.ORVELA_SMS_RESEND_SECONDS, 60),
+      phoneHourlyCap: int(env.ORVELA_SMS_PHONE_HOURLY_CAP, 5),
+      phoneDailyCap: int(env.ORVELA_SMS_PHONE_DAILY_CAP, 10),
+      ipDailyCap: int(env.ORVELA_SMS_IP_DAILY_CAP, 50),
+      dailyCap: int(env.ORVELA_SMS_DAILY_CAP, 5000),
+    },
+    codeSecret: codeSecret || keptSecret(dataDir, 'codeSecret'),
     rateLimit: {
       codePerMinute: int(env.ORVELA_RATE_CODE_PER_MINUTE, 10),
       loginPerMinute: int(env.ORVELA_RATE_LOGIN_PER_MINUTE, 20),
+      usagePerMinute: int(env.ORVELA_RATE_USAGE_PER_MINUTE, 600),
     },
     seed: env.ORVELA_SEED !== '0',
     demoPassword: env.ORVELA_DEMO_PASSWORD || 'orvela123',

@@ -1,0 +1,96 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Config } from '../config.js'
+import { now, type Db } from '../db/index.js'
+import { Refusal } from '../http/envelope.js'
+
+export const PHONE_PATTERN = /^1[2-9]\d{9}$/
+export const BAD_PHONE = '请输入正确的手机号码'
+export const WRONG_CODE = '验证码错误'
+export const EXPIRED_CODE = '验证码已过期，请重新获取'
+export const VOID_CODE = '验证码错误次数过多，请重新获取'
+/** Wrong tries after which a code is void. */
+export const MAX_TRIES = 5
+
+const HOUR = 3600
+const DAY = 24 * HOUR
+
+/** The code is bound to its phone, so a digest can only ever match the number it was sent to. */
+function digest(secret: string, phone: string, code: string): Buffer {
+  return createHmac('sha256', secret).update(`${phone}:${code}`).digest()
+}
+
+/**
+ * Makes and stores a new code for a phone and returns it for delivery. Refuses while the phone's
+ * resend wait runs or once a cap (phone per hour and day, client address per day, all phones per
+ * day) is reached. Nothing here depends on whether the number has an account.
+ */
+export async function issueCode(db: Db, config: Config, phone: string, ip: string): Promise<string> {
+  if (!PHONE_PATTERN.test(phone)) throw new Refusal(BAD_PHONE)
+  const c = config.sms
+  type Outcome = { wait: number } | { refuse: string } | { code: string }
+  const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
+    const t = now()
+    // Older rows no longer count towards any cap.
+    await trx.deleteFrom('sms_sends').where('created_at', '<=', t - DAY).execute()
+    await trx.deleteFrom('sms_codes').where('expires_at', '<=', t).execute()
+
+    const count = async (column: 'phone' | 'ip' | null, value: string, since: number) => {
+      let q = trx.selectFrom('sms_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since)
+      if (column) q = q.where(column, '=', value)
+      return Number((await q.executeTakeFirstOrThrow()).n)
+    }
+    const last = await trx
+      .selectFrom('sms_sends')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last && t - last.created_at < c.resendSeconds) return { wait: c.resendSeconds - (t - last.created_at) }
+    if ((await count('phone', phone, t - HOUR)) >= c.phoneHourlyCap) return { refuse: '该手机号获取验证码过于频繁，请一小时后再试' }
+    if ((await count('phone', phone, t - DAY)) >= c.phoneDailyCap) return { refuse: '该手机号今日获取验证码次数已达上限，请明天再试' }
+    if ((await count('ip', ip, t - DAY)) >= c.ipDailyCap) return { refuse: '获取验证码次数过多，请明天再试' }
+    if ((await count(null, '', t - DAY)) >= c.dailyCap) return { refuse: '短信服务繁忙，请稍后再试' }
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const row = { code_hash: digest(config.codeSecret, phone, code).toString('hex'), expires_at: t + c.codeSeconds, tries: 0, sent_at: t }
+    await trx
+      .insertInto('sms_codes')
+      .values({ phone, ...row })
+      .onConflict((oc) => oc.column('phone').doUpdateSet(row))
+      .execute()
+    await trx.insertInto('sms_sends').values({ phone, ip, created_at: t }).execute()
+    return { code }
+  })
+  if ('wait' in outcome) throw new Refusal(`发送过于频繁，请${outcome.wait}秒后再试`)
+  if ('refuse' in outcome) throw new Refusal(outcome.refuse)
+  return outcome.code
+}
+
+/**
+ * Checks a code for a phone and uses it up when it matches. A wrong try is counted (and kept
+ * even though the request is refused); the last allowed wrong try voids the code.
+ */
+export async function consumeCode(db: Db, config: Config, phone: string, code: string): Promise<void> {
+  const outcome = await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
+    if (!row) return WRONG_CODE
+    if (row.expires_at <= now()) {
+      await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute()
+      return EXPIRED_CODE
+    }
+    const stored = Buffer.from(row.code_hash, 'hex')
+    const given = digest(config.codeSecret, phone, code)
+    if (stored.length === given.length && timingSafeEqual(stored, given)) {
+      await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute()
+      return null
+    }
+    if (row.tries + 1 >= MAX_TRIES) {
+      await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute()
+      return VOID_CODE
+    }
+    await trx.updateTable('sms_codes').set({ tries: row.tries + 1 }).where('phone', '=', phone).execute()
+    return WRONG_CODE
+  })
+  if (outcome) throw new Refusal(outcome)
+}

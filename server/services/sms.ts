@@ -1,0 +1,33 @@
+import type { Config } from '../config.js'
+
+/** Delivers one verification code to one phone. */
+export interface SmsProvider {
+  readonly name: string
+  send(phone: string, code: string): Promise<void>
+}
+
+/**
+ * The development provider: the code goes to the server's standard output as one line, which is
+ * how a developer (and the browser tests) read it. This is the only place a code is ever written out.
+ */
+export const logProvider: SmsProvider = {
+  name: 'log',
+  async send(phone, code) {
+    console.log(`[sms] ${phone} ${code}`)
+  },
+}
+
+let override: SmsProvider | null = null
+
+/** Lets a test capture codes instead of reading them from the output. Pass null to restore. */
+export function useSmsProvider(provider: SmsProvider | null): void {
+  override = provider
+}
+
+export function smsProvider(config: Config): SmsProvider {
+  if (override) return override
+  switch (config.sms.provider) {
+    case 'log':
+      return logProvider
+  }
+}
