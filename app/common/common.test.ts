@@ -120,8 +120,8 @@ describe('wxPay and aliPay', () => {
   })
 
   it('fails without reaching the cashier when there is no order', async () => {
-    await expect(aliPay(null)).rejects.toBeInstanceOf(Error)
-    await expect(wxPay('text')).rejects.toBeInstanceOf(Error)
+    await expect(aliPay(null)).rejects.toHaveProperty('errMsg')
+    await expect(wxPay('text')).rejects.toHaveProperty('errMsg')
     expect(pay).not.toHaveBeenCalled()
   })
 

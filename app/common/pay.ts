@@ -3,7 +3,8 @@ import { pay } from '@/platform'
 export type PayProvider = 'wxpay' | 'alipay'
 
 function payWith(provider: PayProvider, order: unknown): Promise<void> {
-  if (order === null || typeof order !== 'object') return Promise.reject(new Error('支付订单无效'))
+  // Same failure shape as the cashier's own, so callers handle one kind.
+  if (order === null || typeof order !== 'object') return Promise.reject({ errMsg: 'pay:fail 支付订单无效' })
   // The marker goes last so that a field of the server's order can never redirect the payment.
   return pay({ ...order, provider })
 }
