@@ -1,0 +1,215 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
+import { mkdir, rename, rm } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { now } from '../db/index.js'
+import { authoriseForm, OssError, type Authorised } from '../services/ossPolicy.js'
+import { HARD_MAX_BYTES } from './kinds.js'
+import { objectPath } from './paths.js'
+
+/** Files still arriving live here, inside the storage folder so that the final rename is atomic. */
+const INCOMING = '.incoming'
+
+const xmlEscape = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+const requestId = (): string => randomBytes(12).toString('hex').toUpperCase()
+
+function hostId(req: FastifyRequest): string {
+  const h = req.headers.host
+  return typeof h === 'string' ? h : ''
+}
+
+function sendError(req: FastifyRequest, reply: FastifyReply, err: OssError): FastifyReply {
+  const id = requestId()
+  const body =
+    '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
+    `  <Code>${xmlEscape(err.code)}</Code>\n` +
+    `  <Message>${xmlEscape(err.message)}</Message>\n` +
+    `  <RequestId>${id}</RequestId>\n` +
+    `  <HostId>${xmlEscape(hostId(req))}</HostId>\n</Error>\n`
+  return reply.code(err.status).header('x-oss-request-id', id).type('application/xml').send(body)
+}
+
+const malformed = (why: string) => new OssError(400, 'MalformedPOSTRequest', `The body of your POST request is not well-formed multipart/form-data. ${why}`)
+const tooLarge = () => new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+const tooSmall = () => new OssError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
+
+/** Anything thrown while reading a form, in the store's terms; unexpected faults stay a 500. */
+function asOssError(err: unknown, req: FastifyRequest): OssError {
+  if (err instanceof OssError) return err
+  const e = err as { code?: string; statusCode?: number; message?: string }
+  if (e.code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge()
+  if (e.code === 'FST_FILES_LIMIT') return malformed('More than one file.')
+  if (typeof e.code === 'string' && (e.code.startsWith('FST_') || e.code.startsWith('FST_ERR_CTP'))) return malformed(e.code)
+  if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return malformed('')
+  // The form parser reports a broken body as a plain error.
+  if (e.message && /multipart|boundary|part|form|terminated|unexpected end/i.test(e.message)) return malformed('')
+  req.log.error({ err }, 'storage host fault')
+  return new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.')
+}
+
+/**
+ * Reads and drops what is left of a refused form, so that the client, still sending, gets to read
+ * the refusal instead of a reset connection. Past `limit` bytes the connection is simply closed.
+ */
+async function discardRest(raw: IncomingMessage, limit: number): Promise<void> {
+  if (raw.readableEnded || raw.destroyed) return
+  raw.unpipe()
+  await new Promise<void>((resolve) => {
+    let seen = 0
+    const done = () => {
+      raw.off('data', onData)
+      resolve()
+    }
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length
+      if (seen > limit) done()
+    }
+    raw.on('data', onData)
+    raw.once('end', done)
+    raw.once('close', done)
+    raw.once('error', done)
+    raw.resume()
+  })
+}
+
+interface Received {
+  tmp: string
+  bytes: number
+  md5: string
+}
+
+/** Streams the file into the incoming folder, refusing it the moment it grows past the limit. */
+async function receive(file: Readable & { truncated?: boolean }, auth: Authorised, root: string, done: (tmp: string) => void): Promise<Received> {
+  const dir = join(root, INCOMING)
+  await mkdir(dir, { recursive: true })
+  const tmp = join(dir, randomBytes(16).toString('hex'))
+  done(tmp)
+  const md5 = createHash('md5')
+  let bytes = 0
+  const meter = new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      bytes += chunk.length
+      if (bytes > auth.maxBytes) return cb(tooLarge())
+      md5.update(chunk)
+      cb(null, chunk)
+    },
+  })
+  try {
+    await pipeline(file, meter, createWriteStream(tmp, { flags: 'wx', mode: 0o644 }))
+  } catch (err) {
+    if (err instanceof OssError) throw err
+    const e = err as { code?: string }
+    if (e.code === 'ERR_STREAM_PREMATURE_CLOSE' || file.truncated) throw file.truncated ? tooLarge() : malformed('The file ended early.')
+    throw err
+  }
+  if (file.truncated) throw tooLarge()
+  if (bytes < auth.minBytes) throw tooSmall()
+  return { tmp, bytes, md5: md5.digest('hex').toUpperCase() }
+}
+
+/**
+ * The storage host: the form upload of the object store, answering in its terms (status and XML
+ * error body), so the app talks to it exactly as to a real bucket.
+ */
+export async function ossHost(app: FastifyInstance): Promise<void> {
+  const { storage } = app.config
+
+  await app.register(multipart, {
+    // The file is the part named "file" even when a client sends it without a file name.
+    isPartAFile: (name: string | undefined, _type: string | undefined, fileName: string | undefined) =>
+      fileName !== undefined || name?.toLowerCase() === 'file',
+    throwFileSizeLimit: true,
+    limits: { fieldNameSize: 200, fieldSize: 64 * 1024, fields: 64, files: 1, parts: 80, fileSize: HARD_MAX_BYTES },
+  })
+
+  // Errors raised before the handler runs (an unknown content type, say) are the store's too.
+  app.setErrorHandler((err, req, reply) => sendError(req, reply, asOssError(err, req)))
+
+  app.post('/oss', async (req, reply) => {
+    let tmp: string | null = null
+    try {
+      if (!req.isMultipart()) throw malformed('The content type must be multipart/form-data.')
+      const fields = new Map<string, string>()
+      let auth: Authorised | null = null
+      let received: Received | null = null
+      let sawFile = false
+
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (sawFile) throw malformed('More than one file.')
+          sawFile = true
+          if (part.fieldname.toLowerCase() !== 'file') {
+            part.file.resume()
+            throw new OssError(400, 'InvalidArgument', 'The file must be sent in the form field "file".')
+          }
+          // Every check that does not need the file's bytes happens before any are stored.
+          auth = authoriseForm(fields, storage, new Date(), HARD_MAX_BYTES)
+          if (!objectPath(storage.dir, auth.key)) throw new OssError(400, 'InvalidObjectName', 'The specified object name is not valid.')
+          const open = await app.db
+            .selectFrom('upload_keys')
+            .select('key')
+            .where('key', '=', auth.key)
+            .where('used_at', 'is', null)
+            .executeTakeFirst()
+          if (!open) throw new OssError(403, 'AccessDenied', 'The object key was not issued for an upload or has already been used.')
+          received = await receive(part.file, auth, storage.dir, (t) => (tmp = t))
+          continue
+        }
+        if (sawFile) throw new OssError(400, 'InvalidArgument', 'The file must be the last field of the form.')
+        const name = part.fieldname.toLowerCase()
+        if (part.fieldnameTruncated || part.valueTruncated) throw new OssError(400, 'InvalidArgument', `The form field ${name} is too long.`)
+        if (fields.has(name)) throw new OssError(400, 'InvalidArgument', `The form field ${name} appears more than once.`)
+        fields.set(name, typeof part.value === 'string' ? part.value : JSON.stringify(part.value))
+      }
+
+      if (!sawFile || !auth || !received) {
+        if (!fields.get('key')) throw new OssError(400, 'InvalidArgument', 'The form must carry a key field before the file.')
+        throw new OssError(400, 'InvalidArgument', 'The form must carry a file field.')
+      }
+
+      const target = objectPath(storage.dir, auth.key) as string
+      await mkdir(dirname(target), { recursive: true })
+      // Claiming the key and placing the file go together: of two forms racing with one key, one wins.
+      const claim = await app.db
+        .updateTable('upload_keys')
+        .set({ used_at: now() })
+        .where('key', '=', auth.key)
+        .where('used_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(claim.numUpdatedRows) !== 1) {
+        throw new OssError(403, 'AccessDenied', 'The object key was not issued for an upload or has already been used.')
+      }
+      try {
+        await rename(received.tmp, target)
+      } catch (err) {
+        await app.db.updateTable('upload_keys').set({ used_at: null }).where('key', '=', auth.key).execute()
+        throw err
+      }
+      tmp = null
+
+      const etag = `"${received.md5}"`
+      reply.header('etag', etag).header('x-oss-request-id', requestId())
+      if (auth.successStatus === 201) {
+        const body =
+          '<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse>\n' +
+          `  <Bucket>${xmlEscape(storage.bucket)}</Bucket>\n` +
+          `  <Location>${xmlEscape(`${storage.host}/${auth.key}`)}</Location>\n` +
+          `  <Key>${xmlEscape(auth.key)}</Key>\n` +
+          `  <ETag>${xmlEscape(etag)}</ETag>\n</PostResponse>\n`
+        return reply.code(201).type('application/xml').send(body)
+      }
+      return reply.code(auth.successStatus).send()
+    } catch (err) {
+      // Whatever arrived is gone before the refusal is on its way.
+      if (tmp) await rm(tmp, { force: true }).catch(() => {})
+      await discardRest(req.raw, HARD_MAX_BYTES)
+      return sendError(req, reply, asOssError(err, req))
+    }
+  })
+}
