@@ -41,7 +41,7 @@ export function createStore(): ShopStore {
       state.postageCoupon = {}
       state.filterCoupon = {}
     }
-    ;(state as Record<string, unknown>)[name] = value
+    ;(state as Record<keyof ShopState, unknown>)[name as keyof ShopState] = value
   }
 
   return { state: readonly(state) as DeepReadonly<ShopState>, commit }
