@@ -1,3 +1,123 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 
-export async function up(_db: Kysely<unknown>): Promise<void> {}
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await sql`CREATE TABLE videos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid INTEGER NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    url TEXT NOT NULL DEFAULT '',
+    video_url TEXT NOT NULL,
+    duration TEXT NOT NULL DEFAULT '',
+    is_free INTEGER NOT NULL DEFAULT 1 CHECK (is_free IN (0, 1)),
+    is_download INTEGER NOT NULL DEFAULT 0 CHECK (is_download IN (0, 1)),
+    virtual_coin INTEGER NOT NULL DEFAULT 0 CHECK (virtual_coin >= 0),
+    play_duration INTEGER NOT NULL DEFAULT 0 CHECK (play_duration >= 0),
+    give_balance INTEGER NOT NULL DEFAULT 0 CHECK (give_balance >= 0),
+    status INTEGER NOT NULL DEFAULT 0,
+    play_count INTEGER NOT NULL DEFAULT 0,
+    like_count INTEGER NOT NULL DEFAULT 0 CHECK (like_count >= 0),
+    collect_count INTEGER NOT NULL DEFAULT 0 CHECK (collect_count >= 0),
+    comment_count INTEGER NOT NULL DEFAULT 0 CHECK (comment_count >= 0),
+    forward_count INTEGER NOT NULL DEFAULT 0,
+    reward_total INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  )`.execute(db)
+  // The feed lists approved videos hottest first; a homepage lists one author's newest first.
+  await sql`CREATE INDEX videos_feed ON videos(status, play_count DESC, id DESC)`.execute(db)
+  await sql`CREATE INDEX videos_author ON videos(uid, status, id DESC)`.execute(db)
+
+  await sql`CREATE TABLE tags (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE,
+    type INTEGER NOT NULL DEFAULT 0,
+    created_by INTEGER REFERENCES users(id),
+    sort INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  )`.execute(db)
+  await sql`CREATE TABLE video_tags (
+    video_id INTEGER NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+    tag_id INTEGER NOT NULL REFERENCES tags(id),
+    sort INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (video_id, tag_id)
+  )`.execute(db)
+  await sql`CREATE INDEX video_tags_tag ON video_tags(tag_id, video_id)`.execute(db)
+
+  await sql`CREATE TABLE video_likes (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    video_id INTEGER NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, video_id)
+  )`.execute(db)
+  await sql`CREATE TABLE video_collects (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    video_id INTEGER NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+    is_special INTEGER NOT NULL DEFAULT 0 CHECK (is_special IN (0, 1)),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, video_id)
+  )`.execute(db)
+  await sql`CREATE INDEX video_collects_list ON video_collects(user_id, is_special, created_at DESC)`.execute(db)
+
+  await sql`CREATE TABLE video_comments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    video_id INTEGER NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    pid INTEGER NOT NULL DEFAULT 0,
+    root_id INTEGER NOT NULL DEFAULT 0,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  )`.execute(db)
+  await sql`CREATE INDEX video_comments_video ON video_comments(video_id, root_id, id)`.execute(db)
+
+  await sql`CREATE TABLE video_tips (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    video_id INTEGER NOT NULL REFERENCES videos(id),
+    from_uid INTEGER NOT NULL REFERENCES users(id),
+    to_uid INTEGER NOT NULL REFERENCES users(id),
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    created_at INTEGER NOT NULL,
+    CHECK (from_uid <> to_uid)
+  )`.execute(db)
+  await sql`CREATE INDEX video_tips_to ON video_tips(to_uid)`.execute(db)
+
+  await sql`CREATE TABLE video_purchases (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    video_id INTEGER NOT NULL REFERENCES videos(id),
+    price INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, video_id)
+  )`.execute(db)
+  await sql`CREATE TABLE video_watch_rewards (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    video_id INTEGER NOT NULL REFERENCES videos(id),
+    amount INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, video_id)
+  )`.execute(db)
+  await sql`CREATE TABLE video_plays (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    video_id INTEGER NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+    duration REAL NOT NULL,
+    position REAL NOT NULL,
+    created_at INTEGER NOT NULL
+  )`.execute(db)
+  await sql`CREATE INDEX video_plays_video ON video_plays(video_id)`.execute(db)
+  await sql`CREATE TABLE video_reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    video_id INTEGER NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+    content TEXT NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  )`.execute(db)
+  await sql`CREATE INDEX video_reports_status ON video_reports(status, id)`.execute(db)
+
+  await sql`CREATE TABLE banners (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL DEFAULT '',
+    img TEXT NOT NULL,
+    url TEXT NOT NULL DEFAULT '',
+    title TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  )`.execute(db)
+}

@@ -1,3 +1,126 @@
-/** Tables of the video area. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface VideoTables {}
+import type { Generated } from 'kysely'
+
+/** Review state of a video: only approved videos are listed and shown to others. */
+export const VIDEO_PENDING = 0
+export const VIDEO_APPROVED = 1
+export const VIDEO_REFUSED = 2
+
+/** Videos with their tags, the viewers' likes, collects, comments, tips, plays and reports. */
+export interface VideoTables {
+  videos: {
+    id: Generated<number>
+    uid: number
+    name: string
+    /** Media path of the cover picture. */
+    url: string
+    /** Media path of the video file. */
+    video_url: string
+    /** Length as the publisher reported it; shown as it stands. */
+    duration: string
+    /** 1 free, 0 paid. */
+    is_free: number
+    /** 0 downloading allowed, 1 not allowed. */
+    is_download: number
+    /** Price in coins of a paid video. */
+    virtual_coin: number
+    /** Seconds of watching that earn the watch reward; 0 for none. */
+    play_duration: number
+    /** Coins of the watch reward. */
+    give_balance: number
+    status: number
+    // Counters kept on the row, changed in the transaction that changes the rows they count.
+    play_count: number
+    like_count: number
+    collect_count: number
+    comment_count: number
+    forward_count: number
+    reward_total: number
+    created_at: number
+  }
+  tags: {
+    id: Generated<number>
+    name: string
+    /** 0 for the tags offered to everybody; otherwise the kind the creating page named. */
+    type: number
+    /** The user who added the tag, null for the offered tags. */
+    created_by: number | null
+    sort: number
+    created_at: number
+  }
+  video_tags: {
+    video_id: number
+    tag_id: number
+    sort: number
+  }
+  video_likes: {
+    user_id: number
+    video_id: number
+    created_at: number
+  }
+  /** One collect per user and video; is_special tells the kind. */
+  video_collects: {
+    user_id: number
+    video_id: number
+    is_special: number
+    created_at: number
+  }
+  video_comments: {
+    id: Generated<number>
+    video_id: number
+    user_id: number
+    /** The comment answered, 0 for a top-level comment. */
+    pid: number
+    /** The top-level comment of the thread, 0 for a top-level comment. */
+    root_id: number
+    content: string
+    created_at: number
+  }
+  video_tips: {
+    id: Generated<number>
+    video_id: number
+    from_uid: number
+    to_uid: number
+    amount: number
+    created_at: number
+  }
+  video_purchases: {
+    user_id: number
+    video_id: number
+    price: number
+    created_at: number
+  }
+  video_watch_rewards: {
+    user_id: number
+    video_id: number
+    amount: number
+    created_at: number
+  }
+  video_plays: {
+    id: Generated<number>
+    user_id: number
+    video_id: number
+    /** Seconds actually watched (seeking left out). */
+    duration: number
+    /** Last position in seconds. */
+    position: number
+    created_at: number
+  }
+  video_reports: {
+    id: Generated<number>
+    user_id: number
+    video_id: number
+    content: string
+    /** 0 waiting for moderation. */
+    status: number
+    created_at: number
+  }
+  banners: {
+    id: Generated<number>
+    /** The place the banner is shown, e.g. "首页banner". */
+    name: string
+    img: string
+    url: string
+    title: string
+    sort: number
+  }
+}

@@ -1,0 +1,82 @@
+import { sql } from 'kysely'
+import { now, type Db } from '../db/index.js'
+import { Refusal } from '../http/envelope.js'
+import { visibleVideo } from './videos.js'
+
+export const COMMENT_MAX = 500
+export const EMPTY_COMMENT = '请输入评论内容'
+export const NO_SUCH_COMMENT = '回复的评论不存在'
+
+export interface CommentRecord {
+  id: number
+  user: { id: number; nick: string; avatar_url: string }
+  time: string
+  content: string
+  children: CommentRecord[]
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Comment times read in China Standard Time, whatever the server's own zone. */
+export function commentTime(seconds: number): string {
+  const d = new Date((seconds + 8 * 3600) * 1000)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+}
+
+/**
+ * A video's comments, newest first, each with all the replies of its thread in the order they
+ * were written. Without `limit` every comment comes at once.
+ */
+export async function commentList(db: Db, videoId: number, viewerId: number | null, page = 1, limit?: number) {
+  const video = await visibleVideo(db, videoId, viewerId)
+  const select = () =>
+    db
+      .selectFrom('video_comments as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(['c.id', 'c.root_id', 'c.content', 'c.created_at', 'u.id as uid', 'u.nick', 'u.avatar_url'])
+      .where('c.video_id', '=', videoId)
+  let top = select().where('c.pid', '=', 0).orderBy('c.id', 'desc')
+  if (limit) top = top.limit(limit).offset((page - 1) * limit)
+  const roots = await top.execute()
+  const replies = roots.length
+    ? await select()
+        .where('c.root_id', 'in', roots.map((r) => r.id))
+        .orderBy('c.id', 'asc')
+        .execute()
+    : []
+  const record = (r: (typeof roots)[number]): CommentRecord => ({
+    id: r.id,
+    user: { id: r.uid, nick: r.nick, avatar_url: r.avatar_url },
+    time: commentTime(r.created_at),
+    content: r.content,
+    children: [],
+  })
+  const byId = new Map(roots.map((r) => [r.id, record(r)]))
+  for (const r of replies) byId.get(r.root_id)?.children.push(record(r))
+  return { data: [...byId.values()], totalCount: video.comment_count }
+}
+
+/**
+ * Adds a comment, or a reply when `commentId` names a comment of the same video. A reply to a
+ * reply joins the thread of the comment at its top.
+ */
+export async function addComment(db: Db, userId: number, videoId: number, content: string, commentId: number) {
+  await visibleVideo(db, videoId, userId)
+  if (content.length === 0) throw new Refusal(EMPTY_COMMENT)
+  if ([...content].length > COMMENT_MAX) throw new Refusal(`评论不能超过${COMMENT_MAX}字`)
+  let rootId = 0
+  if (commentId > 0) {
+    const parent = await db.selectFrom('video_comments').select(['id', 'video_id', 'root_id']).where('id', '=', commentId).executeTakeFirst()
+    if (!parent || parent.video_id !== videoId) throw new Refusal(NO_SUCH_COMMENT)
+    rootId = parent.root_id || parent.id
+  }
+  return db.transaction().execute(async (trx) => {
+    const r = await trx
+      .insertInto('video_comments')
+      .values({ video_id: videoId, user_id: userId, pid: commentId, root_id: rootId, content, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx.updateTable('videos').set({ comment_count: sql`comment_count + 1` }).where('id', '=', videoId).execute()
+    return { id: r.id }
+  })
+}

@@ -1,0 +1,90 @@
+import { sql } from 'kysely'
+import { now, type Db } from '../db/index.js'
+import { VIDEO_APPROVED } from '../db/tables/video.js'
+import { Refusal } from '../http/envelope.js'
+import { VIDEO_COLUMNS, videoRecords } from './videos.js'
+
+export const TAG_MAX = 10
+
+/** The tags offered to everybody, then the ones the viewer added, in their order. */
+export async function tagList(db: Db, viewerId: number | null) {
+  return db
+    .selectFrom('tags')
+    .select(['id', 'name', 'type'])
+    .where((eb) => (viewerId === null ? eb('created_by', 'is', null) : eb.or([eb('created_by', 'is', null), eb('created_by', '=', viewerId)])))
+    .orderBy(sql`created_by IS NOT NULL`)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+/** Adds a tag by name; a name that exists already gives the existing tag. */
+export async function addTag(db: Db, userId: number, rawName: string, type: number) {
+  const name = rawName.trim()
+  if (!name) throw new Refusal('请输入标签')
+  if ([...name].length > TAG_MAX) throw new Refusal(`标签不能超过${TAG_MAX}个字`)
+  await db
+    .insertInto('tags')
+    .values({ name, type, created_by: userId, sort: 0, created_at: now() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  return db.selectFrom('tags').select(['id', 'name', 'type']).where('name', '=', name).executeTakeFirstOrThrow()
+}
+
+/**
+ * Users ranked by the coins they received as tips, with the forwards of their approved videos.
+ * Ties go to the user who joined first.
+ */
+export async function rewardList(db: Db, page: number, limit: number) {
+  const rows = await db
+    .selectFrom('video_tips as t')
+    .innerJoin('users as u', 'u.id', 't.to_uid')
+    .select((eb) => [
+      'u.id',
+      'u.nick',
+      'u.avatar_url',
+      eb.fn.sum<number>('t.amount').as('reward'),
+      eb
+        .selectFrom('videos as v')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('v.forward_count'), e.lit(0)).as('f'))
+        .whereRef('v.uid', '=', 'u.id')
+        .where('v.status', '=', VIDEO_APPROVED)
+        .as('forward'),
+    ])
+    .groupBy('u.id')
+    .orderBy('reward', 'desc')
+    .orderBy('u.id')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return rows.map((r) => ({ id: r.id, nick: r.nick, avatar_url: r.avatar_url, reward: Number(r.reward), forward: Number(r.forward ?? 0) }))
+}
+
+/** The viewer's collected videos of one kind, the latest collected first. */
+export async function collectList(db: Db, userId: number, special: boolean, page: number, limit: number) {
+  const mine = db
+    .selectFrom('video_collects as c')
+    .innerJoin('videos as v', 'v.id', 'c.video_id')
+    .where('c.user_id', '=', userId)
+    .where('c.is_special', '=', special ? 1 : 0)
+    .where((eb) => eb.or([eb('v.status', '=', VIDEO_APPROVED), eb('v.uid', '=', userId)]))
+  const [rows, count] = await Promise.all([
+    mine
+      .innerJoin('users as u', 'u.id', 'v.uid')
+      .select([...VIDEO_COLUMNS])
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.video_id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute(),
+    mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { data: await videoRecords(db, rows, userId), totalCount: Number(count.n) }
+}
+
+/** The banners of one place (all places when none is named), in their order. */
+export async function bannerList(db: Db, name: string) {
+  let q = db.selectFrom('banners').select(['id', 'name', 'img', 'url', 'title'])
+  if (name) q = q.where('name', '=', name)
+  return q.orderBy('sort').orderBy('id').execute()
+}

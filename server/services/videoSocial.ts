@@ -1,0 +1,128 @@
+import { sql } from 'kysely'
+import { now, type Db } from '../db/index.js'
+import { Refusal } from '../http/envelope.js'
+import { visibleVideo } from './videos.js'
+
+export const CANNOT_FOLLOW_SELF = '不能关注自己'
+export const NO_SUCH_USER = '用户不存在'
+
+/** Likes or unlikes a video; repeating either changes nothing. Returns the like count. */
+export async function changeLike(db: Db, userId: number, videoId: number, like: boolean): Promise<{ likeCount: number; isLike: boolean }> {
+  await visibleVideo(db, videoId, userId)
+  return db.transaction().execute(async (trx) => {
+    if (like) {
+      const r = await trx
+        .insertInto('video_likes')
+        .values({ user_id: userId, video_id: videoId, created_at: now() })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst()
+      if (Number(r.numInsertedOrUpdatedRows ?? 0) === 1) {
+        await trx.updateTable('videos').set({ like_count: sql`like_count + 1` }).where('id', '=', videoId).execute()
+      }
+    } else {
+      const r = await trx.deleteFrom('video_likes').where('user_id', '=', userId).where('video_id', '=', videoId).executeTakeFirst()
+      if (Number(r.numDeletedRows) === 1) {
+        await trx.updateTable('videos').set({ like_count: sql`like_count - 1` }).where('id', '=', videoId).execute()
+      }
+    }
+    const v = await trx.selectFrom('videos').select('like_count').where('id', '=', videoId).executeTakeFirstOrThrow()
+    return { likeCount: v.like_count, isLike: like }
+  })
+}
+
+/**
+ * Collects a video plainly or as special, or removes the collect. A user collects a video once:
+ * collecting again in the other kind changes the kind, not the count; removing removes either kind.
+ */
+export async function changeCollect(
+  db: Db,
+  userId: number,
+  videoId: number,
+  collect: boolean,
+  special: boolean,
+): Promise<{ collectCount: number; isCollect: boolean; isSpecial: boolean }> {
+  await visibleVideo(db, videoId, userId)
+  return db.transaction().execute(async (trx) => {
+    const mine = trx.selectFrom('video_collects').select('is_special').where('user_id', '=', userId).where('video_id', '=', videoId)
+    const had = await mine.executeTakeFirst()
+    if (collect && !had) {
+      await trx.insertInto('video_collects').values({ user_id: userId, video_id: videoId, is_special: special ? 1 : 0, created_at: now() }).execute()
+      await trx.updateTable('videos').set({ collect_count: sql`collect_count + 1` }).where('id', '=', videoId).execute()
+    } else if (collect && had && had.is_special !== (special ? 1 : 0)) {
+      await trx
+        .updateTable('video_collects')
+        .set({ is_special: special ? 1 : 0, created_at: now() })
+        .where('user_id', '=', userId)
+        .where('video_id', '=', videoId)
+        .execute()
+    } else if (!collect && had) {
+      await trx.deleteFrom('video_collects').where('user_id', '=', userId).where('video_id', '=', videoId).execute()
+      await trx.updateTable('videos').set({ collect_count: sql`collect_count - 1` }).where('id', '=', videoId).execute()
+    }
+    const v = await trx.selectFrom('videos').select('collect_count').where('id', '=', videoId).executeTakeFirstOrThrow()
+    const now_ = await mine.executeTakeFirst()
+    return { collectCount: v.collect_count, isCollect: !!now_, isSpecial: now_?.is_special === 1 }
+  })
+}
+
+/** Follows or unfollows a user; never oneself. Repeating either changes nothing. */
+export async function changeFollow(db: Db, userId: number, followId: number, follow: boolean): Promise<{ isFollow: boolean }> {
+  if (followId === userId) throw new Refusal(CANNOT_FOLLOW_SELF)
+  const other = await db.selectFrom('users').select('id').where('id', '=', followId).executeTakeFirst()
+  if (!other) throw new Refusal(NO_SUCH_USER)
+  if (follow) {
+    await db
+      .insertInto('follows')
+      .values({ user_id: userId, follow_user_id: followId, created_at: now() })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  } else {
+    await db.deleteFrom('follows').where('user_id', '=', userId).where('follow_user_id', '=', followId).execute()
+  }
+  return { isFollow: follow }
+}
+
+/** Raises a video's forward or play counter. */
+export async function countForwardOrPlay(db: Db, viewerId: number, videoId: number, kind: 'forward' | 'play') {
+  await visibleVideo(db, videoId, viewerId)
+  const r = await db
+    .updateTable('videos')
+    .set(kind === 'forward' ? { forward_count: sql`forward_count + 1` } : { play_count: sql`play_count + 1` })
+    .where('id', '=', videoId)
+    .returning(['forward_count', 'play_count'])
+    .executeTakeFirstOrThrow()
+  return { forward: r.forward_count, play_count: r.play_count }
+}
+
+/** Records what a viewer watched of a video and counts the play. */
+export async function recordPlay(db: Db, userId: number, videoId: number, duration: number, position: number) {
+  await visibleVideo(db, videoId, userId)
+  const clamp = (n: number) => Math.min(Math.max(Number.isFinite(n) ? n : 0, 0), 24 * 3600)
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('video_plays')
+      .values({ user_id: userId, video_id: videoId, duration: clamp(duration), position: clamp(position), created_at: now() })
+      .execute()
+    const r = await trx
+      .updateTable('videos')
+      .set({ play_count: sql`play_count + 1` })
+      .where('id', '=', videoId)
+      .returning('play_count')
+      .executeTakeFirstOrThrow()
+    return { play_count: r.play_count }
+  })
+}
+
+export const REPORT_MAX = 500
+
+/** Keeps a viewer's report about a video for the moderators. */
+export async function addReport(db: Db, userId: number, videoId: number, content: string) {
+  await visibleVideo(db, videoId, userId)
+  if ([...content].length > REPORT_MAX) throw new Refusal(`举报内容不能超过${REPORT_MAX}字`)
+  const r = await db
+    .insertInto('video_reports')
+    .values({ user_id: userId, video_id: videoId, content, status: 0, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id: r.id }
+}
