@@ -253,6 +253,12 @@ describe('storage host form upload', () => {
     expect(res.statusCode).toBe(204)
   })
 
+  it('accepts a bucket field that names this bucket', async () => {
+    const p = await issue()
+    const res = await post([{ name: 'bucket', value: app.config.storage.bucket }, ...appForm(p)])
+    expect(res.statusCode).toBe(204)
+  })
+
   it.each([
     ['200', 200],
     ['204', 204],
@@ -316,5 +322,26 @@ describe('storage host form upload', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('video/mp4')
     expect(res.rawPayload.equals(video)).toBe(true)
+  })
+})
+
+describe('storage host for a page on another origin', () => {
+  it('lets a configured app origin read the answers, and no other', async () => {
+    const other = await build({ corsOrigins: ['capacitor://localhost'] })
+    try {
+      const { token: t } = await userWithToken(other)
+      const p = (await call(other, '/getUploadParams', { extension: 'png' }, t)).data
+      const { payload, headers } = multipartBody(appForm(p))
+      const okRes = await other.inject({ method: 'POST', url: '/oss', headers: { ...headers, origin: 'capacitor://localhost' }, payload })
+      expect(okRes.statusCode).toBe(204)
+      expect(okRes.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+      const refused = await other.inject({ method: 'POST', url: '/oss', headers: { ...headers, origin: 'capacitor://localhost' }, payload })
+      expect(refused.statusCode).toBe(403)
+      expect(refused.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+      const stranger = await other.inject({ method: 'POST', url: '/oss', headers: { ...headers, origin: 'https://evil.example' }, payload })
+      expect(stranger.headers['access-control-allow-origin']).toBeUndefined()
+    } finally {
+      await other.close()
+    }
   })
 })

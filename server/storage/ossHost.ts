@@ -48,7 +48,7 @@ function asOssError(err: unknown, req: FastifyRequest): OssError {
   if (typeof e.code === 'string' && (e.code.startsWith('FST_') || e.code.startsWith('FST_ERR_CTP'))) return malformed(e.code)
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return malformed('')
   // The form parser reports a broken body as a plain error.
-  if (e.message && /multipart|boundary|part|form|terminated|unexpected end/i.test(e.message)) return malformed('')
+  if (e.message && /^(Multipart:|Unexpected end of|Malformed part header)|terminated early/.test(e.message)) return malformed('')
   req.log.error({ err }, 'storage host fault')
   return new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.')
 }
