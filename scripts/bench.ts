@@ -5,7 +5,9 @@
  */
 import type { Browser } from '@playwright/test'
 import { FIRST_CARD, homeFirstCard } from './bench/first-card.js'
+import { loopbackFloor } from './bench/floor.js'
 import { launch } from './bench/browser.js'
+import { chromiumPath } from '../e2e/chromium.js'
 import { load, type Load, type LoadRequest } from './bench/load.js'
 import { prepareManyVideos } from './bench/many-videos.js'
 import { fmt, table, type Figure } from './bench/report.js'
@@ -39,6 +41,7 @@ const WEIGHT_FIGURES: Omit<Figure, 'value'>[] = [
 ]
 const CARD_FIGURE: Omit<Figure, 'value'> = { name: 'home first card, 4x CPU, median of 5', unit: 'ms', target: 740 }
 const INFO_FIGURE: Omit<Figure, 'value'> = { name: 'userInfo p99 at 1000 req/s', unit: 'ms', target: 5, sense: 'below' }
+const FLOOR_FIGURE: Omit<Figure, 'value'> = { name: 'trivial server p99 at 1000 req/s', unit: 'ms' }
 const LIST_FIGURE: Omit<Figure, 'value'> = { name: `getList p99 at 500 req/s, ${MANY_VIDEOS / 1000}k videos`, unit: 'ms', target: 10, sense: 'below' }
 
 /** The p99 counts only if the server kept up with the offered rate. */
@@ -67,9 +70,11 @@ async function main(): Promise<void> {
   if (server) {
     const url = (server as RunningServer).url
     let browser: Browser | null = null
-    if (built) await part('browser', [...WEIGHT_FIGURES, CARD_FIGURE], async () => {
-      browser = await launch()
-    })
+    if (built)
+      await part('browser', [...WEIGHT_FIGURES, CARD_FIGURE], async () => {
+        browser = await launch()
+        say(`   ${chromiumPath()} ${(browser as Browser).version()}`)
+      })
     if (browser) {
       const b = browser as Browser
       await part('first-page weight (/#/pages/index/index, phone 390x844)', WEIGHT_FIGURES, async () => {
@@ -98,6 +103,12 @@ async function main(): Promise<void> {
     })
     await (server as RunningServer).stop()
   }
+
+  await part('loopback floor (a trivial node:http server, same load: 1000 req/s, 10 connections, 10 s)', [FLOOR_FIGURE], async () => {
+    const r = await loopbackFloor(1000)
+    printLoad(r)
+    figures.push({ ...FLOOR_FIGURE, value: r.p99, note: 'what this machine costs before any of our code' })
+  })
 
   await part(`getList under load (POST /index/video/listJson, ${MANY_VIDEOS} videos, 500 req/s, 10 s)`, [LIST_FIGURE], async () => {
     const dir = tempDataDir('videos')

@@ -23,6 +23,8 @@ export interface Load {
  * Drives POST /index<path> at a fixed overall rate on loopback. Each connection cycles through
  * the request list, so a list of varied bodies measures more than one cached plan. Latencies are
  * kept at full resolution here, since autocannon's histogram rounds to whole milliseconds.
+ * autocannon keeps the rate per connection and second: each connection sends its share back to
+ * back and then waits for the next second, so the figures include the queue of those bursts.
  */
 export async function load(url: string, requests: LoadRequest[], opts: { rate: number; token?: string; seconds?: number; connections?: number }): Promise<Load> {
   const headers: Record<string, string> = { 'content-type': 'application/json', ...(opts.token ? { token: opts.token } : {}) }

@@ -3,8 +3,8 @@ export interface Figure {
   name: string
   value: number | null
   unit: string
-  /** The figure passes when it is at most (or, for 'min', at least) the target. */
-  target: number
+  /** The figure passes when it is at most (or, for 'min', at least; for 'below', under) the target; none for a reference figure. */
+  target?: number
   sense?: 'max' | 'min' | 'below'
   /** Why the figure is missing, or a short remark. */
   note?: string
@@ -13,6 +13,7 @@ export interface Figure {
 }
 
 export function verdict(f: Figure): 'PASS' | 'FAIL' | 'n/a' {
+  if (f.target === undefined) return 'n/a'
   if (f.value === null || Number.isNaN(f.value)) return 'n/a'
   if (f.failed) return 'FAIL'
   const okay = f.sense === 'min' ? f.value >= f.target : f.sense === 'below' ? f.value < f.target : f.value <= f.target
@@ -30,8 +31,8 @@ export function table(figures: Figure[]): string {
     ...figures.map((f) => [
       f.name,
       f.value === null ? '-' : `${fmt(f.value, f.unit === 'ms' && f.value < 100 ? 2 : 1)} ${f.unit}`,
-      `${f.sense === 'min' ? '≥' : f.sense === 'below' ? '<' : '≤'} ${f.target} ${f.unit}`,
-      verdict(f),
+      f.target === undefined ? '' : `${f.sense === 'min' ? '≥' : f.sense === 'below' ? '<' : '≤'} ${f.target} ${f.unit}`,
+      f.target === undefined ? 'info' : verdict(f),
       f.note ?? '',
     ]),
   ]

@@ -58,6 +58,7 @@ export function serverEnv(dataDir: string, port: number): Record<string, string>
     ORVELA_RATE_CODE_PER_MINUTE: '1000',
     ORVELA_RATE_LOGIN_PER_MINUTE: '1000',
     ORVELA_SMS_IP_DAILY_CAP: '10000',
+    ORVELA_RATE_USAGE_PER_MINUTE: '100000',
   }
 }
 
