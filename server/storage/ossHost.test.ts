@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto'
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -342,6 +343,25 @@ describe('storage host for a page on another origin', () => {
       expect(stranger.headers['access-control-allow-origin']).toBeUndefined()
     } finally {
       await other.close()
+    }
+  })
+})
+
+describe('storage host start', () => {
+  it('drops files a stopped server left half-received, and only old ones', async () => {
+    const media = mkdtempSync(join(tmpdir(), 'orvela-media-'))
+    const incoming = join(media, '.incoming')
+    mkdirSync(incoming)
+    writeFileSync(join(incoming, 'old'), 'x')
+    writeFileSync(join(incoming, 'recent'), 'x')
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600 * 1000)
+    utimesSync(join(incoming, 'old'), twoDaysAgo, twoDaysAgo)
+    const started = await build({}, { ORVELA_STORAGE_DIR: media })
+    try {
+      expect(readdirSync(incoming)).toEqual(['recent'])
+    } finally {
+      await started.close()
+      rmSync(media, { recursive: true, force: true })
     }
   })
 })
