@@ -67,9 +67,9 @@ export function uploadKindFor(extension: string, requested?: string): { kind: Up
   const named = (requested ?? '').trim().toLowerCase()
   if (named) {
     if (!isUploadKind(named)) return { refusal: '不支持的上传类型' }
-    const spec = UPLOAD_KINDS[named]
-    if (!(spec.extensions as readonly string[]).includes(ext)) {
-      return { refusal: `${spec.label}只支持 ${spec.extensions.join('、')} 格式的文件` }
+    const allowed = UPLOAD_KINDS[named]
+    if (!(allowed.extensions as readonly string[]).includes(ext)) {
+      return { refusal: `${allowed.label}只支持 ${allowed.extensions.join('、')} 格式的文件` }
     }
     return { kind: named, ext }
   }
