@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { loadConfig } from '../config.js'
 import { build } from '../test-helper.js'
 import { consumeCode, EXPIRED_CODE, issueCode, VOID_CODE, WRONG_CODE } from './codes.js'
 
@@ -120,6 +124,21 @@ describe('caps per client address and overall', () => {
       await expect(issueCode(app.db, app.config, phone(), '10.0.0.4')).rejects.toThrow('短信服务繁忙')
     } finally {
       await app.close()
+    }
+  })
+})
+
+describe('the code secret', () => {
+  it('is kept in the data folder in development and required in production', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvela-secret-'))
+    try {
+      const first = loadConfig({ ORVELA_DATA_DIR: dir }).codeSecret
+      expect(first.length).toBeGreaterThanOrEqual(32)
+      expect(loadConfig({ ORVELA_DATA_DIR: dir }).codeSecret).toBe(first)
+      expect(loadConfig({ ORVELA_DATA_DIR: dir, ORVELA_CODE_SECRET: 'set' }).codeSecret).toBe('set')
+      expect(() => loadConfig({ NODE_ENV: 'production', ORVELA_DATA_DIR: dir, ORVELA_OSS_ACCESS_KEY_SECRET: 'x' })).toThrow('ORVELA_CODE_SECRET')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })
