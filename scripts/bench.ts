@@ -11,6 +11,7 @@ import { chromiumPath } from '../e2e/chromium.js'
 import { load, type Load, type LoadRequest } from './bench/load.js'
 import { prepareManyVideos } from './bench/many-videos.js'
 import { fmt, table, type Figure } from './bench/report.js'
+import { median } from './bench/stats.js'
 import { api, demoToken, ensureBuilt, startServer, tempDataDir, type RunningServer } from './bench/server.js'
 import { firstPageWeight } from './bench/weight.js'
 
@@ -80,7 +81,8 @@ async function main(): Promise<void> {
       await part('first-page weight (/#/pages/index/index, phone 390x844)', WEIGHT_FIGURES, async () => {
         const w = await firstPageWeight(b, url)
         const total = kb(w.js + w.css)
-        say(`   JS ${fmt(kb(w.js))} KB   CSS ${fmt(kb(w.css))} KB   total ${fmt(total)} KB gzip   (${w.files} files, ${fmt(kb(w.rawJs + w.rawCss))} KB raw; ${w.how})`)
+        say(`   JS ${fmt(kb(w.js))} KB   CSS ${fmt(kb(w.css))} KB   total ${fmt(total)} KB gzip   (${w.files.length} files, ${fmt(kb(w.rawJs + w.rawCss))} KB raw; ${w.how})`)
+        say(`   by file: ${w.files.map((f) => `${f.name} ${fmt(kb(f.gz))}`).join(', ')}`)
         say(`   first page JS+CSS ≤ 80 KB gzip (issue: spine): ${total <= 80 ? 'PASS' : 'FAIL'}`)
         say(`   home page JS+CSS ≤ 100 KB gzip: ${total <= 100 ? 'PASS' : 'FAIL'}`)
         figures.push({ ...WEIGHT_FIGURES[0], value: total }, { ...WEIGHT_FIGURES[1], value: total })
@@ -118,7 +120,11 @@ async function main(): Promise<void> {
     const many = await startServer(dir)
     try {
       const requests = await listRequests(many.url)
-      say(`   ${requests.length} request shapes: ${requests.map(describe).join('; ')}`)
+      say(`   ${requests.length} request shapes, one at a time (median / max of 20 after 5 to warm up):`)
+      for (const r of requests) {
+        const t = await sequential(many.url, r, 20)
+        say(`     ${`${fmt(t.median, 2)} / ${fmt(t.max, 2)} ms`.padEnd(18)} ${describe(r)}`)
+      }
       const r = await load(many.url, requests, { rate: 500 })
       printLoad(r)
       figures.push(loadFigure(LIST_FIGURE, r, 500))
@@ -129,6 +135,18 @@ async function main(): Promise<void> {
 
   say('\n== summary')
   say(table(figures))
+}
+
+/** Latency of one request shape with nothing else running: tells a slow query from a busy server. */
+async function sequential(url: string, r: LoadRequest, n: number): Promise<{ median: number; max: number }> {
+  for (let i = 0; i < 5; i++) await api(url, r.path, r.body)
+  const times: number[] = []
+  for (let i = 0; i < n; i++) {
+    const t = performance.now()
+    await api(url, r.path, r.body)
+    times.push(performance.now() - t)
+  }
+  return { median: median(times), max: Math.max(...times) }
 }
 
 function describe(r: LoadRequest): string {

@@ -8,7 +8,7 @@ export interface Weight {
   /** Bytes before compression, for the detail line. */
   rawJs: number
   rawCss: number
-  files: number
+  files: { name: string; gz: number }[]
   /** How the size was taken: our own gzip, or what the server sent compressed. */
   how: string
 }
@@ -28,20 +28,21 @@ function kind(res: Response): 'js' | 'css' | null {
 export async function firstPageWeight(browser: Browser, url: string): Promise<Weight> {
   const context = await browser.newContext({ ...PHONE, baseURL: url })
   const page = await context.newPage()
-  const seen = new Map<string, Promise<{ k: 'js' | 'css'; gz: number; raw: number; compressed: boolean }>>()
+  const seen = new Map<string, Promise<{ name: string; k: 'js' | 'css'; gz: number; raw: number; compressed: boolean }>>()
   page.on('response', (res) => {
     const k = kind(res)
     if (!k || seen.has(res.url()) || res.status() !== 200) return
     seen.set(
       res.url(),
       (async () => {
+        const name = new URL(res.url()).pathname.split('/').pop() || res.url()
         const body = await res.body()
         const encoding = res.headers()['content-encoding']
         if (encoding && encoding !== 'identity') {
           const sizes = await res.request().sizes()
-          return { k, gz: sizes.responseBodySize, raw: body.length, compressed: true }
+          return { name, k, gz: sizes.responseBodySize, raw: body.length, compressed: true }
         }
-        return { k, gz: gzipSync(body, { level: 9 }).length, raw: body.length, compressed: false }
+        return { name, k, gz: gzipSync(body, { level: 9 }).length, raw: body.length, compressed: false }
       })(),
     )
   })
@@ -54,7 +55,7 @@ export async function firstPageWeight(browser: Browser, url: string): Promise<We
       css: sum('css', 'gz'),
       rawJs: sum('js', 'raw'),
       rawCss: sum('css', 'raw'),
-      files: all.length,
+      files: all.map(({ name, gz }) => ({ name, gz })).sort((a, b) => b.gz - a.gz),
       how: all.some((x) => x.compressed) ? 'as transferred (server compresses)' : 'gzip -9 of each body',
     }
   } finally {
