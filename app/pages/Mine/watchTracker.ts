@@ -1,3 +1,5 @@
+import { reactive } from 'vue'
+
 /** A time update further than this from the last one is a jump made by seeking. */
 export const SEEK_THRESHOLD_S = 1
 /** A video the viewer may not watch plays this far, then gives way to the payment notice. */
@@ -10,7 +12,7 @@ const twoDecimals = (n: number) => Math.round(n * 100) / 100
  * seeking are summed apart (`dragTime`) so that the report can leave them out.
  */
 export function createWatchTracker() {
-  const state = {
+  const state = reactive({
     /** Last position in seconds, two decimals; '' until the first update. */
     currentTime: '' as number | '',
     /** Sum of the seeking jumps, forward positive; '' until the second update. */
@@ -18,7 +20,7 @@ export function createWatchTracker() {
     flag: true,
     /** The preview is over; never goes back. */
     vip: false,
-  }
+  })
 
   function setCurrent(p: number) {
     state.currentTime = p

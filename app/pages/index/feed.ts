@@ -47,8 +47,11 @@ export function createFeed(deps: FeedDeps) {
     pageLimit: 5,
     showpopup: false,
     triggered: false,
-    /** A video list request is on its way (the endless list asks for no more meanwhile). */
-    loading: false,
+    /**
+     * A video list request is on its way (the endless list asks for no more meanwhile). True from
+     * the start, so the grid does not flash its empty state before the first answer.
+     */
+    loading: true,
     /** The video tab met an empty page: its end asks for nothing more until a pull or a reset. */
     finished: false,
   })
