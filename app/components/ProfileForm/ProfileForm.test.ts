@@ -13,7 +13,7 @@ vi.mock('vant/es/date-picker/style/index', () => ({}))
 vi.mock('@/platform', () => ({ media: {}, navigator: {}, ui: { toast: vi.fn(), loading: vi.fn(), hideLoading: vi.fn() } }))
 
 import ProfileForm from './ProfileForm.vue'
-import { useProfileForm } from './profileForm'
+import { useProfileForm } from './useProfileForm'
 
 const ok = (data: unknown) => Promise.resolve({ code: 0, msg: '', data })
 

@@ -15,7 +15,7 @@ const platform = vi.hoisted(() => ({
 vi.mock('@/api/api', () => api)
 vi.mock('@/platform', () => platform)
 
-import { afterSave, useProfileForm } from './profileForm'
+import { afterSave, useProfileForm } from './useProfileForm'
 
 const ok = (data: unknown) => Promise.resolve({ code: 0, msg: '', data })
 const deferred = <T>() => {
