@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { appStatic } from './scripts/vite-app-static.js'
+import { iconFontAsFile } from './scripts/vite-icon-font.js'
 
 // Only these two settings reach the app; everything else under ORVELA_ stays on the server.
 const origins = {
@@ -17,7 +18,7 @@ export default defineConfig({
   publicDir: false,
   envPrefix: 'VITE_APP_',
   define: origins,
-  plugins: [appStatic(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [appStatic(), iconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
   build: { outDir: '../dist/app', emptyOutDir: true, target: 'es2020' },
   server: { host: '127.0.0.1', proxy: { '/index': 'http://127.0.0.1:8080' } },
