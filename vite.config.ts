@@ -17,7 +17,13 @@ export default defineConfig({
   base: './',
   publicDir: false,
   envPrefix: 'VITE_APP_',
-  define: origins,
+  define: {
+    ...origins,
+    // Every component uses setup(); leaving the options API out makes the runtime smaller.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   plugins: [appStatic(), iconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
   build: { outDir: '../dist/app', emptyOutDir: true, target: 'es2020' },
