@@ -1,0 +1,179 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const { log, reports } = vi.hoisted(() => ({ log: [] as string[], reports: [] as string[] }))
+
+vi.mock('@/api/login', () => ({
+  loginTime: vi.fn(() => (reports.push('loginTime'), Promise.resolve({ code: 0 }))),
+  // A refused report must not become an unhandled rejection.
+  exitTime: vi.fn(() => (reports.push('exitTime'), Promise.reject('未登录'))),
+}))
+
+vi.mock('@/pages', () => {
+  // Built when first opened, like a real page chunk; importing the hooks any earlier would wait
+  // on this very mock.
+  const page = (name: string) => async () => {
+    const { defineComponent, h, ref } = await import('vue')
+    const hooks = await import('./hooks')
+    const component = defineComponent({
+      name: `Fake-${name}`,
+      setup() {
+        const taps = ref(0)
+        hooks.onLoad((q) => void log.push(`${name} load${Object.keys(q).length ? ' ' + JSON.stringify(q) : ''}`))
+        hooks.onShow(() => void log.push(`${name} show`))
+        hooks.onHide(() => void log.push(`${name} hide`))
+        hooks.onReady(() => void log.push(`${name} ready`))
+        hooks.onUnload(() => void log.push(`${name} unload`))
+        hooks.onPullDownRefresh(() => void log.push(`${name} refresh`))
+        return () => h('button', { class: `tap-${name}`, onClick: () => taps.value++ }, `${name}:${taps.value}`)
+      },
+    })
+    return { default: component }
+  }
+  const pages = [
+    { path: '/pages/index/index', component: page('home'), title: '首页', customTop: true },
+    { path: '/pages/a/a', component: page('a'), title: '页面A', pullDownRefresh: true },
+    { path: '/pages/b/b', component: page('b'), title: '页面B' },
+    { path: '/pages/broken/broken', component: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), title: '坏' },
+  ]
+  return { pages, HOME: '/pages/index/index', findPage: (p: string) => pages.find((d) => d.path === p) }
+})
+
+import App from '@/App.vue'
+import { RELOAD_MARK } from './chunk'
+import { navigator, startNavigation } from './index'
+import { refreshAppVisibility } from './appstate'
+
+function setVisibility(state: 'visible' | 'hidden') {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+  document.dispatchEvent(new Event('visibilitychange'))
+  refreshAppVisibility()
+}
+
+let wrapper: VueWrapper
+let stop: () => void
+
+async function settle() {
+  for (let i = 0; i < 5; i++) await flushPromises()
+}
+
+async function boot(hash = '') {
+  history.replaceState(null, '', '/' + hash)
+  wrapper = mount(App, { attachTo: document.body })
+  stop = startNavigation()
+  await settle()
+}
+
+const visiblePage = () => wrapper.findAll('section.orv-page').filter((s) => (s.element as HTMLElement).style.display !== 'none')
+
+beforeEach(() => {
+  setVisibility('visible')
+  log.length = 0
+  reports.length = 0
+  sessionStorage.clear()
+})
+
+afterEach(() => {
+  stop()
+  wrapper.unmount()
+  // The next test starts from a fresh single page.
+  navigator.relaunch('/pages/index/index')
+})
+
+describe('the app view', () => {
+  it('renders the top page only, with a title bar and a back arrow above the first page', async () => {
+    await boot()
+    expect(wrapper.find('.orv-titlebar').exists()).toBe(false) // home draws its own top
+    navigator.open('/pages/a/a?id=3')
+    await settle()
+    const [page] = visiblePage()
+    expect(visiblePage()).toHaveLength(1)
+    expect(page.attributes('data-page')).toBe('/pages/a/a')
+    expect(page.find('.orv-titlebar__title').text()).toBe('页面A')
+    await page.find('.orv-titlebar__back').trigger('click')
+    expect(navigator.stack).toHaveLength(1)
+  })
+
+  it('sends the page events in order through real components', async () => {
+    await boot()
+    expect(log).toEqual(['home load', 'home show', 'home ready'])
+    log.length = 0
+    navigator.open('/pages/a/a?id=3')
+    await settle()
+    expect(log).toEqual(['home hide', 'a load {"id":"3"}', 'a show', 'a ready'])
+    log.length = 0
+    navigator.back()
+    await settle()
+    expect(log).toEqual(['a hide', 'a unload', 'home show'])
+    expect(wrapper.findAll('section.orv-page')).toHaveLength(1)
+  })
+
+  it('a page below the top keeps its state', async () => {
+    await boot()
+    const home = wrapper.find('.tap-home')
+    for (let i = 0; i < 3; i++) await home.trigger('click')
+    navigator.open('/pages/b/b')
+    await settle()
+    expect(visiblePage()[0].attributes('data-page')).toBe('/pages/b/b')
+    expect(wrapper.find('.tap-home').exists()).toBe(true)
+    navigator.back()
+    await settle()
+    expect(wrapper.find('.tap-home').element).toBe(home.element)
+    expect(wrapper.find('.tap-home').text()).toBe('home:3')
+  })
+
+  it('reopens the page of the address as the only page on a reload', async () => {
+    await boot('#/pages/b/b?from=reload')
+    expect(navigator.stack.map((e) => e.path)).toEqual(['/pages/b/b'])
+    expect(log).toEqual(['b load {"from":"reload"}', 'b show', 'b ready'])
+    expect(visiblePage()[0].find('.orv-titlebar__back').exists()).toBe(false)
+  })
+
+  it('pull-down refresh reaches the page and the spinner stops when the page says so', async () => {
+    await boot('#/pages/a/a')
+    const { stopPullDownRefresh } = await import('./hooks')
+    const refresh = wrapper.findComponent({ name: 'van-pull-refresh' })
+    expect(refresh.exists()).toBe(true)
+    refresh.vm.$emit('update:modelValue', true)
+    refresh.vm.$emit('refresh')
+    await settle()
+    expect(log).toContain('a refresh')
+    expect(refresh.props('modelValue')).toBe(true)
+    stopPullDownRefresh()
+    await settle()
+    expect(refresh.props('modelValue')).toBe(false)
+  })
+
+  it('a page whose code is gone reloads the app once, then shows the failure', async () => {
+    const reload = vi.fn()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const realLocation = window.location
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...realLocation, hash: realLocation.hash, reload } as Location)
+    await boot()
+    navigator.open('/pages/broken/broken')
+    await settle()
+    expect(reload).toHaveBeenCalledTimes(1)
+    expect(sessionStorage.getItem(RELOAD_MARK)).not.toBeNull()
+    expect(wrapper.find('.orv-page__failed').exists()).toBe(false)
+    // After the reload the mark is still there: no second reload.
+    navigator.replace('/pages/broken/broken')
+    await settle()
+    expect(reload).toHaveBeenCalledTimes(1)
+    expect(wrapper.find('.orv-page__failed').text()).toContain('页面加载失败')
+    vi.restoreAllMocks()
+  })
+})
+
+describe('usage reports', () => {
+  it('sends one loginTime per show, including the first, and one exitTime per hide', async () => {
+    await boot()
+    expect(reports).toEqual(['loginTime'])
+    setVisibility('hidden')
+    setVisibility('hidden')
+    setVisibility('visible')
+    setVisibility('visible')
+    setVisibility('hidden')
+    await settle()
+    expect(reports).toEqual(['loginTime', 'exitTime', 'loginTime', 'exitTime'])
+  })
+})

@@ -1,0 +1,26 @@
+/**
+ * What a phone platform gives the app. Pages and the app's services go through these and never
+ * through the browser's own history, storage, network or Vant's function-style services.
+ */
+export { navigation, navigator, startNavigation } from './instance'
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onReady,
+  onUnload,
+  onPullDownRefresh,
+  stopPullDownRefresh,
+  onReachBottom,
+  usePage,
+} from './hooks'
+export { appVisible, onAppVisibility } from './appstate'
+export { storage } from './storage'
+export { http, isTransportFailure } from './http'
+export { ui } from './ui'
+export { media } from './media'
+export { system } from './system'
+export { haptics, clipboard, phone } from './device'
+export { pay } from './pay'
+export type { PayOrder, PayFailure } from './pay'
+export type * from './types'

@@ -1,0 +1,15 @@
+import { findPage, HOME } from '@/pages'
+import { createNavigation } from './navigator'
+import { ui } from './ui'
+
+/** The app's one navigation, over the page registry. */
+export const navigation = createNavigation({
+  exists: (path) => findPage(path) !== undefined,
+  home: HOME,
+  notFound: () => ui.toast('页面不存在'),
+})
+
+export const navigator = navigation.navigator
+
+/** Opens the first page (from the address, else home) and follows the browser's back button. */
+export const startNavigation = () => navigation.start()
