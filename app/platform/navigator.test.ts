@@ -8,7 +8,7 @@ const KNOWN = new Set(['/pages/index/index', '/pages/a/a', '/pages/b/b', '/pages
 const HOOKS: HookName[] = ['load', 'show', 'hide', 'ready', 'unload']
 
 let nav: Navigation
-let notFound: ReturnType<typeof vi.fn>
+let notFound: ReturnType<typeof vi.fn<(path: string) => void>>
 let stop: () => void
 let log: string[]
 
@@ -32,7 +32,7 @@ function mountTop() {
 
 function boot(hash = '') {
   history.replaceState(null, '', '/' + hash)
-  notFound = vi.fn()
+  notFound = vi.fn<(path: string) => void>()
   nav = createNavigation({ exists: (p) => KNOWN.has(p), home: '/pages/index/index', notFound, win: window })
   stop = nav.start()
   mountTop()
