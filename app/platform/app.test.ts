@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small fake pages for the registry */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
@@ -34,6 +35,19 @@ vi.mock('@/pages', () => {
     { path: '/pages/index/index', component: page('home'), title: '首页', customTop: true },
     { path: '/pages/a/a', component: page('a'), title: '页面A', pullDownRefresh: true },
     { path: '/pages/b/b', component: page('b'), title: '页面B' },
+    {
+      path: '/pages/prompt/prompt',
+      title: '提示',
+      component: async () => {
+        const { defineComponent, h } = await import('vue')
+        const { Popup } = await import('vant')
+        return {
+          default: defineComponent({
+            setup: () => () => h(Popup, { show: true, teleport: 'body', class: 'prompt-popup', closeOnPopstate: true }, () => 'prompt'),
+          }),
+        }
+      },
+    },
     { path: '/pages/broken/broken', component: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), title: '坏' },
   ]
   return { pages, HOME: '/pages/index/index', findPage: (p: string) => pages.find((d) => d.path === p) }
@@ -161,6 +175,26 @@ describe('the app view', () => {
     expect(reload).toHaveBeenCalledTimes(1)
     expect(wrapper.find('.orv-page__failed').text()).toContain('页面加载失败')
     vi.restoreAllMocks()
+  })
+})
+
+describe('popups of pages', () => {
+  it('a covered page hides its teleported popup and shows it again when back on top', async () => {
+    await boot('#/pages/prompt/prompt')
+    const popup = () => document.querySelector('.prompt-popup')!
+    const overlay = () => document.querySelector('.van-overlay')!
+    expect(popup().hasAttribute('data-orv-covered')).toBe(false)
+    navigator.open('/pages/b/b')
+    await settle()
+    expect(popup().getAttribute('data-orv-covered')).not.toBeNull()
+    expect(overlay().getAttribute('data-orv-covered')).not.toBeNull()
+    navigator.back()
+    await settle()
+    expect(popup().hasAttribute('data-orv-covered')).toBe(false)
+    expect(overlay().hasAttribute('data-orv-covered')).toBe(false)
+    navigator.relaunch('/pages/index/index')
+    await settle()
+    expect(document.querySelector('.prompt-popup')).toBeNull()
   })
 })
 

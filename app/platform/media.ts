@@ -1,6 +1,5 @@
 import type { ChosenFile, ChosenPlace, ChosenVideo } from './types'
 import { present } from './overlay'
-import PlaceView from './PlaceView.vue'
 
 export type SourceType = 'album' | 'camera'
 
@@ -123,7 +122,7 @@ export const media = {
 
   /** No map service in the browser: the user types the place, without coordinates. */
   choosePlace(): Promise<ChosenPlace> {
-    return present<ChosenPlace | null>(PlaceView, {}).then((place) => (place ? place : Promise.reject(CANCEL)))
+    return present<ChosenPlace | null>(() => import('./PlaceView.vue'), {}).then((place) => (place ? place : Promise.reject(CANCEL)))
   },
 
   fileAt,

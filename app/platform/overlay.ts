@@ -12,12 +12,14 @@ export interface PresentedProps<T> {
  * Mounts an overlay component on its own under <body> and resolves with what it settles on. It
  * is removed after its closing animation.
  */
-export function present<T>(component: Component, props: Record<string, unknown>): Promise<T> {
+export async function present<T>(load: () => Promise<{ default: Component }>, props: Record<string, unknown>): Promise<T> {
+  // Overlays load with their first use, so that their controls stay out of the first page's code.
+  const view = (await load()).default
   return new Promise<T>((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     let settled = false
-    const app = createApp(component, {
+    const app = createApp(view, {
       ...props,
       onSettle: (result: T) => {
         if (settled) return

@@ -1,6 +1,5 @@
 import { http } from './http'
 import { present } from './overlay'
-import CashierView from './CashierView.vue'
 import { ui } from './ui'
 
 /** A payment order as the server prepared it. Unknown fields are the payment service's own. */
@@ -38,7 +37,7 @@ export async function pay(order: PayOrder): Promise<void> {
   if (!sandbox || typeof sandbox.token !== 'string' || typeof sandbox.confirmUrl !== 'string') {
     throw { errMsg: 'pay:fail 支付订单无效' } satisfies PayFailure
   }
-  const confirmed = await present<boolean>(CashierView, {
+  const confirmed = await present<boolean>(() => import('./CashierView.vue'), {
     title: PROVIDERS[order.provider ?? ''] ?? '收银台',
     amount: formatAmount(order),
   })

@@ -1,9 +1,7 @@
 import { closeToast, showLoadingToast, showToast } from 'vant'
 // Function-style services are invisible to the component resolver; without this they are unstyled.
 import 'vant/es/toast/style/index'
-import ModalView from './ModalView.vue'
 import { present } from './overlay'
-import SheetView from './SheetView.vue'
 import type { ModalOptions, ToastOptions } from './types'
 
 // Toast and loading veil share one box, as on phones: a toast replaces the veil. hideLoading must
@@ -43,7 +41,7 @@ export const ui = {
 
   /** Resolves true for confirm, false for cancel (also when the back button closes it). */
   modal(options: ModalOptions): Promise<boolean> {
-    return present<boolean>(ModalView, {
+    return present<boolean>(() => import('./ModalView.vue'), {
       title: options.title ?? '',
       content: options.content ?? '',
       showCancel: options.showCancel ?? true,
@@ -54,6 +52,6 @@ export const ui = {
 
   /** Resolves with the index of the chosen item, or null when cancelled. */
   actionSheet(items: string[]): Promise<number | null> {
-    return present<number | null>(SheetView, { items: [...items] })
+    return present<number | null>(() => import('./SheetView.vue'), { items: [...items] })
   },
 }
