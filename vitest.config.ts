@@ -9,6 +9,8 @@ export default defineConfig({
   define: { __ORVELA_BASE_URL__: '""', __ORVELA_CDN_URL__: '""' },
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
   test: {
+    // Vant's components import their stylesheets; let Vite handle them instead of Node.
+    server: { deps: { inline: [/vant/] } },
     projects: [
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
       { extends: true, test: { name: 'server', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
