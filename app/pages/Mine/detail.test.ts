@@ -128,6 +128,33 @@ describe('video detail', () => {
     expect(page.ringOn.value).toBe(false)
   })
 
+  it('a ring that runs out before the position reaches the reward length claims once it does', async () => {
+    const { d, page } = setup()
+    await page.shown()
+    page.timeUpdate(0)
+    page.timeUpdate(5.75)
+    page.ringEnd()
+    expect(d.playReceive).not.toHaveBeenCalled()
+    page.timeUpdate(6)
+    page.timeUpdate(6.25)
+    await Promise.resolve()
+    expect(d.playReceive).toHaveBeenCalledTimes(1)
+    expect(d.playReceive).toHaveBeenCalledWith({ id: 7, duration: 6 })
+  })
+
+  it('a refused claim is not sent again on its own', async () => {
+    const { d, page } = setup({}, { playReceive: vi.fn(() => Promise.reject('您已领取过该视频的奖励')) })
+    await page.shown()
+    page.timeUpdate(0)
+    page.timeUpdate(6.5)
+    page.ringEnd()
+    await Promise.resolve()
+    page.timeUpdate(6.75)
+    page.timeUpdate(7)
+    expect(d.playReceive).toHaveBeenCalledTimes(1)
+    expect(page.ringOn.value).toBe(true)
+  })
+
   it('a paid video gives way to the notice once the position passes 5 s', async () => {
     const { page } = setup({ isView: 0, is_free: 0 })
     await page.shown()

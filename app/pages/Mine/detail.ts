@@ -146,7 +146,29 @@ export function createDetail(deps: DetailDeps) {
     if (Number(watch.state.currentTime || 0) < Number(state.detail?.play_duration || 0)) deps.toast('倒计时结束可自动领取奖励')
   }
 
-  /** The ring ran out: claim the reward. False when the server refused, so the ring may count again. */
+  // The ring counts playing time by the clock, the position follows a little later: the claim
+  // waits until the position, which the server checks, has reached the reward length too.
+  let claimDue = false
+
+  /** The ring ran out. */
+  function ringEnd(): void {
+    claimDue = true
+    void claimWhenDue()
+  }
+
+  /** Every time update of the player. */
+  function timeUpdate(position: number): void {
+    watch.update(position)
+    if (claimDue) void claimWhenDue()
+  }
+
+  async function claimWhenDue(): Promise<void> {
+    if (!claimDue || Number(watch.state.currentTime || 0) < Number(state.detail?.play_duration || 0)) return
+    claimDue = false
+    await claim()
+  }
+
+  /** Claims the watch reward; a refusal has been shown and is not tried again on its own. */
   async function claim(): Promise<boolean> {
     const d = state.detail
     if (!d) return false
@@ -187,7 +209,7 @@ export function createDetail(deps: DetailDeps) {
     deps.play({ id: state.detail!.id, duration, time }).catch(() => undefined)
   }
 
-  return { state, watch, ringOn, paywall, isLogin, loadComments, shown, like, collectTouch, follow, forward, tip, tapRing, claim, tapNotice, leave }
+  return { state, watch, ringOn, paywall, isLogin, loadComments, shown, like, collectTouch, follow, forward, tip, tapRing, ringEnd, timeUpdate, claim, tapNotice, leave }
 }
 
 export type Detail = ReturnType<typeof createDetail>

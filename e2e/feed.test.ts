@@ -1,0 +1,157 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { expect, freshPhone, openPage, smsCode, test } from './fixtures.js'
+
+const HOME = '/pages/index/index'
+const home = (page: Page) => page.locator(`section.orv-page[data-page="${HOME}"]`)
+const toast = (page: Page) => page.locator('.van-toast').filter({ visible: true })
+
+/** A new account signed in by SMS code, so that its likes and follows start from nothing. */
+async function freshSession(request: APIRequestContext, baseURL: string): Promise<string> {
+  const phone = freshPhone()
+  await request.post(`${baseURL}/index/getRegisterPhoneVerifyCode`, { data: { phone } })
+  const code = await smsCode(phone)
+  const answer = await (await request.post(`${baseURL}/index/user/login`, { data: { type: 1, phone, code } })).json()
+  expect(answer.code).toBe(0)
+  return answer.data.session
+}
+
+async function signIn(page: Page, token: string): Promise<void> {
+  await page.addInitScript((t) => localStorage.setItem('token', t), token)
+}
+
+/** The row of a video in the video tab, scrolling the endless list until it has come. */
+async function rowOf(page: Page, id: number): Promise<Locator> {
+  const row = home(page).locator(`[data-test="video-row"][data-id="${id}"]`)
+  for (let i = 0; i < 10 && (await row.count()) === 0; i++) {
+    await home(page).locator('.orv-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(400)
+  }
+  await expect(row).toBeVisible()
+  return row
+}
+
+const countOf = async (button: Locator) => Number(await button.locator('span').last().innerText())
+
+test('a visitor sees the banners, tags, hot videos and the agreement prompt, and can quit', async ({ page }) => {
+  await openPage(page, HOME)
+  const prompt = page.locator('[data-test="agreement"]')
+  await expect(prompt).toBeVisible()
+  await expect(prompt).toContainText('用户协议和隐私政策')
+  await expect(prompt).toContainText('请你务必认真阅读、充分理解“服务协议”和“隐私政策”各条款')
+  await expect(prompt).toContainText('如您同意，请点击"同意"开始接受我们的服务。')
+
+  await prompt.getByRole('button', { name: '同意' }).tap()
+  await expect(prompt).toBeHidden()
+
+  await expect(home(page).locator('.chip').first()).toHaveText('全部')
+  await expect(home(page).locator('.van-swipe-item img').first()).toBeVisible()
+  await expect(home(page).locator('[data-test="video-card"]')).toHaveCount(4)
+  await expect(home(page).getByText('打赏热门')).toBeVisible()
+  // The ranking is for signed-in viewers only.
+  await expect(home(page).locator('[data-test="rank-row"]')).toHaveCount(0)
+
+  // "换一批" brings other hot videos.
+  const first = await home(page).locator('[data-test="video-card"] .name').allInnerTexts()
+  await home(page).locator('[data-test="hot-batch"]').tap()
+  await expect.poll(() => home(page).locator('[data-test="video-card"] .name').allInnerTexts()).not.toEqual(first)
+
+  // The prompt comes back on the next show while nobody is signed in; "暂不使用" ends the app.
+  await page.reload()
+  await page.locator('[data-test="agreement"]').getByRole('button', { name: '暂不使用' }).tap()
+  await expect(page.locator('.orv-ended')).toBeVisible()
+  await expect(page.locator('section.orv-page')).toHaveCount(0)
+})
+
+test('a signed-in viewer sees the ranking paged by five and "更多" shows the videos as rows', async ({ page, request, baseURL }) => {
+  await signIn(page, await freshSession(request, baseURL!))
+  await openPage(page, HOME)
+  const rows = home(page).locator('[data-test="rank-row"]')
+  await expect(rows).toHaveCount(5)
+  await expect(rows.first().locator('.badge')).toHaveText('1')
+  await expect(rows.first()).toContainText('打赏值:')
+  await expect(rows.first()).toContainText('转发量:')
+  await expect(page.locator('[data-test="agreement"]')).toBeHidden()
+
+  await home(page).locator('[data-test="rank-batch"]').tap()
+  await expect(rows.first().locator('.badge')).toHaveText('6')
+
+  const names = await home(page).locator('[data-test="video-card"] .name').allInnerTexts()
+  await home(page).locator('[data-test="hot-more"]').tap()
+  await expect(home(page).getByRole('tab', { name: '视频' })).toHaveAttribute('aria-selected', 'true')
+  await expect(home(page).locator('[data-test="video-row"] .title')).toHaveText(names)
+})
+
+test('likes, collects, special collects and follows from the video tab hold after a reload', async ({ page, request, baseURL }) => {
+  await signIn(page, await freshSession(request, baseURL!))
+  await openPage(page, HOME)
+  await home(page).getByRole('tab', { name: '视频' }).tap()
+  const rows = home(page).locator('[data-test="video-row"]')
+  await expect(rows.nth(1)).toBeVisible()
+  const [a, b] = await Promise.all([rows.nth(0), rows.nth(1)].map(async (r) => Number(await r.getAttribute('data-id'))))
+
+  let row = await rowOf(page, a)
+  const like = row.locator('[data-test="like"]')
+  const likes = await countOf(like)
+  await like.tap()
+  await expect(toast(page)).toHaveText('点赞成功')
+  await expect(like).toHaveAttribute('data-on', '1')
+  expect(await countOf(like)).toBe(likes + 1)
+
+  const collect = row.locator('[data-test="collect"]')
+  const collects = await countOf(collect)
+  await collect.tap()
+  await expect(toast(page)).toHaveText('收藏成功')
+  await expect(collect).toHaveAttribute('data-state', 'collected')
+  expect(await countOf(collect)).toBe(collects + 1)
+
+  const follow = row.locator('[data-test="follow"]')
+  await expect(follow).toHaveText('关注')
+  await follow.tap()
+  await expect(toast(page)).toHaveText('关注成功')
+  await expect(follow).toHaveText('取消关注')
+
+  // Two touches inside 250 ms: one special collect, no plain one.
+  const other = (await rowOf(page, b)).locator('[data-test="collect"]')
+  const sent: unknown[] = []
+  page.on('request', (r) => r.url().endsWith('/user/changeCollect') && sent.push(r.postDataJSON()))
+  await other.tap()
+  await other.tap()
+  await expect(toast(page)).toHaveText('特别收藏成功')
+  await expect(other).toHaveAttribute('data-state', 'special')
+  expect(sent).toEqual([{ id: b, type: 1, status: 1, is_special: 1 }])
+
+  await page.reload()
+  await home(page).getByRole('tab', { name: '视频' }).tap()
+  row = await rowOf(page, a)
+  await expect(row.locator('[data-test="like"]')).toHaveAttribute('data-on', '1')
+  await expect(row.locator('[data-test="collect"]')).toHaveAttribute('data-state', 'collected')
+  await expect(row.locator('[data-test="follow"]')).toHaveText('取消关注')
+  await expect((await rowOf(page, b)).locator('[data-test="collect"]')).toHaveAttribute('data-state', 'special')
+
+  // Undoing works the same way round.
+  await row.locator('[data-test="like"]').tap()
+  await expect(toast(page)).toHaveText('取消点赞成功')
+  await expect(row.locator('[data-test="like"]')).toHaveAttribute('data-on', '0')
+})
+
+test('following one\'s own video is refused on the device', async ({ page, request, baseURL }) => {
+  // The demo account is the author of its own first video.
+  const login = await (await request.post(`${baseURL}/index/user/login`, { data: { type: 0, phone: '13800000000', password: 'orvela123' } })).json()
+  await signIn(page, login.data.session)
+  await openPage(page, HOME)
+  await home(page).getByRole('tab', { name: '视频' }).tap()
+  await expect(home(page).locator('[data-test="video-row"]').first()).toBeVisible()
+  const list = await (
+    await request.post(`${baseURL}/index/video/listJson`, {
+      headers: { token: login.data.session },
+      data: { page: 1, limit: 50, query: {}, idList: [] },
+    })
+  ).json()
+  const own = (list.data.data as { id: number; own: boolean }[]).find((v) => v.own)?.id
+  expect(own).toBeTruthy()
+  const follows: string[] = []
+  page.on('request', (r) => r.url().endsWith('/user/changeFollow') && follows.push(r.url()))
+  await (await rowOf(page, own!)).locator('[data-test="follow"]').tap()
+  await expect(toast(page)).toHaveText('不可关注自己')
+  expect(follows).toEqual([])
+})
