@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 // happy-dom's Node.prototype.nodeName getter answers '' for every node (capricorn86/happy-dom#2182),
 // which blinds DOMPurify's clobber-safe tag reads. Give it the browser's behaviour before the
@@ -21,7 +21,7 @@ const pay = vi.hoisted(() => vi.fn())
 vi.mock('@/api/http', () => ({ cdn_url: 'https://cdn.test' }))
 vi.mock('@/platform', () => ({ pay }))
 
-import { aliPay, common, content, imgUrl, wxPay } from './index'
+import { aliPay, common, content, imgUrl, loadContent, wxPay } from './index'
 
 describe('imgUrl', () => {
   it.each([
@@ -36,7 +36,14 @@ describe('imgUrl', () => {
   ])('%j -> %j', (value, expected) => expect(imgUrl(value)).toBe(expected))
 })
 
+describe('content before its sanitiser has loaded', () => {
+  it('gives the empty text, never raw markup', () => {
+    expect(content('<b>x</b><script>alert(1)</script>')).toBe('')
+  })
+})
+
 describe('content', () => {
+  beforeAll(() => loadContent())
   const parse = (html: string) => {
     const root = document.createElement('div')
     root.innerHTML = content(html)

@@ -1,8 +1,8 @@
-import { content } from './content'
+import { content, loadContent } from './lazyContent'
 import { imgUrl } from './imgUrl'
 import { aliPay, wxPay } from './pay'
 
-export { content, imgUrl, wxPay, aliPay }
+export { content, loadContent, imgUrl, wxPay, aliPay }
 
 /** The app-wide helpers every page may use. */
 export const common = { imgUrl, content, wxPay, aliPay }
