@@ -26,6 +26,7 @@ vi.mock('@/pages', () => {
         hooks.onReady(() => void log.push(`${name} ready`))
         hooks.onUnload(() => void log.push(`${name} unload`))
         hooks.onPullDownRefresh(() => void log.push(`${name} refresh`))
+        hooks.onReachBottom(() => void log.push(`${name} bottom`))
         return () => h('button', { class: `tap-${name}`, onClick: () => taps.value++ }, `${name}:${taps.value}`)
       },
     })
@@ -156,6 +157,30 @@ describe('the app view', () => {
     stopPullDownRefresh()
     await settle()
     expect(refresh.props('modelValue')).toBe(false)
+  })
+
+  it('reach-bottom fires once per arrival near the end of the scroller, and again when the page grew', async () => {
+    await boot('#/pages/b/b')
+    const scroller = visiblePage()[0].find('.orv-page__body')
+    const el = scroller.element as HTMLElement
+    let height = 2000
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => height })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 800 })
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top
+      await scroller.trigger('scroll')
+    }
+    log.length = 0
+    await scrollTo(1000) // 200 px from the end
+    await scrollTo(1160) // 40 px from the end
+    await scrollTo(1200)
+    expect(log).toEqual(['b bottom'])
+    height = 2030 // a little more arrived, and the end is still within reach
+    await scrollTo(1201)
+    expect(log).toEqual(['b bottom', 'b bottom'])
+    await scrollTo(500) // away from the end and back
+    await scrollTo(1230)
+    expect(log).toEqual(['b bottom', 'b bottom', 'b bottom'])
   })
 
   it('a page whose code is gone reloads the app once, then shows the failure', async () => {
