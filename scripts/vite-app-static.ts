@@ -28,7 +28,9 @@ export function appStatic(dir = fileURLPath('../app/static')): Plugin {
     name: 'orvela-app-static',
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
-        const file = join(dir, decodeURIComponent((req.url ?? '').split('?')[0]))
+        // A module import of a picture carries a query (?import, ?url); Vite answers those itself.
+        if ((req.url ?? '').includes('?')) return next()
+        const file = join(dir, decodeURIComponent(req.url ?? ''))
         if (!file.startsWith(dir) || !TYPES[extname(file).toLowerCase()]) return next()
         try {
           res.setHeader('content-type', TYPES[extname(file).toLowerCase()])
