@@ -99,6 +99,39 @@ describe('getList', () => {
     expect(visitor.find((v: { id: number }) => v.id === mine).isView).toBe(0)
   })
 
+  it('shows every change made since the same page was last asked', async () => {
+    const a = await userWithToken(app, { nick: '旧名' })
+    const b = await userWithToken(app)
+    const food = await tag(app, '美食')
+    const v1 = await video(app, a.id, { play_count: 5 }, [food])
+    const v2 = await video(app, a.id, { play_count: 1 })
+    const again = async () => (await list({ query: { video_tag_id: 0 } }, b.token)).data
+    const first = await again()
+    expect(first.data[0]).toMatchObject({ id: v1, likeCount: 0, isLike: false, user: { nick: '旧名' } })
+
+    await call(app, '/user/changeLike', { id: v1, type: 1, status: 1 }, b.token)
+    await app.db.updateTable('users').set({ nick: '新名' }).where('id', '=', a.id).execute()
+    await app.db.insertInto('video_tags').values({ video_id: v2, tag_id: food, sort: 0 }).execute()
+    const v3 = await video(app, a.id, { play_count: 3 })
+    const second = await again()
+    expect(second.data.map((v: { id: number }) => v.id)).toEqual([v1, v3, v2])
+    expect(second.totalCount).toBe(3)
+    expect(second.data[0]).toMatchObject({ likeCount: 1, isLike: true, user: { nick: '新名' } })
+    expect(second.data[2].tag_list).toEqual(['美食'])
+
+    // Changes that move no counter: a follow, and a collect turned special.
+    await call(app, '/user/changeCollect', { id: v1, type: 1, status: 1, is_special: 0 }, b.token)
+    await again()
+    await call(app, '/user/changeCollect', { id: v1, type: 1, status: 1, is_special: 1 }, b.token)
+    await call(app, '/user/changeFollow', { id: a.id, status: 1 }, b.token)
+    expect((await again()).data[0]).toMatchObject({ isCollect: true, isSpecial: true, collectCount: 1, user: { isFollow: true } })
+
+    await app.db.updateTable('videos').set({ status: VIDEO_PENDING }).where('id', '=', v1).execute()
+    const third = await again()
+    expect([third.data.map((v: { id: number }) => v.id), third.totalCount]).toEqual([[v3, v2], 2])
+    expect((await list({ query: { video_tag_id: food } })).data.totalCount).toBe(1)
+  })
+
   it('refuses bad paging with a message', async () => {
     expect((await list({ page: 0 })).msg).toBe('参数 page 不正确')
     expect((await list({ limit: 1000 })).code).toBe(1)

@@ -78,47 +78,64 @@ function selectVideos(db: Db) {
 
 export type VideoRow = Awaited<ReturnType<ReturnType<typeof selectVideos>['executeTakeFirstOrThrow']>>
 
+/** The viewer's likes, collects and purchases among a page's videos and follows among its authors, in one query. */
+function viewerFlags(db: Db, viewerId: number, ids: number[], uids: number[]) {
+  const kind = (k: 'like' | 'collect' | 'paid' | 'follow') => sql<string>`${k}`.as('k')
+  return db
+    .selectFrom('video_likes')
+    .select([kind('like'), 'video_id as id', sql<number>`0`.as('special')])
+    .where('user_id', '=', viewerId)
+    .where('video_id', 'in', ids)
+    .unionAll(
+      db
+        .selectFrom('video_collects')
+        .select([kind('collect'), 'video_id as id', 'is_special as special'])
+        .where('user_id', '=', viewerId)
+        .where('video_id', 'in', ids),
+    )
+    .unionAll(
+      db
+        .selectFrom('video_purchases')
+        .select([kind('paid'), 'video_id as id', sql<number>`0`.as('special')])
+        .where('user_id', '=', viewerId)
+        .where('video_id', 'in', ids),
+    )
+    .unionAll(
+      db
+        .selectFrom('follows')
+        .select([kind('follow'), 'follow_user_id as id', sql<number>`0`.as('special')])
+        .where('user_id', '=', viewerId)
+        .where('follow_user_id', 'in', uids),
+    )
+    .execute()
+}
+
 /**
  * Video Records for rows of one page, in their order. Tags, authors' follow state and the
  * viewer's likes, collects and purchases are fetched once for the whole page.
  */
-export async function videoRecords(db: Db, rows: VideoRow[], viewerId: number | null): Promise<VideoRecord[]> {
+export async function videoRecords(db: Db, rows: VideoRow[], viewerId: number | null, cache?: ListCache): Promise<VideoRecord[]> {
   if (rows.length === 0) return []
   const ids = rows.map((r) => r.id)
   const uids = [...new Set(rows.map((r) => r.uid))]
-  const [tags, likes, collects, bought, follows] = await Promise.all([
-    db
-      .selectFrom('video_tags as vt')
-      .innerJoin('tags as t', 't.id', 'vt.tag_id')
-      .select(['vt.video_id', 't.name'])
-      .where('vt.video_id', 'in', ids)
-      .orderBy('vt.video_id')
-      .orderBy('vt.sort')
-      .orderBy('t.id')
-      .execute(),
+  const [tagsOf, flags] = await Promise.all([
+    tagNamesOf(db, ids, cache),
     viewerId === null
       ? []
-      : db.selectFrom('video_likes').select('video_id').where('user_id', '=', viewerId).where('video_id', 'in', ids).execute(),
-    viewerId === null
-      ? []
-      : db.selectFrom('video_collects').select(['video_id', 'is_special']).where('user_id', '=', viewerId).where('video_id', 'in', ids).execute(),
-    viewerId === null
-      ? []
-      : db.selectFrom('video_purchases').select('video_id').where('user_id', '=', viewerId).where('video_id', 'in', ids).execute(),
-    viewerId === null
-      ? []
-      : db.selectFrom('follows').select('follow_user_id').where('user_id', '=', viewerId).where('follow_user_id', 'in', uids).execute(),
+      : cache
+        ? remember(cache, `flags:${viewerId}:${ids.join(',')}:${uids.join(',')}`, () => viewerFlags(db, viewerId, ids, uids))
+        : viewerFlags(db, viewerId, ids, uids),
   ])
-  const tagsOf = new Map<number, string[]>()
-  for (const t of tags) {
-    const list = tagsOf.get(t.video_id)
-    if (list) list.push(t.name)
-    else tagsOf.set(t.video_id, [t.name])
+  const liked = new Set<number>()
+  const collected = new Map<number, boolean>()
+  const paid = new Set<number>()
+  const followed = new Set<number>()
+  for (const f of flags) {
+    if (f.k === 'like') liked.add(f.id)
+    else if (f.k === 'collect') collected.set(f.id, f.special === 1)
+    else if (f.k === 'paid') paid.add(f.id)
+    else followed.add(f.id)
   }
-  const liked = new Set(likes.map((l) => l.video_id))
-  const collected = new Map(collects.map((c) => [c.video_id, c.is_special === 1]))
-  const paid = new Set(bought.map((b) => b.video_id))
-  const followed = new Set(follows.map((f) => f.follow_user_id))
   return rows.map((r) => {
     const own = viewerId !== null && r.uid === viewerId
     return {
@@ -161,26 +178,103 @@ export interface ListQuery {
   idList?: number[]
 }
 
-/** Approved videos, optionally of one tag, one author or matching a search in titles and tag names. */
-async function filtered(db: Db, q: ListQuery['query'] = {}) {
-  let b = selectVideos(db).where('v.status', '=', VIDEO_APPROVED)
-  const tagId = q.video_tag_id ?? 0
-  if (tagId > 0) {
-    b = b.where('v.id', 'in', db.selectFrom('video_tags').select('video_id').where('tag_id', '=', tagId))
+/**
+ * What lists need again and again: their pages, their sizes, the tags a search names and each
+ * video's tag names, and a viewer's flags on a page. Kept per database until the list version
+ * moves (triggers move it on every change to a video, its tags, its author's name and picture,
+ * or anybody's likes, collects, purchases and follows), so what is kept is exactly what the
+ * database holds.
+ */
+interface ListCache {
+  version: number
+  values: Map<string, unknown>
+  tagNames: Map<number, string[]>
+}
+const caches = new WeakMap<Db, ListCache>()
+const CACHE_ENTRIES = 2000
+const CACHED_VIDEOS = 20000
+
+async function listCache(db: Db): Promise<ListCache> {
+  const { v } = await db.selectFrom('video_list_version').select('v').where('id', '=', 1).executeTakeFirstOrThrow()
+  let c = caches.get(db)
+  if (!c || c.version !== v) {
+    c = { version: v, values: new Map(), tagNames: new Map() }
+    caches.set(db, c)
   }
-  if (q.uid !== undefined && q.uid > 0) b = b.where('v.uid', '=', q.uid)
-  const search = (q.search ?? '').trim()
-  if (search) {
-    const pattern = containsPattern(search)
-    const tagIds = (await db.selectFrom('tags').select('id').where(sql<boolean>`name LIKE ${pattern} ESCAPE '\\'`).execute()).map((t) => t.id)
-    b = b.where((eb) =>
-      eb.or([
-        sql<boolean>`v.name LIKE ${pattern} ESCAPE '\\'`,
-        ...(tagIds.length ? [eb('v.id', 'in', db.selectFrom('video_tags').select('video_id').where('tag_id', 'in', tagIds))] : []),
-      ]),
-    )
+  return c
+}
+
+async function remember<T>(c: ListCache, key: string, compute: () => Promise<T>): Promise<T> {
+  if (c.values.has(key)) return c.values.get(key) as T
+  const value = await compute()
+  if (c.values.size >= CACHE_ENTRIES) c.values.delete(c.values.keys().next().value!)
+  c.values.set(key, value)
+  return value
+}
+
+/** Tag names of videos, in their order, from the cache where it has them. */
+async function tagNamesOf(db: Db, ids: number[], c?: ListCache): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>()
+  const missing = c ? ids.filter((id) => !c.tagNames.has(id)) : ids
+  if (c) for (const id of ids) if (c.tagNames.has(id)) out.set(id, c.tagNames.get(id)!)
+  if (missing.length) {
+    const rows = await db
+      .selectFrom('video_tags as vt')
+      .innerJoin('tags as t', 't.id', 'vt.tag_id')
+      .select(['vt.video_id', 't.name'])
+      .where('vt.video_id', 'in', missing)
+      .orderBy('vt.video_id')
+      .orderBy('vt.sort')
+      .orderBy('t.id')
+      .execute()
+    for (const id of missing) out.set(id, [])
+    for (const r of rows) out.get(r.video_id)!.push(r.name)
+    if (c) {
+      if (c.tagNames.size + missing.length > CACHED_VIDEOS) c.tagNames.clear()
+      for (const id of missing) c.tagNames.set(id, out.get(id)!)
+    }
   }
-  return b
+  return out
+}
+
+/** Pages asked with a longer idList are rare enough not to be worth keeping. */
+const PAGE_KEY_IDS = 400
+
+/** A tag with more videos than this is filtered while walking the feed order, a smaller one by its list. */
+const LARGE_TAG = 64
+
+/**
+ * Approved videos, optionally of one tag, one author or matching a search in titles and tag
+ * names. `largeTag` walks the feed order and tests each video's tag, which is quick when the
+ * tag is common; a rare tag is better read from its own list.
+ */
+async function filterBuilder(db: Db, c: ListCache, tagId: number, uid: number, search: string) {
+  const pattern = containsPattern(search)
+  const searchTags = search
+    ? await remember(c, `tags:${search}`, async () =>
+        (await db.selectFrom('tags').select('id').where(sql<boolean>`name LIKE ${pattern} ESCAPE '\\'`).execute()).map((t) => t.id),
+      )
+    : []
+  return (largeTag: boolean) => {
+    let b = db.selectFrom('videos as v').where('v.status', '=', VIDEO_APPROVED)
+    if (tagId > 0) {
+      b = largeTag
+        ? b.where(({ exists, selectFrom }) =>
+            exists(selectFrom('video_tags as vt').select('vt.video_id').whereRef('vt.video_id', '=', 'v.id').where('vt.tag_id', '=', tagId)),
+          )
+        : b.where('v.id', 'in', db.selectFrom('video_tags').select('video_id').where('tag_id', '=', tagId))
+    }
+    if (uid > 0) b = b.where('v.uid', '=', uid)
+    if (search) {
+      b = b.where((eb) =>
+        eb.or([
+          sql<boolean>`v.name LIKE ${pattern} ESCAPE '\\'`,
+          ...(searchTags.length ? [eb('v.id', 'in', db.selectFrom('video_tags').select('video_id').where('tag_id', 'in', searchTags))] : []),
+        ]),
+      )
+    }
+    return b
+  }
 }
 
 /**
@@ -189,17 +283,29 @@ async function filtered(db: Db, q: ListQuery['query'] = {}) {
  * without it the page is found by its number.
  */
 export async function listVideos(db: Db, req: ListQuery, viewerId: number | null) {
-  const base = await filtered(db, req.query)
-  const byAuthor = req.query?.uid !== undefined && req.query.uid > 0
+  const c = await listCache(db)
+  const tagId = req.query?.video_tag_id ?? 0
+  const uid = req.query?.uid ?? 0
+  const search = (req.query?.search ?? '').trim()
   const sent = req.idList ?? []
-  let page = byAuthor ? base.orderBy('v.id', 'desc') : base.orderBy('v.play_count', 'desc').orderBy('v.id', 'desc')
-  page = sent.length ? page.where('v.id', 'not in', sent) : page.offset((req.page - 1) * req.limit)
-  const [rows, count] = await Promise.all([
-    page.limit(req.limit).execute(),
-    base.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  const data = await videoRecords(db, rows, viewerId)
-  return { data, idList: [...sent, ...rows.map((r) => r.id)], totalCount: Number(count.n) }
+  const countKey = `count:${tagId}:${uid}:${search}`
+  const pageKey = sent.length <= PAGE_KEY_IDS ? `page:${tagId}:${uid}:${search}:${sent.length ? 0 : req.page}:${req.limit}:${sent.join(',')}` : ''
+  let totalCount = c.values.get(countKey) as number | undefined
+  let rows = pageKey ? (c.values.get(pageKey) as VideoRow[] | undefined) : undefined
+  if (totalCount === undefined || rows === undefined) {
+    const filter = await filterBuilder(db, c, tagId, uid, search)
+    const n = await remember(c, countKey, async () =>
+      Number((await filter(false).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+    )
+    let page = filter(n > LARGE_TAG).innerJoin('users as u', 'u.id', 'v.uid').select([...VIDEO_COLUMNS])
+    page = uid > 0 ? page.orderBy('v.id', 'desc') : page.orderBy('v.play_count', 'desc').orderBy('v.id', 'desc')
+    page = sent.length ? page.where('v.id', 'not in', sent) : page.offset((req.page - 1) * req.limit)
+    const run = () => page.limit(req.limit).execute()
+    totalCount = n
+    rows = pageKey ? await remember(c, pageKey, run) : await run()
+  }
+  const data = await videoRecords(db, rows, viewerId, c)
+  return { data, idList: [...sent, ...rows.map((r) => r.id)], totalCount }
 }
 
 /** A video the viewer may see: approved, or the viewer's own. */

@@ -120,4 +120,32 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     title TEXT NOT NULL DEFAULT '',
     sort INTEGER NOT NULL DEFAULT 0
   )`.execute(db)
+
+  // Bumped by every change to what a video list shows (a video, its tags, its author's name or
+  // picture, a viewer's likes, collects, purchases and follows), so that lists can be cached and
+  // still be exact.
+  await sql`CREATE TABLE video_list_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL)`.execute(db)
+  await sql`INSERT INTO video_list_version (id, v) VALUES (1, 0)`.execute(db)
+  await sql`CREATE TRIGGER videos_ins_list_version AFTER INSERT ON videos BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER videos_del_list_version AFTER DELETE ON videos BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER videos_upd_list_version AFTER UPDATE ON videos BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER video_tags_ins_list_version AFTER INSERT ON video_tags BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER video_tags_del_list_version AFTER DELETE ON video_tags BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER video_tags_upd_list_version AFTER UPDATE ON video_tags BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER tags_ins_list_version AFTER INSERT ON tags BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER tags_del_list_version AFTER DELETE ON tags BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER users_upd_list_version AFTER UPDATE OF nick, avatar_url, profile ON users BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER tags_upd_list_version AFTER UPDATE OF name ON tags BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER video_likes_ins_list_version AFTER INSERT ON video_likes BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER video_likes_del_list_version AFTER DELETE ON video_likes BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER video_likes_upd_list_version AFTER UPDATE ON video_likes BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER video_collects_ins_list_version AFTER INSERT ON video_collects BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER video_collects_del_list_version AFTER DELETE ON video_collects BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER video_collects_upd_list_version AFTER UPDATE ON video_collects BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER video_purchases_ins_list_version AFTER INSERT ON video_purchases BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER video_purchases_del_list_version AFTER DELETE ON video_purchases BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER video_purchases_upd_list_version AFTER UPDATE ON video_purchases BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER follows_ins_list_version AFTER INSERT ON follows BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER follows_del_list_version AFTER DELETE ON follows BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
+  await sql`CREATE TRIGGER follows_upd_list_version AFTER UPDATE ON follows BEGIN UPDATE video_list_version SET v = v + 1 WHERE id = 1; END`.execute(db)
 }

@@ -114,6 +114,11 @@ export interface VideoTables {
     status: number
     created_at: number
   }
+  /** One row; its number changes whenever what a video list shows changes. */
+  video_list_version: {
+    id: number
+    v: number
+  }
   banners: {
     id: Generated<number>
     /** The place the banner is shown, e.g. "首页banner". */
