@@ -224,3 +224,11 @@ test('leaving the page after watching raises the play count', async ({ page, req
     .poll(async () => (await post(request, `${baseURL}/index/video/info`, { id }, token)).data.play_count)
     .toBeGreaterThan(playsBefore)
 })
+
+test('a visitor watches a video and its comments without being sent to sign in', async ({ page }) => {
+  await openPage(page, `${DETAIL}?id=1`)
+  await expect(detail(page).locator('[data-test="player"]')).toBeVisible()
+  await page.waitForTimeout(1500)
+  expect(await page.evaluate(() => location.hash)).toContain(DETAIL)
+  await expect(page.locator('section.orv-page[data-page="/pages/login/login"]')).toHaveCount(0)
+})
