@@ -14,8 +14,31 @@ export function openDb(file: string): { db: Db; raw: Sqlite.Database } {
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
+  cacheStatements(raw)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
   return { db, raw }
+}
+
+/**
+ * The query builder asks for a new prepared statement on every query; preparing is a good part of
+ * a short query's cost, so keep the statements of the most recent query texts.
+ */
+function cacheStatements(raw: Sqlite.Database, max = 500): void {
+  const prepare = raw.prepare.bind(raw)
+  const cache = new Map<string, Sqlite.Statement>()
+  raw.prepare = ((source: string) => {
+    let stmt = cache.get(source)
+    if (stmt && !stmt.busy) {
+      // Refresh its place so the texts in use stay.
+      cache.delete(source)
+      cache.set(source, stmt)
+      return stmt
+    }
+    stmt = prepare(source)
+    cache.set(source, stmt)
+    if (cache.size > max) cache.delete(cache.keys().next().value!)
+    return stmt
+  }) as typeof raw.prepare
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
