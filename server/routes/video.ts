@@ -90,7 +90,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/video/reward',
-    { schema: { body: Type.Object({ id: Id, price: Type.Union([Type.Number(), Type.String({ maxLength: 20 })]) }) } },
+    { schema: { body: Type.Object({ id: Id, price: Type.Optional(Type.Unknown()) }) } },
+    // The amount is checked by rewardVideo, not coerced here: a coerced true would tip 1 coin.
     async (req) => {
       const userId = requireUser(req)
       return ok(await rewardVideo(db, userId, req.body.id, req.body.price))

@@ -43,6 +43,11 @@ describe('reward', () => {
     ['a fraction as text', '2.5', '打赏金币必须是整数'],
     ['text', 'abc', '请输入打赏金币数'],
     ['empty text', '', '请输入打赏金币数'],
+    ['hexadecimal text', '0x10', '请输入打赏金币数'],
+    ['exponent text', '1e1', '请输入打赏金币数'],
+    ['a flag', true, '请输入打赏金币数'],
+    ['nothing', null, '请输入打赏金币数'],
+    ['a list', [3], '请输入打赏金币数'],
     ['more than the balance', 11, '余额不足'],
     ['more than one tip may be', 100001, '单次打赏不能超过100000金币'],
     ['a tip to oneself', 'own', '不能打赏自己的视频'],
@@ -122,8 +127,12 @@ describe('playReceive', () => {
     const fan = await userWithToken(app)
     const v = await video(app, author.id, { play_duration: 5, give_balance: 3 })
     const claim = (duration: number | string) => call(app, '/video/playReceive', { id: v, duration }, fan.token)
+    const offered = async (token?: string) => (await call(app, '/video/info', { id: v }, token)).data.give_balance
     expect(await claim(4.99)).toMatchObject({ code: 1, msg: '观看时长不足，暂不能领取' })
+    expect(await offered(fan.token)).toBe(3)
     expect(await claim('5.00')).toMatchObject({ code: 0, data: { give_balance: 3, balance: 3 } })
+    // Claimed: the detail page must not offer the ring to this viewer again, only to others.
+    expect([await offered(fan.token), await offered(author.token), await offered()]).toEqual([0, 3, 3])
     expect(await claim(60)).toMatchObject({ code: 1, msg: '您已领取过该视频的奖励' })
     const twice = await Promise.all([claim(10), claim(10)])
     expect(twice.map((t) => t.code)).toEqual([1, 1])

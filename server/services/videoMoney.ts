@@ -29,7 +29,10 @@ async function approvedVideo(trx: Conn, id: number) {
 
 /** Checks a tip amount as typed and gives the whole number of coins. */
 export function rewardAmount(price: unknown): number {
-  const n = typeof price === 'string' && price.trim() !== '' ? Number(price) : price
+  // Text counts only when it reads as a plain decimal number: "0x10" or "1e3" are not what a
+  // viewer typed into the amount box, and must not move 16 or 1000 coins.
+  const text = typeof price === 'string' ? price.trim() : null
+  const n = text !== null ? (/^[+-]?(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : NaN) : price
   if (typeof n !== 'number' || !Number.isFinite(n)) throw new Refusal('请输入打赏金币数')
   if (n <= 0) throw new Refusal('打赏金币必须大于0')
   if (!Number.isInteger(n)) throw new Refusal('打赏金币必须是整数')

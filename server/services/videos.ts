@@ -334,11 +334,22 @@ export async function videoInfo(db: Db, req: { id: number; idList?: number[] }, 
   if (!row) throw new Refusal(NO_SUCH_VIDEO)
   const [record] = await videoRecords(db, [row], viewerId)
   const next = await firstNotIn(db, [...seen, row.id])
+  // A reward already claimed is no longer on offer to this viewer: without this the ring would
+  // come back on every visit and count down to a claim the server refuses.
+  const claimed =
+    viewerId !== null &&
+    row.give_balance > 0 &&
+    !!(await db
+      .selectFrom('video_watch_rewards')
+      .select('video_id')
+      .where('user_id', '=', viewerId)
+      .where('video_id', '=', row.id)
+      .executeTakeFirst())
   return {
     ...record,
     isLogin: viewerId !== null,
     play_duration: row.play_duration,
-    give_balance: row.give_balance,
+    give_balance: claimed ? 0 : row.give_balance,
     // Coupons as watch rewards are not offered yet; the field is kept so that pages can test it.
     coupon: null,
     next: next?.id ?? 0,
