@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { Refusal } from './envelope.js'
@@ -38,6 +39,13 @@ export const errorHandling = fp(async (app: FastifyInstance) => {
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // Only operations speak the envelope. A bad request for a file (the app, a picture) keeps its
+    // status, so that a browser or cache never takes a refusal for the file itself.
+    if (!req.url.startsWith('/index/') && !(err instanceof Refusal)) {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+      if (status === 500) req.log.error({ err }, 'unhandled error')
+      return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error')
+    }
     if (err instanceof Refusal) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
     if (err.validation) return reply.code(200).send({ code: 1, msg: describeValidation(err), data: null })
     if (err.statusCode === 429) return reply.code(200).send({ code: 429, msg: '操作太频繁，请稍后再试', data: null })
