@@ -10,6 +10,10 @@ test('the login page opens the user agreement on top, and back returns to it', a
   await expect(article.locator('.orv-titlebar__title')).toHaveText('用户协议')
   await expect(article.locator('article.article h2').first()).toContainText('用户协议')
   await expect(page.locator('section.orv-page')).toHaveCount(2)
+  // The seeded agreement's rules are a list; the component library's reset must not strip its markers.
+  const item = article.locator('article.article li').first()
+  await expect(item).toBeVisible()
+  expect(await item.evaluate((li) => getComputedStyle(li).listStyleType)).toBe('disc')
   await article.getByRole('button', { name: '返回' }).tap()
   await expect(pageOf(page, '/pages/login/login')).toBeVisible()
 
