@@ -31,6 +31,9 @@ test('search from the home page finds a video by a word of its title', async ({ 
   await search.locator('[data-test="search-go"]').tap()
   await expect(cards).toHaveCount(0)
   await expect(search.locator('[data-test="empty"]')).toHaveText('暂无')
+  // The empty state's picture really draws (a broken background address leaves only the text).
+  const picture = search.locator('[data-test="empty"] .picture')
+  expect(await picture.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\(/)
 })
 
 test('an empty search lists at most ten videos, then the rest at the end of the list', async ({ page, request, baseURL }) => {

@@ -188,15 +188,29 @@ test('a watch reward is paid once when the ring runs out', async ({ page, reques
   await openPage(page, `${DETAIL}?id=${video.id}`)
   const ring = detail(page).locator('[data-test="ring"]')
   await expect(ring).toBeVisible()
+  // On a short screen the floating ring keeps clear of the counters: the collect control still takes taps.
+  await page.setViewportSize({ width: 390, height: 700 })
+  const collect = detail(page).locator('[data-test="collect"]')
+  expect(
+    await collect.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(r.right - 4, r.top + r.height / 2))
+    }),
+  ).toBe(true)
   await expect(toast(page)).toHaveText(`领取成功${video.give_balance}金币`, { timeout: 20_000 })
   await expect(ring).toHaveCount(0)
   expect(await balanceOf(request, baseURL!, token)).toBe(video.give_balance)
 
-  // Again on a new visit: nothing more is paid.
+  // Again on a new visit: the reward is no longer offered, so no ring counts down to a refused claim.
+  const claims: string[] = []
+  page.on('request', (r) => r.url().endsWith('/video/playReceive') && claims.push(r.url()))
   await page.reload()
   await expect(detail(page).locator('[data-test="player"]')).toBeVisible()
+  await expect.poll(() => detail(page).locator('[data-test="player"]').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0)
+  await expect(ring).toHaveCount(0)
   await page.waitForTimeout((video.play_duration + 2) * 1000)
-  await expect(toast(page)).not.toHaveText(/领取成功/)
+  await expect(ring).toHaveCount(0)
+  expect(claims).toEqual([])
   expect(await balanceOf(request, baseURL!, token)).toBe(video.give_balance)
 })
 

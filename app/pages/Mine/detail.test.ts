@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createDetail, prepareComments, type DetailDeps } from './detail'
+import { createDetail, prepareComments, VISITOR_CLAIM, type DetailDeps } from './detail'
 
 const ok = (data: unknown = null) => Promise.resolve({ code: 0, msg: '', data })
 
@@ -140,6 +140,22 @@ describe('video detail', () => {
     await Promise.resolve()
     expect(d.playReceive).toHaveBeenCalledTimes(1)
     expect(d.playReceive).toHaveBeenCalledWith({ id: 7, duration: 6 })
+  })
+
+  it('a visitor\'s ring claims nothing when it runs out; a tap on it then opens the login page', async () => {
+    const { d, page } = setup({ isLogin: false })
+    await page.shown()
+    expect(page.ringOn.value).toBe(true)
+    page.timeUpdate(0)
+    page.timeUpdate(6.5)
+    page.ringEnd()
+    page.timeUpdate(7)
+    await Promise.resolve()
+    expect(d.playReceive).not.toHaveBeenCalled()
+    expect(d.toast).toHaveBeenLastCalledWith(VISITOR_CLAIM)
+    expect(d.openLogin).not.toHaveBeenCalled()
+    page.tapRing()
+    expect(d.openLogin).toHaveBeenCalledTimes(1)
   })
 
   it('a refused claim is not sent again on its own', async () => {

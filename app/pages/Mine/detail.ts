@@ -3,6 +3,9 @@ import type { Operation, VideoRecord } from '@/pages/index/types'
 import { createVideoActions } from '@/pages/index/videoActions'
 import { createWatchTracker } from './watchTracker'
 
+/** Said to a visitor whose countdown ran out; a tap on the ring then opens the login page. */
+export const VISITOR_CLAIM = '登录后即可领取奖励'
+
 export interface CommentRecord {
   id: number
   user?: { id: number; nick?: string; avatar_url?: string } | null
@@ -142,8 +145,13 @@ export function createDetail(deps: DetailDeps) {
     void loadViewer()
   }
 
+  // A visitor's ring counts down too (it shows what signing in earns), but its end claims
+  // nothing: the claim would answer 401 and throw the visitor out to the login page mid-video.
+  let visitorDone = false
+
   function tapRing(): void {
     if (Number(watch.state.currentTime || 0) < Number(state.detail?.play_duration || 0)) deps.toast('倒计时结束可自动领取奖励')
+    else if (visitorDone && !isLogin()) deps.openLogin()
   }
 
   // The ring counts playing time by the clock, the position follows a little later: the claim
@@ -152,6 +160,11 @@ export function createDetail(deps: DetailDeps) {
 
   /** The ring ran out. */
   function ringEnd(): void {
+    if (!isLogin()) {
+      visitorDone = true
+      deps.toast(VISITOR_CLAIM)
+      return
+    }
     claimDue = true
     void claimWhenDue()
   }
