@@ -137,6 +137,12 @@ describe('getList', () => {
     expect((await list({ limit: 1000 })).code).toBe(1)
     expect((await list({ idList: ['x'] })).code).toBe(1)
   })
+
+  it('answers a long search text with an empty page, not a refusal', async () => {
+    const a = await userWithToken(app)
+    await video(app, a.id)
+    expect((await list({ query: { search: '测'.repeat(120) } })).data).toMatchObject({ data: [], totalCount: 0 })
+  })
 })
 
 describe('info', () => {

@@ -45,7 +45,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           query: Type.Optional(
             Type.Object({
               video_tag_id: Type.Optional(Type.Integer({ minimum: 0 })),
-              search: Type.Optional(Type.String({ maxLength: 50 })),
+              // A long pasted text is still a search (that finds nothing), not a bad request.
+              search: Type.Optional(Type.String({ maxLength: 500 })),
               uid: Type.Optional(Type.Integer({ minimum: 0 })),
             }),
           ),
