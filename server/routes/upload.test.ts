@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, userWithToken } from '../test-helper.js'
+import { formHost } from './upload.js'
 
 describe('getUploadParams', () => {
   let app: FastifyInstance
@@ -23,7 +24,8 @@ describe('getUploadParams', () => {
     expect(r.code).toBe(0)
     const d = r.data
     const { storage } = app.config
-    expect(d.host).toBe(storage.host)
+    // This server is the storage host, so the app gets its path and posts to the origin it already uses.
+    expect(d.host).toBe('/oss')
     expect(d.OSSAccessKeyId).toBe(storage.accessKeyId)
     const t = new Date()
     const dir = `avatar/${t.getUTCFullYear()}/${String(t.getUTCMonth() + 1).padStart(2, '0')}/`
@@ -79,5 +81,23 @@ describe('getUploadParams', () => {
     expect(r.status).toBe(200)
     expect(r.code).toBe(1)
     expect(r.msg).toContain(msg)
+  })
+})
+
+describe('the form host', () => {
+  it.each([
+    ['http://127.0.0.1:8080/oss', 'http://127.0.0.1:8080', '/oss'],
+    ['https://app.example.com/oss', 'https://app.example.com', '/oss'],
+    ['https://bucket.oss-cn-hangzhou.aliyuncs.com', 'https://app.example.com', 'https://bucket.oss-cn-hangzhou.aliyuncs.com'],
+    ['https://files.example.com/oss', 'https://app.example.com', 'https://files.example.com/oss'],
+  ])('storage host %s on a server at %s is handed out as %s', (storageHost, origin, expected) => {
+    expect(formHost(storageHost, origin)).toBe(expected)
+  })
+
+  it('hands out a separate bucket unchanged', async () => {
+    const app = await build({}, { ORVELA_OSS_HOST: 'https://bucket.example.com' })
+    const { token } = await userWithToken(app)
+    expect((await call(app, '/getUploadParams', { extension: 'png' }, token)).data.host).toBe('https://bucket.example.com')
+    await app.close()
   })
 })

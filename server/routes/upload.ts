@@ -14,8 +14,22 @@ const Body = Type.Object({
   kind: Type.Optional(Type.String({ maxLength: 20 })),
 })
 
+/** The path of this server's own storage host. */
+export const OWN_STORAGE_PATH = '/oss'
+
+/**
+ * Where the app should post the form. When this server is the storage host, the answer is its
+ * path alone: the app sends it to the server origin it already talks to, whichever name it used
+ * (localhost, a LAN address, a proxy), instead of the one address the server was started under,
+ * which a page opened under another name could not post to.
+ */
+export function formHost(storageHost: string, publicOrigin: string): string {
+  return storageHost === `${publicOrigin}${OWN_STORAGE_PATH}` ? OWN_STORAGE_PATH : storageHost
+}
+
 export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const host = formHost(app.config.storage.host, app.config.publicOrigin)
 
   /**
    * One signed form for one file. The key is random and recorded, so the storage host takes exactly
@@ -45,7 +59,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     await app.db.insertInto('upload_keys').values({ key, user_id: userId, kind, created_at: now(), used_at: null }).execute()
 
     return ok({
-      host: storage.host,
+      host,
       key,
       policy,
       OSSAccessKeyId: storage.accessKeyId,
