@@ -3,6 +3,12 @@ import type { HttpAnswer, TransportFailure } from './types'
 
 /** No answer within this time counts as no answer at all. */
 export const TIMEOUT_MS = 60_000
+/**
+ * An upload must first send its file, so its wait grows with the file at a slow phone uplink
+ * (16 KiB/s): a video over mobile data must not be cut off at the minute a plain call gets.
+ */
+export const SLOW_UPLINK_BYTES_PER_S = 16 * 1024
+export const uploadTimeoutMs = (bytes: number): number => TIMEOUT_MS + Math.ceil((Math.max(0, bytes) / SLOW_UPLINK_BYTES_PER_S) * 1000)
 // keepalive lets a report sent while the page goes away still leave; browsers cap its body at 64 KB.
 const KEEPALIVE_LIMIT = 60_000
 
@@ -27,9 +33,9 @@ async function readBody(response: Response): Promise<unknown> {
   return text
 }
 
-async function send(url: string, init: RequestInit, what: string): Promise<Response> {
+async function send(url: string, init: RequestInit, what: string, timeoutMs = TIMEOUT_MS): Promise<Response> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
+  const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
     return await fetch(url, { ...init, signal: controller.signal })
   } catch (error) {
@@ -82,7 +88,7 @@ export const http = {
     const form = new FormData()
     for (const [key, value] of Object.entries(fields)) form.append(key, value)
     form.append(fileField, file, file.name)
-    const response = await send(url, { method: 'POST', body: form }, 'uploadFile')
+    const response = await send(url, { method: 'POST', body: form }, 'uploadFile', uploadTimeoutMs(file.size))
     try {
       return { status: response.status, data: await response.text() }
     } catch {

@@ -75,6 +75,29 @@ describe('http.upload', () => {
     expect((form.get('file') as File).name).toBe('a.png')
   })
 
+  it('waits for a large file as long as a slow phone uplink needs to send it, not the minute of a plain call', async () => {
+    // 8 MiB at 16 KiB/s is 512 s on top of the minute.
+    const file = new File([new Uint8Array(8 * 1024 * 1024)], 'big.jpg', { type: 'image/jpeg' })
+    const chosen = await chooseWith('image', file)
+    vi.useFakeTimers()
+    try {
+      let signal: AbortSignal | undefined
+      fetchMock.mockImplementation((_url, init) => {
+        signal = init!.signal!
+        return new Promise((_resolve, reject) => signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+      })
+      const outcome = http.upload('https://oss.example/', { key: 'k' }, chosen.path).catch((e: unknown) => e)
+      await vi.advanceTimersByTimeAsync(0)
+      await vi.advanceTimersByTimeAsync(120_000)
+      expect(signal!.aborted).toBe(false)
+      await vi.advanceTimersByTimeAsync(60_000 + 512_000 - 120_000)
+      expect(signal!.aborted).toBe(true)
+      await expect(outcome).resolves.toEqual({ errMsg: 'uploadFile:fail timeout', transport: true })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('rejects with a transport failure for a path no chooser gave out', async () => {
     await expect(http.upload('/oss', {}, '/nowhere.png')).rejects.toMatchObject({ transport: true })
     expect(fetchMock).not.toHaveBeenCalled()
