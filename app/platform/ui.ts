@@ -10,8 +10,8 @@ let showing: 'toast' | 'loading' | null = null
 
 export const ui = {
   toast(text: string, options: ToastOptions = {}): void {
+    // A refusal without a message still shows its (empty) toast, so the user sees that something failed.
     const message = text == null ? '' : String(text)
-    if (!message) return
     const { position = 'bottom', icon = 'none', duration = 2000 } = options
     showing = 'toast'
     showToast({
