@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type Compilable, type MigrationProvider } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { migrations } from './migrations/index.js'
@@ -51,3 +51,25 @@ export async function migrate(db: Db): Promise<void> {
 
 /** Seconds since the epoch; every timestamp column holds this. */
 export const now = (): number => Math.floor(Date.now() / 1000)
+
+/**
+ * A query that runs on every request, built and compiled once per database. `build` is called
+ * with `samples` (values that occur nowhere else in the query) to find where each argument is
+ * bound; every run then binds its own arguments there without building the query again.
+ */
+export function compiledOnce<A extends unknown[], O>(build: (db: Db, ...args: A) => Compilable<O>, samples: A) {
+  const byDb = new WeakMap<Db, { sql: string; query: any; queryId: any; parameters: readonly unknown[]; slots: number[] }>()
+  return async (db: Db, ...args: A): Promise<O[]> => {
+    let c = byDb.get(db)
+    if (!c) {
+      const compiled = build(db, ...samples).compile()
+      const slots = compiled.parameters.map((p) => samples.indexOf(p))
+      c = { ...compiled, slots }
+      byDb.set(db, c)
+    }
+    const slots = c.slots
+    const parameters = c.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p))
+    const result = await db.executeQuery<O>({ sql: c.sql, query: c.query, queryId: c.queryId, parameters })
+    return result.rows
+  }
+}

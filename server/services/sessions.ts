@@ -1,6 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Config } from '../config.js'
-import { now, type Db } from '../db/index.js'
+import { compiledOnce, now, type Db } from '../db/index.js'
+
+// Every request asks this, so it is compiled once.
+const sessionByHash = compiledOnce(
+  (db: Db, hash: string) =>
+    db.selectFrom('sessions').select(['id', 'user_id', 'last_seen_at', 'expires_at']).where('token_hash', '=', hash),
+  ['\u0000token-hash'],
+)
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
@@ -25,11 +32,7 @@ export async function createSession(db: Db, config: Config, userId: number): Pro
 export async function resolveSession(db: Db, config: Config, token: string | undefined): Promise<number | null> {
   if (!token || token.length > 200) return null
   const t = now()
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'last_seen_at', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const [row] = await sessionByHash(db, hashToken(token))
   if (!row || row.expires_at <= t || row.last_seen_at + config.session.idleSeconds <= t) return null
   // Touch at most once a minute so that reads stay reads.
   if (t - row.last_seen_at >= 60) {

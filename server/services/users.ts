@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
-import { now, type Db } from '../db/index.js'
+import { compiledOnce, now, type Db } from '../db/index.js'
 
 /** The profile of one user as the app receives it; phone and balance only on one's own record. */
 export interface UserRecord {
@@ -24,33 +24,38 @@ export interface UserRecord {
   isFollow: boolean
 }
 
+// The profile is asked on most screens, so its query is compiled once.
+const recordRow = compiledOnce(
+  (db: Db, id: number, viewer: number) =>
+    db
+      .selectFrom('users as u')
+      .select([
+        'u.id',
+        'u.nick',
+        'u.avatar_url',
+        'u.gender',
+        'u.birthday',
+        'u.province',
+        'u.city',
+        'u.profile',
+        'u.phone',
+        'u.reward',
+        'u.balance',
+        'u.authentication_status',
+        sql<number>`(SELECT count(*) FROM follows f WHERE f.follow_user_id = u.id)`.as('fans_count'),
+        sql<number>`(SELECT count(*) FROM follows f WHERE f.user_id = u.id)`.as('follow_count'),
+        sql<number>`EXISTS (SELECT 1 FROM follows f WHERE f.user_id = ${viewer} AND f.follow_user_id = u.id)`.as('is_follow'),
+      ])
+      .where('u.id', '=', id),
+  [-7_000_001, -7_000_002],
+)
+
 /**
  * The record of user `id` as seen by `viewerId` (null for a visitor), or null when there is no
  * such user. One query: the counts and the follow flag are indexed subqueries.
  */
 export async function userRecord(db: Db, id: number, viewerId: number | null): Promise<UserRecord | null> {
-  const viewer = viewerId ?? 0
-  const row = await db
-    .selectFrom('users as u')
-    .select([
-      'u.id',
-      'u.nick',
-      'u.avatar_url',
-      'u.gender',
-      'u.birthday',
-      'u.province',
-      'u.city',
-      'u.profile',
-      'u.phone',
-      'u.reward',
-      'u.balance',
-      'u.authentication_status',
-      sql<number>`(SELECT count(*) FROM follows f WHERE f.follow_user_id = u.id)`.as('fans_count'),
-      sql<number>`(SELECT count(*) FROM follows f WHERE f.user_id = u.id)`.as('follow_count'),
-      sql<number>`EXISTS (SELECT 1 FROM follows f WHERE f.user_id = ${viewer} AND f.follow_user_id = u.id)`.as('is_follow'),
-    ])
-    .where('u.id', '=', id)
-    .executeTakeFirst()
+  const [row] = await recordRow(db, id, viewerId ?? 0)
   if (!row) return null
   const own = viewerId !== null && viewerId === row.id
   const record: UserRecord = {
