@@ -1,4 +1,4 @@
-/** A chosen specification: its option objects (each with at least `name`) and its unit price. */
+/** The chosen options of a commodity: the option objects (each with at least `name`) and its unit price. */
 export interface SpecificationsStatus {
   name: { name: string; [field: string]: unknown }[]
   price: number
