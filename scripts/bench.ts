@@ -99,6 +99,8 @@ async function main(): Promise<void> {
       const token = await demoToken(url)
       const check = await api(url, '/user/info', {}, token)
       if (check.code !== 0) throw new Error(`/user/info answered code ${check.code} ${check.msg}`)
+      // A short run at the same rate first, so the figures are of a warmed-up server (compiled code, filled caches).
+      await load(url, [{ path: '/user/info', body: {} }], { rate: 1000, token, seconds: 3 })
       const r = await load(url, [{ path: '/user/info', body: {} }], { rate: 1000, token })
       printLoad(r)
       figures.push(loadFigure(INFO_FIGURE, r, 1000))
@@ -125,6 +127,7 @@ async function main(): Promise<void> {
         const t = await sequential(many.url, r, 20)
         say(`     ${`${fmt(t.median, 2)} / ${fmt(t.max, 2)} ms`.padEnd(18)} ${describe(r)}`)
       }
+      await load(many.url, requests, { rate: 500, seconds: 3 })
       const r = await load(many.url, requests, { rate: 500 })
       printLoad(r)
       figures.push(loadFigure(LIST_FIGURE, r, 500))

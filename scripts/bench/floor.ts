@@ -17,7 +17,10 @@ export async function loopbackFloor(rate: number): Promise<Load> {
       child.stdout!.once('data', () => resolve())
       child.once('exit', (code) => reject(new Error(`trivial server exited with ${code}`)))
     })
-    return await load(`http://127.0.0.1:${port}`, [{ path: '/floor', body: {} }], { rate })
+    const url = `http://127.0.0.1:${port}`
+    // Warmed up the same way as the real server, so the two figures compare.
+    await load(url, [{ path: '/floor', body: {} }], { rate, seconds: 3 })
+    return await load(url, [{ path: '/floor', body: {} }], { rate })
   } finally {
     child.kill('SIGTERM')
   }
