@@ -27,5 +27,9 @@ export default defineConfig({
   plugins: [appStatic(), iconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
   build: { outDir: '../dist/app', emptyOutDir: true, target: 'es2020' },
-  server: { host: '127.0.0.1', proxy: { '/index': 'http://127.0.0.1:8080' } },
+  // In development the API, the storage host and stored media all come from the server beside it.
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(['/index', '/oss', '/avatar', '/video', '/cover', '/idcard', '/banner'].map((p) => [p, 'http://127.0.0.1:8080'])),
+  },
 })
