@@ -40,7 +40,3 @@ export async function resolveSession(db: Db, config: Config, token: string | und
   }
   return row.user_id
 }
-
-export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
-}

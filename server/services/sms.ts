@@ -17,15 +17,7 @@ export const logProvider: SmsProvider = {
   },
 }
 
-let override: SmsProvider | null = null
-
-/** Lets a test capture codes instead of reading them from the output. Pass null to restore. */
-export function useSmsProvider(provider: SmsProvider | null): void {
-  override = provider
-}
-
 export function smsProvider(config: Config): SmsProvider {
-  if (override) return override
   switch (config.sms.provider) {
     case 'log':
       return logProvider
