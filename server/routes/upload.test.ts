@@ -88,7 +88,7 @@ describe('the form host', () => {
   it.each([
     ['http://127.0.0.1:8080/oss', 'http://127.0.0.1:8080', '/oss'],
     ['https://app.example.com/oss', 'https://app.example.com', '/oss'],
-    ['https://bucket.oss-cn-hangzhou.aliyuncs.com', 'https://app.example.com', 'https://bucket.oss-cn-hangzhou.aliyuncs.com'],
+    ['https://bucket.storage.example.net', 'https://app.example.com', 'https://bucket.storage.example.net'],
     ['https://files.example.com/oss', 'https://app.example.com', 'https://files.example.com/oss'],
   ])('storage host %s on a server at %s is handed out as %s', (storageHost, origin, expected) => {
     expect(formHost(storageHost, origin)).toBe(expected)
