@@ -9,8 +9,8 @@ function payWith(provider: PayProvider, order: unknown): Promise<void> {
   return pay({ ...order, provider })
 }
 
-/** Pays the order the server prepared through WeChat Pay; resolves once paid, fails otherwise. */
+/** Pays the order the server prepared with the wxpay wallet; resolves once paid, fails otherwise. */
 export const wxPay = (order: unknown) => payWith('wxpay', order)
 
-/** Pays the order the server prepared through Alipay; resolves once paid, fails otherwise. */
+/** Pays the order the server prepared with the alipay wallet; resolves once paid, fails otherwise. */
 export const aliPay = (order: unknown) => payWith('alipay', order)

@@ -7,7 +7,7 @@ export { upLoadFile } from './upload'
  * Paths chosen here for operations that no page calls yet:
  *   confirmNotice  "/common/confirmNotice"  marks a notice as read ({ id })
  *   noticeList     "/common/noticeList"     the notices to show
- *   wxConfig       "/wx/config"             the signature a web page needs for the WeChat JS SDK
+ *   wxConfig       "/wx/config"             the signature a web page needs to use the wx JS interface
  * verifyLogin, modifyPwd and validatePhone are silent: their pages judge the refusal themselves.
  */
 
