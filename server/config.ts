@@ -51,8 +51,6 @@ export interface Config {
   seed: boolean
   /** Password of the seeded demo accounts. */
   demoPassword: string
-  /** The sandbox payment cashier; never available in production. */
-  sandboxPay: boolean
   logLevel: string
 }
 
@@ -126,7 +124,6 @@ export function loadConfig(env: Env = process.env): Config {
     },
     seed: env.ORVELA_SEED !== '0',
     demoPassword: env.ORVELA_DEMO_PASSWORD || 'orvela123',
-    sandboxPay: mode !== 'production' && env.ORVELA_SANDBOX_PAY !== '0',
     logLevel: env.ORVELA_LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
   }
 }
