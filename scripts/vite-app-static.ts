@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
-import { extname, join, relative } from 'node:path'
+import { extname, join, relative, sep } from 'node:path'
 import type { Plugin } from 'vite'
 
 const TYPES: Record<string, string> = {
@@ -30,8 +30,15 @@ export function appStatic(dir = fileURLPath('../app/static')): Plugin {
       server.middlewares.use('/static', (req, res, next) => {
         // A module import of a picture carries a query (?import, ?url); Vite answers those itself.
         if ((req.url ?? '').includes('?')) return next()
-        const file = join(dir, decodeURIComponent(req.url ?? ''))
-        if (!file.startsWith(dir) || !TYPES[extname(file).toLowerCase()]) return next()
+        let name: string
+        try {
+          name = decodeURIComponent(req.url ?? '')
+        } catch {
+          return next()
+        }
+        const file = join(dir, name)
+        // With the separator, so that a sibling folder whose name starts the same stays out of reach.
+        if (!file.startsWith(dir + sep) || !TYPES[extname(file).toLowerCase()]) return next()
         try {
           res.setHeader('content-type', TYPES[extname(file).toLowerCase()])
           res.end(readFileSync(file))
