@@ -61,13 +61,15 @@ describe('video detail', () => {
   })
 
   it.each(['like', 'collectTouch', 'follow', 'tapNotice'] as const)('%s sends a visitor to the login page, sending nothing', async (name) => {
+    vi.useFakeTimers()
     const { d, page } = setup({ isLogin: false, isView: 0 })
     await page.shown()
     await page[name]()
+    // A first collect touch is only sent once its double-tap window has passed.
+    await vi.runAllTimersAsync()
+    vi.useRealTimers()
     expect(d.openLogin).toHaveBeenCalledTimes(1)
-    expect(d.changeLike).not.toHaveBeenCalled()
-    expect(d.changeFollow).not.toHaveBeenCalled()
-    expect(d.modal).not.toHaveBeenCalled()
+    for (const op of [d.changeLike, d.changeCollect, d.changeFollow, d.buy, d.modal]) expect(op).not.toHaveBeenCalled()
   })
 
   it('the own video cannot be followed', async () => {
