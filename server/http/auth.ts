@@ -8,19 +8,49 @@ declare module 'fastify' {
     /** The signed-in user of the request's `token` header, or null. */
     userId: number | null
   }
+  interface FastifyContextConfig {
+    /** The operation answers visitors too; every other operation under /index answers 401 without a session. */
+    visitor?: boolean
+  }
+  interface FastifyInstance {
+    /** Every operation registered under /index, with whether visitors may call it. */
+    operations: Operation[]
+  }
 }
 
-/** Resolves the `token` header of every API request to a user before its handler runs. */
+export interface Operation {
+  /** The path after /index, e.g. `/user/info`. */
+  path: string
+  visitor: boolean
+}
+
+/** Route options of an operation that visitors may call. */
+export const visitor = { visitor: true } as const
+
+/**
+ * Resolves the `token` header of every API request to a user before the body is even looked at,
+ * and refuses with 401 every operation that is not marked open to visitors. Forgetting a check in
+ * a handler can therefore never make an operation public.
+ */
 export const auth = fp(async (app: FastifyInstance) => {
   app.decorateRequest('userId', null)
-  app.addHook('preHandler', async (req) => {
+  app.decorate('operations', [] as Operation[])
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/index/')) return
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    if (!methods.includes('POST')) return
+    const config = route.config as { visitor?: boolean } | undefined
+    app.operations.push({ path: route.url.slice('/index'.length), visitor: config?.visitor === true })
+  })
+  app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith('/index/')) return
     const header = req.headers.token
     req.userId = await resolveSession(app.db, app.config, typeof header === 'string' ? header : undefined)
+    if (req.userId === null && req.routeOptions.config?.visitor !== true && req.routeOptions.url !== undefined) throw notSignedIn()
   })
 })
 
-/** The signed-in user, or a code 401 refusal. */
+/** The signed-in user of an operation that is not open to visitors (the hook has already refused visitors). */
 export function requireUser(req: FastifyRequest): number {
   if (req.userId === null) throw notSignedIn()
   return req.userId

@@ -1,3 +1,4 @@
+import { visitor } from '../http/auth.js'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../http/envelope.js'
@@ -5,7 +6,7 @@ import { bannerList } from '../services/videoLists.js'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
-  r.post('/common/bannerList', { schema: { body: Type.Object({ name: Type.Optional(Type.String({ maxLength: 50 })) }) } }, async (req) =>
+  r.post('/common/bannerList', { config: visitor, schema: { body: Type.Object({ name: Type.Optional(Type.String({ maxLength: 50 })) }) } }, async (req) =>
     ok(await bannerList(app.db, req.body.name ?? '')),
   )
 }

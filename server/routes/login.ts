@@ -1,3 +1,4 @@
+import { visitor } from '../http/auth.js'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok, Refusal } from '../http/envelope.js'
@@ -21,7 +22,7 @@ const BAD_CREDENTIALS = '手机号或密码错误'
 export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const { config, db } = app
-  const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } })
+  const perMinute = (max: number) => ({ ...visitor, rateLimit: { max, timeWindow: '1 minute' } })
 
   if (config.mode === 'production' && config.sms.provider === 'log') {
     app.log.warn('the development SMS provider is in use: verification codes go to standard output')

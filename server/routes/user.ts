@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { now } from '../db/index.js'
-import { requireUser } from '../http/auth.js'
-import { notSignedIn, ok, Refusal } from '../http/envelope.js'
+import { requireUser, visitor } from '../http/auth.js'
+import { ok, Refusal } from '../http/envelope.js'
 import { createNickname, userRecord } from '../services/users.js'
 import { isKnownPlace } from './address.js'
 
@@ -53,12 +53,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
 
-  r.post('/user/verifyLogin', async (req) => {
-    if (req.userId === null) throw notSignedIn()
+  r.post('/user/verifyLogin', async () => {
     return ok(true)
   })
 
-  r.post('/user/info', { schema: { body: InfoBody } }, async (req) => {
+  r.post('/user/info', { schema: { body: InfoBody }, config: visitor }, async (req) => {
     const uid = req.body.uid
     const id = typeof uid === 'number' ? uid : requireUser(req)
     const record = await userRecord(db, id, req.userId)
@@ -121,9 +120,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return ok(await userRecord(db, id, id), { msg: '修改成功' })
   })
 
-  r.post('/user/createNickname', async () => ok(createNickname()))
+  r.post('/user/createNickname', { config: visitor }, async () => ok(createNickname()))
 
-  const usagePerMinute = { rateLimit: { max: app.config.rateLimit.usagePerMinute, timeWindow: '1 minute' } }
+  const usagePerMinute = { ...visitor, rateLimit: { max: app.config.rateLimit.usagePerMinute, timeWindow: '1 minute' } }
   for (const [path, kind] of [
     ['/user/loginTime', 'login'],
     ['/user/exitTime', 'exit'],

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { requireUser } from '../http/auth.js'
+import { requireUser, visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { addComment, commentList } from '../services/videoComments.js'
 import { addTag, collectList, rewardList, tagList } from '../services/videoLists.js'
@@ -18,7 +18,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
 
-  r.post('/video/tagList', { schema: { body: Type.Object({}) } }, async (req) => ok(await tagList(db, req.userId)))
+  r.post('/video/tagList', { schema: { body: Type.Object({}) }, config: visitor }, async (req) => ok(await tagList(db, req.userId)))
 
   r.post(
     '/video/addTag',
@@ -31,13 +31,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/video/rewardList',
-    { schema: { body: Type.Object({ page: Page, limit: Type.Integer({ minimum: 1, maximum: 100, default: 50 }) }) } },
+    { config: visitor, schema: { body: Type.Object({ page: Page, limit: Type.Integer({ minimum: 1, maximum: 100, default: 50 }) }) } },
     async (req) => ok(await rewardList(db, req.body.page, req.body.limit)),
   )
 
   r.post(
     '/video/listJson',
     {
+      config: visitor,
       schema: {
         body: Type.Object({
           page: Page,
@@ -57,13 +58,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (req) => ok(await listVideos(db, req.body, req.userId)),
   )
 
-  r.post('/video/info', { schema: { body: Type.Object({ id: Type.Integer({ minimum: 0 }), idList: IdList }) } }, async (req) =>
+  r.post('/video/info', { config: visitor, schema: { body: Type.Object({ id: Type.Integer({ minimum: 0 }), idList: IdList }) } }, async (req) =>
     ok(await videoInfo(db, req.body, req.userId)),
   )
 
   r.post(
     '/video/commentList',
-    { schema: { body: Type.Object({ id: Id, page: Type.Optional(Page), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }) } },
+    { config: visitor, schema: { body: Type.Object({ id: Id, page: Type.Optional(Page), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }) } },
     async (req) => ok(await commentList(db, req.body.id, req.userId, req.body.page ?? 1, req.body.limit)),
   )
 
