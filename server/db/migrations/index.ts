@@ -3,6 +3,7 @@ import * as m001 from './001_core.js'
 import * as m002 from './002_login.js'
 import * as m003 from './003_storage.js'
 import * as m004 from './004_video.js'
+import * as m005 from './005_review.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_login': m002,
   '003_storage': m003,
   '004_video': m004,
+  '005_review': m005,
 }

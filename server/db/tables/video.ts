@@ -5,6 +5,16 @@ export const VIDEO_PENDING = 0
 export const VIDEO_APPROVED = 1
 export const VIDEO_REFUSED = 2
 
+/** Media processing state of a video: it is listed only when processed (and approved). */
+export const PROCESS_WAITING = 0
+export const PROCESS_DONE = 1
+export const PROCESS_FAILED = 2
+
+/** Review state of a tag that a user added; tags offered by us are approved from the start. */
+export const TAG_PENDING = 0
+export const TAG_APPROVED = 1
+export const TAG_REFUSED = 2
+
 /** Videos with their tags, the viewers' likes, collects, comments, tips, plays and reports. */
 export interface VideoTables {
   videos: {
@@ -28,6 +38,10 @@ export interface VideoTables {
     /** Coins of the watch reward. */
     give_balance: number
     status: number
+    /** PROCESS_WAITING, PROCESS_DONE or PROCESS_FAILED. */
+    process_state: Generated<number>
+    /** Why review refused the video; shown to its author. Empty otherwise. */
+    refuse_reason: Generated<string>
     // Counters kept on the row, changed in the transaction that changes the rows they count.
     play_count: number
     like_count: number
@@ -45,6 +59,8 @@ export interface VideoTables {
     /** The user who added the tag, null for the offered tags. */
     created_by: number | null
     sort: number
+    /** TAG_PENDING, TAG_APPROVED or TAG_REFUSED. */
+    status: Generated<number>
     created_at: number
   }
   video_tags: {
