@@ -7,10 +7,11 @@ import social from './social.js'
 import upload from './upload.js'
 import user from './user.js'
 import video from './video.js'
+import videoDelete from './videoDelete.js'
 
 /** Every API operation: POST /index/<path>, answered with the envelope. */
 export async function routes(app: FastifyInstance): Promise<void> {
-  for (const area of [login, user, common, address, upload, video, social, banner]) {
+  for (const area of [login, user, common, address, upload, video, videoDelete, social, banner]) {
     await app.register(area, { prefix: '/index' })
   }
 }

@@ -1,17 +1,21 @@
 import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
-import { VIDEO_APPROVED } from '../db/tables/video.js'
+import { TAG_APPROVED, TAG_PENDING, VIDEO_APPROVED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
 import { VIDEO_COLUMNS, videoRecords } from './videos.js'
 
 export const TAG_MAX = 10
 
-/** The tags offered to everybody, then the ones the viewer added, in their order. */
+/** The approved tags, then the ones the viewer added that are not refused, in their order. */
 export async function tagList(db: Db, viewerId: number | null) {
   return db
     .selectFrom('tags')
     .select(['id', 'name', 'type'])
-    .where((eb) => (viewerId === null ? eb('created_by', 'is', null) : eb.or([eb('created_by', 'is', null), eb('created_by', '=', viewerId)])))
+    .where((eb) =>
+      viewerId === null
+        ? eb('status', '=', TAG_APPROVED)
+        : eb.or([eb('status', '=', TAG_APPROVED), eb.and([eb('created_by', '=', viewerId), eb('status', '=', TAG_PENDING)])]),
+    )
     .orderBy(sql`created_by IS NOT NULL`)
     .orderBy('sort')
     .orderBy('id')
@@ -25,7 +29,7 @@ export async function addTag(db: Db, userId: number, rawName: string, type: numb
   if ([...name].length > TAG_MAX) throw new Refusal(`标签不能超过${TAG_MAX}个字`)
   await db
     .insertInto('tags')
-    .values({ name, type, created_by: userId, sort: 0, created_at: now() })
+    .values({ name, type, created_by: userId, status: TAG_PENDING, sort: 0, created_at: now() })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute()
   return db.selectFrom('tags').select(['id', 'name', 'type']).where('name', '=', name).executeTakeFirstOrThrow()

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
-import { VIDEO_APPROVED } from '../db/tables/video.js'
+import { PROCESS_DONE, VIDEO_APPROVED, VIDEO_DELETED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
+import { ownWorks } from './works.js'
 
 export const NO_SUCH_VIDEO = '视频不存在'
 
@@ -63,6 +64,7 @@ export const VIDEO_COLUMNS = [
   'v.play_duration',
   'v.give_balance',
   'v.status',
+  'v.process_state',
   'v.created_at',
   'u.nick',
   'u.avatar_url',
@@ -256,7 +258,7 @@ async function filterBuilder(db: Db, c: ListCache, tagId: number, uid: number, s
       )
     : []
   return (largeTag: boolean) => {
-    let b = db.selectFrom('videos as v').where('v.status', '=', VIDEO_APPROVED)
+    let b = db.selectFrom('videos as v').where('v.status', '=', VIDEO_APPROVED).where('v.process_state', '=', PROCESS_DONE)
     if (tagId > 0) {
       b = largeTag
         ? b.where(({ exists, selectFrom }) =>
@@ -283,6 +285,8 @@ async function filterBuilder(db: Db, c: ListCache, tagId: number, uid: number, s
  * without it the page is found by its number.
  */
 export async function listVideos(db: Db, req: ListQuery, viewerId: number | null) {
+  // Authors see their own works in every state on their own homepage.
+  if (viewerId !== null && req.query?.uid === viewerId) return ownWorks(db, viewerId, req.page, req.limit)
   const c = await listCache(db)
   const tagId = req.query?.video_tag_id ?? 0
   const uid = req.query?.uid ?? 0
@@ -311,13 +315,13 @@ export async function listVideos(db: Db, req: ListQuery, viewerId: number | null
 /** A video the viewer may see: approved, or the viewer's own. */
 export async function visibleVideo(db: Db, id: number, viewerId: number | null): Promise<VideoRow> {
   const row = await selectVideos(db).where('v.id', '=', id).executeTakeFirst()
-  if (!row || (row.status !== VIDEO_APPROVED && row.uid !== viewerId)) throw new Refusal(NO_SUCH_VIDEO)
+  if (!row || row.status === VIDEO_DELETED || ((row.status !== VIDEO_APPROVED || row.process_state !== PROCESS_DONE) && row.uid !== viewerId)) throw new Refusal(NO_SUCH_VIDEO)
   return row
 }
 
 /** The first approved video, hottest first, that is not in `exclude`; null when there is none. */
 async function firstNotIn(db: Db, exclude: number[]): Promise<VideoRow | null> {
-  let b = selectVideos(db).where('v.status', '=', VIDEO_APPROVED)
+  let b = selectVideos(db).where('v.status', '=', VIDEO_APPROVED).where('v.process_state', '=', PROCESS_DONE)
   if (exclude.length) b = b.where('v.id', 'not in', exclude)
   return (await b.orderBy('v.play_count', 'desc').orderBy('v.id', 'desc').limit(1).executeTakeFirst()) ?? null
 }

@@ -4,6 +4,8 @@ import type { Generated } from 'kysely'
 export const VIDEO_PENDING = 0
 export const VIDEO_APPROVED = 1
 export const VIDEO_REFUSED = 2
+/** Deleted by its author: kept only for the money records that name it, shown nowhere. */
+export const VIDEO_DELETED = 3
 
 /** Media processing state of a video: it is listed only when processed (and approved). */
 export const PROCESS_WAITING = 0
