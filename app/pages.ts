@@ -23,6 +23,10 @@ export const pages: PageDef[] = [
   { path: '/pages/Mine/Mine', component: () => import('./pages/Mine/Mine.vue'), title: '视频详情' },
   { path: '/pages/searchFor/searchFor', component: () => import('./pages/searchFor/searchFor.vue'), title: '搜索' },
   { path: '/pages/ReportingVideo/ReportingVideo', component: () => import('./pages/ReportingVideo/ReportingVideo.vue'), title: '举报' },
+  { path: '/pages/PublishVideo/PublishVideo', component: () => import('./pages/PublishVideo/PublishVideo.vue'), title: '发布视频' },
+  { path: '/pages/homepage/homepage', component: () => import('./pages/homepage/homepage.vue'), title: '个人主页', pullDownRefresh: true },
+  { path: '/pages/Contest/Contest', component: () => import('./pages/Contest/Contest.vue'), title: '我的收藏', pullDownRefresh: true },
+  { path: '/pages/RealName/RealName', component: () => import('./pages/RealName/RealName.vue'), title: '实名认证' },
 ]
 
 export const HOME = '/pages/index/index'

@@ -21,16 +21,19 @@ export function extensionOf(path: string): string {
 // A host given as a bare path belongs to the server, which need not be where the page came from.
 const absolute = (host: string) => (host.startsWith('/') ? base_url + host : host)
 
+/** What an upload is for; the server keys and limits it by kind. Without one, an image is an avatar. */
+export type UploadKind = 'avatar' | 'cover' | 'idcard' | 'video'
+
 /**
  * Stores one chosen file in object storage and resolves with its media path ("/" + key).
  * Fails with the request client's value when no form was signed, with the transport record when the
  * storage gave no answer, and with '' for any storage answer but 204.
  */
 export function upLoadFile(file: Pick<ChosenFile, 'path'>): Promise<string>
-export function upLoadFile(path: string, form: 'path'): Promise<string>
-export async function upLoadFile(file: Pick<ChosenFile, 'path'> | string, form?: 'path'): Promise<string> {
+export function upLoadFile(path: string, form: 'path', kind?: UploadKind): Promise<string>
+export async function upLoadFile(file: Pick<ChosenFile, 'path'> | string, form?: 'path', kind?: UploadKind): Promise<string> {
   const path = form !== undefined || typeof file === 'string' ? (file as string) : file.path
-  const reply = await getUploadParams({ extension: extensionOf(path) })
+  const reply = await getUploadParams(kind ? { extension: extensionOf(path), kind } : { extension: extensionOf(path) })
   const { host, key, policy, OSSAccessKeyId, signature } = reply.data as UploadParams
   const answer = await http.upload(absolute(host), { key, policy, OSSAccessKeyId, signature }, path)
   if (answer.status !== 204) throw ''

@@ -1,0 +1,158 @@
+import { reactive } from 'vue'
+import { changeFollow, userInfo } from '@/api/api'
+import { Delete, getList } from '@/api/video'
+import { navigator, stopPullDownRefresh, ui } from '@/platform'
+
+export const WORKS_LIMIT = 20
+export const LOGIN_PAGE = '/pages/login/login'
+export const PROFILE_EDITOR = '/pages/ModifyingInformation/ModifyingInformation'
+export const FOLLOWS_PAGE = '/pages/NumberFollowers/NumberFollowers'
+export const FANS_PAGE = '/pages/FanList/FanList'
+export const detailPage = (id: number) => `/pages/Mine/Mine?id=${id}`
+export const reportPage = (id: number) => `/pages/ReportingVideo/ReportingVideo?id=${id}`
+
+/** The User Record fields the homepage reads. */
+export interface Profile {
+  id: number
+  own: boolean
+  isLogin: boolean
+  isFollow: boolean
+  avatar_url: string
+  nick: string
+  gender: number
+  profile: string
+  city: string | null
+  follow_count: number
+  fans_count: number
+}
+
+export interface Work {
+  id: number
+  url: string
+  play_count: number
+  duration: string
+  name: string
+  tag_list: string[]
+  state_label?: string
+  refuse_reason?: string
+  user?: { avatar_url: string; nick: string } | null
+}
+
+/** The list ends once a page comes back empty or page × limit passes the total. */
+export function pageEnds(page: number, received: number, totalCount: number, limit = WORKS_LIMIT): boolean {
+  return received === 0 || page * limit > totalCount
+}
+
+/** The user homepage: profile header, counts and the works, page by page. */
+export function useHomepage() {
+  const state = reactive({
+    uid: '' as string,
+    lists: null as Profile | null,
+    loading: false,
+    dataList: [] as Work[],
+    page: 1,
+    showtoast: false,
+    totalCount: 0,
+    choosed: -1,
+    show1: false,
+  })
+  // Answers of a list that has since been started again are dropped.
+  let generation = 0
+
+  async function loadProfile(): Promise<void> {
+    try {
+      const r = await userInfo(state.uid ? { uid: Number(state.uid) } : {})
+      state.lists = r.data as Profile
+    } catch {
+      return
+    }
+    state.loading = true
+    await fromFirstPage()
+  }
+
+  function fromFirstPage(): Promise<void> {
+    state.page = 1
+    state.showtoast = false
+    state.dataList = []
+    return loadPage()
+  }
+
+  async function loadPage(): Promise<void> {
+    if (!state.lists) return
+    if (state.page === 1) state.dataList = []
+    const gen = ++generation
+    const page = state.page
+    try {
+      const r = await getList({ page, limit: WORKS_LIMIT, query: { uid: state.lists.id } })
+      if (gen !== generation) return
+      const d = (r.data ?? {}) as { data?: Work[]; totalCount?: number }
+      const works = d.data ?? []
+      const total = Number(d.totalCount ?? 0)
+      if (works.length === 0) state.showtoast = true
+      state.dataList.push(...works)
+      if (page * WORKS_LIMIT > total) state.showtoast = true
+      state.totalCount = total
+    } catch {
+      // The request client has said why; the list stays as it was.
+    } finally {
+      stopPullDownRefresh()
+    }
+  }
+
+  function reachBottom(): Promise<void> | undefined {
+    if (state.showtoast || !state.lists) return
+    state.page += 1
+    return loadPage()
+  }
+
+  async function follow(): Promise<void> {
+    const p = state.lists
+    if (!p) return
+    if (!p.isLogin) return navigator.open(LOGIN_PAGE)
+    if (p.own) return ui.toast('不可关注自己', { icon: 'none' })
+    const was = p.isFollow
+    try {
+      await changeFollow({ id: p.id, status: was ? 0 : 1 })
+    } catch {
+      return
+    }
+    ui.toast(was ? '取消关注成功' : '关注成功', { icon: 'none' })
+    p.isFollow = !was
+    try {
+      state.lists = (await userInfo({ uid: p.id })).data as Profile
+    } catch {
+      // The flipped button stays; the counts refresh next time.
+    }
+  }
+
+  async function more(index: number): Promise<void> {
+    const p = state.lists
+    const work = state.dataList[index]
+    if (!p || !work) return
+    state.choosed = index
+    state.show1 = true
+    const chosen = await ui.actionSheet([p.own ? '删除视频' : '举报视频'])
+    state.show1 = false
+    if (chosen !== 0) return
+    if (!p.own) return navigator.open(reportPage(work.id))
+    if (!(await ui.modal({ title: '提示', content: '您确定删除此视频吗?' }))) return
+    try {
+      await Delete({ id: work.id })
+    } catch {
+      return
+    }
+    ui.toast('删除成功', { icon: 'none' })
+    await fromFirstPage()
+  }
+
+  function openCount(which: 'follows' | 'fans'): void {
+    if (!state.lists?.own) return
+    navigator.open(which === 'follows' ? FOLLOWS_PAGE : FANS_PAGE)
+  }
+
+  function editProfile(): void {
+    if (state.lists?.own) navigator.open(PROFILE_EDITOR)
+  }
+
+  return { state, loadProfile, fromFirstPage, loadPage, reachBottom, follow, more, openCount, editProfile }
+}
