@@ -45,6 +45,8 @@ export interface Config {
   }
   /** Key of the HMAC under which verification codes are stored. */
   codeSecret: string
+  /** Key under which real-name ID numbers are stored encrypted and private photos are signed. */
+  realNameSecret: string
   /** Rate limits per client address and minute. */
   rateLimit: { codePerMinute: number; loginPerMinute: number; usagePerMinute: number }
   /** Seed demo data into an empty database. */
@@ -84,6 +86,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (mode === 'production' && !secret) throw new Error('ORVELA_OSS_ACCESS_KEY_SECRET must be set in production')
   const codeSecret = env.ORVELA_CODE_SECRET
   if (mode === 'production' && !codeSecret) throw new Error('ORVELA_CODE_SECRET must be set in production')
+  const realNameSecret = env.ORVELA_REAL_NAME_SECRET
+  if (mode === 'production' && !realNameSecret) throw new Error('ORVELA_REAL_NAME_SECRET must be set in production')
   return {
     mode,
     host,
@@ -117,6 +121,7 @@ export function loadConfig(env: Env = process.env): Config {
       dailyCap: int(env.ORVELA_SMS_DAILY_CAP, 5000),
     },
     codeSecret: codeSecret || keptSecret(dataDir, 'codeSecret'),
+    realNameSecret: realNameSecret || keptSecret(dataDir, 'realNameSecret'),
     rateLimit: {
       codePerMinute: int(env.ORVELA_RATE_CODE_PER_MINUTE, 10),
       loginPerMinute: int(env.ORVELA_RATE_LOGIN_PER_MINUTE, 20),

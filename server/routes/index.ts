@@ -8,10 +8,14 @@ import upload from './upload.js'
 import user from './user.js'
 import video from './video.js'
 import videoDelete from './videoDelete.js'
+import message from './message.js'
+import userAccount from './userAccount.js'
+import userFollowLists from './userFollowLists.js'
+import userRealName from './userRealName.js'
 
 /** Every API operation: POST /index/<path>, answered with the envelope. */
 export async function routes(app: FastifyInstance): Promise<void> {
-  for (const area of [login, user, common, address, upload, video, videoDelete, social, banner]) {
+  for (const area of [login, user, common, address, upload, video, videoDelete, social, banner, userAccount, userRealName, userFollowLists, message]) {
     await app.register(area, { prefix: '/index' })
   }
 }

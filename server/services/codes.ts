@@ -68,10 +68,11 @@ export async function issueCode(db: Db, config: Config, phone: string, ip: strin
 }
 
 /**
- * Checks a code for a phone and uses it up when it matches. A wrong try is counted (and kept
- * even though the request is refused); the last allowed wrong try voids the code.
+ * Checks a code for a phone and uses it up when it matches (unless `keep`, for a first check of a
+ * flow that uses the code up at its last step). A wrong try is counted (and kept even though the
+ * request is refused); the last allowed wrong try voids the code.
  */
-export async function consumeCode(db: Db, config: Config, phone: string, code: string): Promise<void> {
+export async function consumeCode(db: Db, config: Config, phone: string, code: string, options: { keep?: boolean } = {}): Promise<void> {
   const outcome = await db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
     if (!row) return WRONG_CODE
@@ -82,7 +83,7 @@ export async function consumeCode(db: Db, config: Config, phone: string, code: s
     const stored = Buffer.from(row.code_hash, 'hex')
     const given = digest(config.codeSecret, phone, code)
     if (stored.length === given.length && timingSafeEqual(stored, given)) {
-      await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute()
+      if (!options.keep) await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute()
       return null
     }
     if (row.tries + 1 >= MAX_TRIES) {

@@ -3,6 +3,7 @@ import { realpath, stat } from 'node:fs/promises'
 import { sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { contentTypeOf, MEDIA_KINDS } from './kinds.js'
+import { isPrivateKey, validSignature } from './privateMedia.js'
 import { objectPath } from './paths.js'
 
 type Range = { start: number; end: number }
@@ -53,6 +54,8 @@ export async function media(app: FastifyInstance): Promise<void> {
     }
     const file = objectPath(root, key)
     if (!file) return plain(reply, 400, 'Bad Request')
+    const personal = isPrivateKey(key)
+    if (personal && !validSignature(app.config.realNameSecret, key, req.query, Math.floor(Date.now() / 1000))) return plain(reply, 403, 'Forbidden')
 
     let info
     let real
@@ -71,7 +74,7 @@ export async function media(app: FastifyInstance): Promise<void> {
     reply
       .header('etag', etag)
       .header('last-modified', lastModified)
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cache-control', personal ? 'private, no-store' : 'public, max-age=31536000, immutable')
       .header('accept-ranges', 'bytes')
       .header('x-content-type-options', 'nosniff')
       .type(type)
