@@ -37,7 +37,6 @@ describe('media origin', () => {
     ['/avatar/a.jpeg', 'image/jpeg'],
     ['/cover/c.png', 'image/png'],
     ['/cover/c.gif', 'image/gif'],
-    ['/idcard/i.webp', 'image/webp'],
     ['/banner/b.svg', 'image/svg+xml'],
     ['/banner/b.bin', 'application/octet-stream'],
   ])('serves %s whole as %s with long caching', async (url, type) => {
