@@ -27,6 +27,16 @@ export const pages: PageDef[] = [
   { path: '/pages/homepage/homepage', component: () => import('./pages/homepage/homepage.vue'), title: '个人主页', pullDownRefresh: true },
   { path: '/pages/Contest/Contest', component: () => import('./pages/Contest/Contest.vue'), title: '我的收藏', pullDownRefresh: true },
   { path: '/pages/RealName/RealName', component: () => import('./pages/RealName/RealName.vue'), title: '实名认证' },
+  { path: '/pages/anniversary/anniversary', component: () => import('./pages/anniversary/anniversary.vue'), title: '我的', tab: 3, customTop: true },
+  { path: '/pages/resetPassword/resetPassword', component: () => import('./pages/resetPassword/resetPassword.vue'), title: '设置密码' },
+  { path: '/pages/messageCode/messageCode', component: () => import('./pages/messageCode/messageCode.vue'), title: '验证码' },
+  { path: '/pages/newPassword/newPassword', component: () => import('./pages/newPassword/newPassword.vue'), title: '设置新密码' },
+  { path: '/pages/PersonalData/PersonalData', component: () => import('./pages/PersonalData/PersonalData.vue'), title: '个人资料' },
+  { path: '/pages/ModifyingInformation/ModifyingInformation', component: () => import('./pages/ModifyingInformation/ModifyingInformation.vue'), title: '修改资料' },
+  { path: '/pages/FanList/FanList', component: () => import('./pages/FanList/FanList.vue'), title: '粉丝' },
+  { path: '/pages/NumberFollowers/NumberFollowers', component: () => import('./pages/NumberFollowers/NumberFollowers.vue'), title: '关注' },
+  { path: '/pages/Notify/Notify', component: () => import('./pages/Notify/Notify.vue'), title: '通知' },
+  { path: '/pages/Feedback/Feedback', component: () => import('./pages/Feedback/Feedback.vue'), title: '意见反馈' },
 ]
 
 export const HOME = '/pages/index/index'

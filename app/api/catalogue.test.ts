@@ -30,6 +30,8 @@ const catalogue: [string, string, string, boolean, boolean][] = [
   ['content', 'moneyRecord', '/user/moneyRecordListJson', false, false],
   ['content', 'storedValueList', '/user/storedValueList', false, false],
   ['content', 'feedback', '/user/feedback', false, false],
+  ['content', 'logout', '/user/logout', true, true],
+  ['content', 'deleteAccount', '/user/deleteAccount', false, false],
   ['content', 'addReport', '/video/addReport', false, false],
   ['content', 'addTag', '/video/addTag', false, false],
   ['content', 'tagList', '/video/tagList', false, false],

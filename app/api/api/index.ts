@@ -8,7 +8,9 @@ export { upLoadFile } from './upload'
  *   confirmNotice  "/common/confirmNotice"  marks a notice as read ({ id })
  *   noticeList     "/common/noticeList"     the notices to show
  *   wxConfig       "/wx/config"             the signature a web page needs to use the wx JS interface
- * verifyLogin, modifyPwd and validatePhone are silent: their pages judge the refusal themselves.
+ *   logout         "/user/logout"         ends the session on the server (silent)
+ *   deleteAccount  "/user/deleteAccount"  deletes the account after a code sent to its number ({ code })
+ * verifyLogin, modifyPwd, validatePhone and logout are silent: their pages judge the refusal themselves.
  */
 
 export const bannerList = (data?: object) => request({ url: '/common/bannerList', data })
@@ -26,6 +28,8 @@ export const changeLike = (data?: object) => request({ url: '/user/changeLike', 
 export const moneyRecord = (data?: object) => request({ url: '/user/moneyRecordListJson', data })
 export const storedValueList = (data?: object) => request({ url: '/user/storedValueList', data })
 export const feedback = (data?: object) => request({ url: '/user/feedback', data })
+export const logout = () => request({ url: '/user/logout', status: true })
+export const deleteAccount = (data?: object) => request({ url: '/user/deleteAccount', data })
 export const addReport = (data?: object) => request({ url: '/video/addReport', data })
 export const addTag = (data?: object) => request({ url: '/video/addTag', data })
 export const tagList = (data?: object) => request({ url: '/video/tagList', data })

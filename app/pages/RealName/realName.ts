@@ -1,0 +1,101 @@
+import { computed, reactive } from 'vue'
+import { authentication, authenticationSubmit, upLoadFile } from '@/api/api'
+import { media, navigator, ui } from '@/platform'
+
+export const HOME_PAGE = '/pages/index/index'
+
+/** 18 characters: area, birth date (years 18xx to 20xx), sequence, check character. */
+export const ID_NUMBER_PATTERN = /^[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/
+
+/** 1 male, 2 female from the 17th character of 18 (or the 15th of 15); 0 when none can be told. */
+export function genderOf(id: string): number {
+  const c = id.length === 18 ? id[16] : id.length === 15 ? id[14] : undefined
+  if (c === undefined || !/\d/.test(c)) return 0
+  return Number(c) % 2 === 0 ? 2 : 1
+}
+
+export interface Verification {
+  name: string
+  id_card_no: string
+  id_card_pic_first: string
+  id_card_pic_second: string
+  gender: number | ''
+  status: number | ''
+  [field: string]: unknown
+}
+
+export const emptyVerification = (): Verification => ({ name: '', id_card_no: '', id_card_pic_first: '', id_card_pic_second: '', gender: '', status: '' })
+
+/** Pending (0) and approved (1) applications are shown, not edited. */
+export const editable = (status: unknown): boolean => status !== 0 && status !== 1
+
+/** The first missing or wrong piece of an application, as its toast; null when it can be sent. */
+export function submitRefusal(v: Verification): string | null {
+  if (!v.name) return '请输入姓名'
+  if (!ID_NUMBER_PATTERN.test(v.id_card_no)) return '身份证号格式不正确'
+  if (!v.id_card_pic_first) return '请上传身份证号正面'
+  if (!v.id_card_pic_second) return '请上传身份证号反面'
+  return null
+}
+
+export function useRealName() {
+  const state = reactive({ record: emptyVerification(), type: '' })
+  const canEdit = computed(() => editable(state.record.status))
+  const showGender = computed(() => ID_NUMBER_PATTERN.test(state.record.id_card_no) || (state.record.gender !== '' && state.record.gender !== 0))
+
+  async function load(): Promise<void> {
+    try {
+      state.record = { ...emptyVerification(), ...((await authentication()).data as Verification) }
+    } catch {
+      // The request client has said why.
+    }
+  }
+
+  async function choose(side: 0 | 1): Promise<void> {
+    if (!canEdit.value) return
+    let path: string
+    try {
+      path = (await media.chooseImage()).path
+    } catch {
+      return
+    }
+    ui.loading('上传中')
+    try {
+      const mediaPath = await upLoadFile(path, 'path', 'idcard')
+      if (side === 0) state.record.id_card_pic_first = mediaPath
+      else state.record.id_card_pic_second = mediaPath
+    } catch {
+      // The field stays as it was.
+    } finally {
+      ui.hideLoading()
+    }
+  }
+
+  function remove(side: 0 | 1): void {
+    if (!canEdit.value) return
+    if (side === 0) state.record.id_card_pic_first = ''
+    else state.record.id_card_pic_second = ''
+  }
+
+  async function submit(): Promise<void> {
+    const refusal = submitRefusal(state.record)
+    if (refusal) return ui.toast(refusal, { icon: 'none' })
+    state.record.gender = genderOf(state.record.id_card_no)
+    ui.loading('提交中')
+    try {
+      await authenticationSubmit({ ...state.record })
+    } catch {
+      return
+    } finally {
+      // A refusal's toast has already taken the veil's place; this only closes a veil still up.
+      ui.hideLoading()
+    }
+    ui.toast('提交成功', { icon: 'none' })
+    if (state.type) navigator.back()
+    else navigator.replace(HOME_PAGE)
+  }
+
+  const skip = () => navigator.open(HOME_PAGE)
+
+  return { state, canEdit, showGender, load, choose, remove, submit, skip }
+}
