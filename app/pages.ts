@@ -13,6 +13,8 @@ export interface PageDef {
   pullDownRefresh?: boolean
 }
 
+const soon = () => import('./pages/soon/soon.vue')
+
 /** Every page of the app, by path. Components load when a page is first opened. */
 export const pages: PageDef[] = [
   { path: '/pages/index/index', component: () => import('./pages/index/index.vue'), title: '首页', tab: 0, customTop: true, pullDownRefresh: true },
@@ -37,6 +39,15 @@ export const pages: PageDef[] = [
   { path: '/pages/NumberFollowers/NumberFollowers', component: () => import('./pages/NumberFollowers/NumberFollowers.vue'), title: '关注' },
   { path: '/pages/Notify/Notify', component: () => import('./pages/Notify/Notify.vue'), title: '通知' },
   { path: '/pages/Feedback/Feedback', component: () => import('./pages/Feedback/Feedback.vue'), title: '意见反馈' },
+  // Areas still being built: their entries already lead somewhere that says so.
+  { path: '/pages/shop/shop', component: soon, title: '商城', tab: 2 },
+  { path: '/pages/wallet/wallet', component: soon, title: '钱包' },
+  { path: '/pages/Coupons/Coupons', component: soon, title: '优惠券' },
+  { path: '/pagesShop/chat/index', component: soon, title: '联系客服' },
+  { path: '/pagesShop/user/browsingHistory', component: soon, title: '浏览足迹' },
+  { path: '/pagesShop/address/index', component: soon, title: '收货地址' },
+  { path: '/pagesShop/order/orderList', component: soon, title: '我的订单' },
+  { path: '/pagesShop/order/afterSaleList', component: soon, title: '退款 / 售后' },
 ]
 
 export const HOME = '/pages/index/index'

@@ -39,7 +39,8 @@ export function submitRefusal(v: Verification): string | null {
 }
 
 export function useRealName() {
-  const state = reactive({ record: emptyVerification(), type: '' })
+  // The chosen file shows at once; the stored card photo is private and has no public address.
+  const state = reactive({ record: emptyVerification(), type: '', previews: ['', ''] as [string, string] })
   const canEdit = computed(() => editable(state.record.status))
   const showGender = computed(() => ID_NUMBER_PATTERN.test(state.record.id_card_no) || (state.record.gender !== '' && state.record.gender !== 0))
 
@@ -64,6 +65,7 @@ export function useRealName() {
       const mediaPath = await upLoadFile(path, 'path', 'idcard')
       if (side === 0) state.record.id_card_pic_first = mediaPath
       else state.record.id_card_pic_second = mediaPath
+      state.previews[side] = path
     } catch {
       // The field stays as it was.
     } finally {
@@ -75,6 +77,7 @@ export function useRealName() {
     if (!canEdit.value) return
     if (side === 0) state.record.id_card_pic_first = ''
     else state.record.id_card_pic_second = ''
+    state.previews[side] = ''
   }
 
   async function submit(): Promise<void> {
