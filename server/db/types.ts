@@ -1,6 +1,7 @@
+import type { ConsoleTables } from './tables/console.js'
 import type { CoreTables } from './tables/core.js'
 import type { LoginTables } from './tables/login.js'
 import type { StorageTables } from './tables/storage.js'
 import type { VideoTables } from './tables/video.js'
 
-export type Database = CoreTables & LoginTables & StorageTables & VideoTables
+export type Database = CoreTables & ConsoleTables & LoginTables & StorageTables & VideoTables
