@@ -165,7 +165,7 @@ describe('npm run admin', () => {
     expect(run(['add', 'cli.staff'], { ORVELA_ADMIN_PASSWORD: 'from the setting' })).toMatchObject({ status: 0 })
     expect(run(['add', 'piped'], {}, 'typed password\n')).toMatchObject({ status: 0 })
 
-    const refused = [
+    const refused: { args: string[]; env: Record<string, string>; says: string }[] = [
       { args: ['add', 'cli.staff'], env: { ORVELA_ADMIN_PASSWORD: 'another password' }, says: 'exists already' },
       { args: ['add', 'short'], env: { ORVELA_ADMIN_PASSWORD: 'short' }, says: 'at least 10' },
       { args: ['add', 'bad name; rm -rf'], env: { ORVELA_ADMIN_PASSWORD: 'long enough pw' }, says: 'a staff name is' },
