@@ -28,3 +28,12 @@ export interface Page<T> {
   data: T[]
   totalCount: number
 }
+
+/**
+ * The picture of a video in a list: its cover, or else the storage service's frame one second
+ * in, which the media origin answers too.
+ */
+export function posterUrl(cover: string, videoUrl: string): string {
+  if (cover) return mediaUrl(cover)
+  return videoUrl ? `${mediaUrl(videoUrl)}?x-oss-process=video/snapshot,t_1000,m_fast` : ''
+}
