@@ -32,6 +32,11 @@ async function listedInApp(request: import('@playwright/test').APIRequestContext
 }
 
 test('a staff member signs in, watches a pending video and approves it; it leaves the queue and the app lists it', async ({ page, request }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { blocked: string[] }
+    w.blocked = []
+    document.addEventListener('securitypolicyviolation', (e) => w.blocked.push(`${e.violatedDirective} ${e.blockedURI}`))
+  })
   const name = `待审核视频 ${Date.now()}`
   pendingVideo(name)
   expect(await listedInApp(request, name)).toBe(false)
@@ -62,6 +67,8 @@ test('a staff member signs in, watches a pending video and approves it; it leave
   await expect(page.getByText(`已通过：${name}`)).toBeVisible()
   await expect(row).toHaveCount(0)
   await expect.poll(() => listedInApp(request, name)).toBe(true)
+  // The console's page, its pictures and its player kept within its content policy.
+  expect(await page.evaluate(() => (window as unknown as { blocked: string[] }).blocked)).toEqual([])
 
   // The decision is on the record under this staff member's name.
   await page.getByRole('menuitem', { name: '操作记录' }).click()

@@ -27,6 +27,21 @@ export const adminConsole = fp(async (app: FastifyInstance) => {
     app.get('/admin/*', (_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('The console is not built: run npm run build'))
     return
   }
+  // Titles, reasons and reports that users wrote are shown here to staff: only the console's own
+  // scripts may run, and media only from here or the media origin.
+  const media = app.config.cdnOrigin === app.config.publicOrigin ? "'self'" : `'self' ${app.config.cdnOrigin}`
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${media} data: blob:`,
+    `media-src ${media} blob:`,
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
   await app.register(async (scope) => {
     await scope.register(fastifyStatic, {
       root: dir,
@@ -39,7 +54,7 @@ export const adminConsole = fp(async (app: FastifyInstance) => {
         res.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
         // The console's buttons decide things: no other site may frame it and lure clicks onto them.
         res.header('x-frame-options', 'DENY')
-        res.header('content-security-policy', "frame-ancestors 'none'")
+        res.header('content-security-policy', policy)
         res.header('referrer-policy', 'same-origin')
       },
     })

@@ -127,6 +127,7 @@ describe('the console pages', () => {
       expect(page.statusCode).toBe(200)
       expect(page.body).toContain('<title>console</title>')
       expect(page.headers['x-frame-options']).toBe('DENY')
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'")
       expect(page.headers['cache-control']).toBe('no-cache')
       const asset = await app.inject({ method: 'GET', url: '/admin/assets/a-123.js' })
       expect(asset.headers['cache-control']).toContain('immutable')
