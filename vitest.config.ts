@@ -13,6 +13,7 @@ export default defineConfig({
     server: { deps: { inline: [/vant/] } },
     projects: [
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
+      { extends: true, test: { name: 'admin', include: ['admin/**/*.test.ts'], environment: 'happy-dom' } },
       { extends: true, test: { name: 'server', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
     ],
   },

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -25,6 +25,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const url = `http://127.0.0.1:${port}`
   const logFile = join(dir, 'server.log')
   const log = createWriteStream(logFile)
+  // A console account, made the way an operator makes one.
+  const staff = { name: 'e2e.staff', password: 'e2e console password' }
+  const cli = spawnSync(process.execPath, [resolve('node_modules/tsx/dist/cli.mjs'), 'scripts/admin.ts', 'add', staff.name], {
+    env: { ...process.env, ORVELA_DATA_DIR: dir, ORVELA_SCRYPT_N: '16384', ORVELA_ADMIN_PASSWORD: staff.password },
+    encoding: 'utf8',
+  })
+  if (cli.status !== 0) throw new Error(`could not add the console account: ${cli.stderr}`)
   const child = spawn(process.execPath, [resolve('node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
     env: {
       ...process.env,
@@ -57,6 +64,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   process.env.ORVELA_E2E_URL = url
   process.env.ORVELA_E2E_LOG = logFile
+  process.env.ORVELA_E2E_DATA_DIR = dir
+  process.env.ORVELA_E2E_STAFF = `${staff.name}:${staff.password}`
   return async () => {
     child.kill('SIGTERM')
     await new Promise((r) => child.once('exit', r))

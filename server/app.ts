@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { existsSync } from 'node:fs'
 import type { Config } from './config.js'
 import { migrate, openDb, type Db } from './db/index.js'
+import { adminConsole } from './admin/index.js'
 import { auth } from './http/auth.js'
 import { errorHandling } from './http/errors.js'
 import { routes } from './routes/index.js'
@@ -53,6 +54,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(auth)
   await app.register(routes)
   await app.register(storage)
+  await app.register(adminConsole)
 
   if (config.appDir && existsSync(config.appDir)) {
     await app.register(fastifyStatic, {

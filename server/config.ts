@@ -16,9 +16,13 @@ export interface Config {
   cdnOrigin: string
   /** Built app to serve at "/", or '' to serve no app. */
   appDir: string
+  /** Built operations console to serve at "/admin/", or '' to serve none. */
+  adminDir: string
   /** Browser origins allowed to call the API (a native shell's capacitor://localhost, for instance). */
   corsOrigins: string[]
   session: { idleSeconds: number; lifetimeSeconds: number }
+  /** Console sessions are shorter than the app's: a forgotten desk must not stay signed in for days. */
+  staff: { idleSeconds: number; lifetimeSeconds: number; loginPerMinute: number }
   scrypt: { N: number; r: number; p: number }
   storage: {
     /** Form-upload endpoint the app posts files to. */
@@ -97,10 +101,16 @@ export function loadConfig(env: Env = process.env): Config {
     publicOrigin,
     cdnOrigin: (env.ORVELA_CDN_URL || publicOrigin).replace(/\/$/, ''),
     appDir: env.ORVELA_APP_DIR ?? resolve('dist/app'),
+    adminDir: env.ORVELA_ADMIN_DIR ?? resolve('dist/admin'),
     corsOrigins: (env.ORVELA_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     session: {
       idleSeconds: int(env.ORVELA_SESSION_IDLE_SECONDS, 30 * 24 * 3600),
       lifetimeSeconds: int(env.ORVELA_SESSION_LIFETIME_SECONDS, 90 * 24 * 3600),
+    },
+    staff: {
+      idleSeconds: int(env.ORVELA_STAFF_SESSION_IDLE_SECONDS, 2 * 3600),
+      lifetimeSeconds: int(env.ORVELA_STAFF_SESSION_LIFETIME_SECONDS, 12 * 3600),
+      loginPerMinute: int(env.ORVELA_RATE_STAFF_LOGIN_PER_MINUTE, 10),
     },
     scrypt: { N: int(env.ORVELA_SCRYPT_N, 2 ** 17), r: 8, p: 1 },
     storage: {

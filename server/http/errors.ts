@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { Refusal } from './envelope.js'
 
-function describeValidation(err: FastifyError): string {
+export function describeValidation(err: FastifyError): string {
   const first = err.validation?.[0]
   if (!first) return '请求参数不正确'
   const path = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.')

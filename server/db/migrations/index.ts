@@ -4,6 +4,7 @@ import * as m002 from './002_login.js'
 import * as m003 from './003_storage.js'
 import * as m004 from './004_video.js'
 import * as m005 from './005_review.js'
+import * as m009 from './009_console.js'
 import * as m013 from './013_account.js'
 
 /** Every migration, by name; names sort in the order they run. */
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '003_storage': m003,
   '004_video': m004,
   '005_review': m005,
+  '009_console': m009,
   '013_account': m013,
 }

@@ -1,0 +1,39 @@
+import { reactive } from 'vue'
+import { createClient } from './client'
+
+export interface StaffInfo {
+  id: number
+  name: string
+}
+
+/** Who is signed in, and where media comes from; empty until a sign-in or a session check. */
+export const session = reactive({ staff: null as StaffInfo | null, cdn: '', checked: false })
+
+export const client = createClient({
+  fetch: (...args) => fetch(...args),
+  store: window.sessionStorage,
+  onSignedOut: () => {
+    session.staff = null
+  },
+})
+
+/** A media path as the browser loads it. */
+export function mediaUrl(path: string): string {
+  if (!path) return ''
+  if (/^https?:\/\//.test(path)) return path
+  return `${session.cdn}${path.startsWith('/') ? '' : '/'}${path}`
+}
+
+export interface Page<T> {
+  data: T[]
+  totalCount: number
+}
+
+/**
+ * The picture of a video in a list: its cover, or else the storage service's frame one second
+ * in, which the media origin answers too.
+ */
+export function posterUrl(cover: string, videoUrl: string): string {
+  if (cover) return mediaUrl(cover)
+  return videoUrl ? `${mediaUrl(videoUrl)}?x-oss-process=video/snapshot,t_1000,m_fast` : ''
+}

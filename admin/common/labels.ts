@@ -1,0 +1,59 @@
+/** Review states of videos and tags, as the console shows them. */
+export const REVIEW_STATES = [
+  { value: 0, label: '待审核', tone: 'warning' },
+  { value: 1, label: '已通过', tone: 'success' },
+  { value: 2, label: '已拒绝', tone: 'danger' },
+] as const
+
+export const PROCESS_STATES = [
+  { value: 0, label: '处理中', tone: 'info' },
+  { value: 1, label: '已处理', tone: 'success' },
+  { value: 2, label: '处理失败', tone: 'danger' },
+] as const
+
+export const REPORT_STATES = [
+  { value: 0, label: '待处理', tone: 'warning' },
+  { value: 1, label: '已驳回', tone: 'info' },
+  { value: 2, label: '已下架', tone: 'danger' },
+] as const
+
+export const ACTIONS: Record<string, string> = {
+  'video.approve': '视频通过',
+  'video.refuse': '视频拒绝',
+  'report.dismiss': '驳回举报',
+  'report.takeDown': '举报下架',
+  'tag.approve': '标签通过',
+  'tag.refuse': '标签拒绝',
+}
+
+type State = { value: number; label: string; tone: string }
+
+export function stateOf(states: readonly State[], value: number): { label: string; tone: string } {
+  return states.find((s) => s.value === value) ?? { label: `未知（${value}）`, tone: 'info' }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Seconds since the epoch as local "YYYY-MM-DD HH:mm"; empty for none. */
+export function formatTime(seconds: number | null | undefined): string {
+  if (!seconds) return ''
+  const d = new Date(seconds * 1000)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** What an audit row changed, field by field, for a short line in the record. */
+export function describeChange(before: unknown, after: unknown): string {
+  if (!before || !after || typeof before !== 'object' || typeof after !== 'object') return ''
+  const b = before as Record<string, unknown>
+  const a = after as Record<string, unknown>
+  const parts: string[] = []
+  for (const key of Object.keys(a)) {
+    const from = JSON.stringify(b[key])
+    const to = JSON.stringify(a[key])
+    if (from !== to) parts.push(`${key}: ${from ?? '—'} → ${to}`)
+  }
+  return parts.join('；')
+}
+
+/** Refusal reasons offered with one click; the reviewer may still write any other. */
+export const COMMON_REASONS = ['画面模糊或无法播放', '含有广告或引流信息', '涉嫌侵权或搬运', '含有违规内容', '标题与内容不符']

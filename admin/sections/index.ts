@@ -1,0 +1,21 @@
+import { defineAsyncComponent, type Component } from 'vue'
+import type { SectionKey } from './paths'
+
+export { sectionFor } from './paths'
+
+export interface Section {
+  key: SectionKey
+  title: string
+  component: Component
+}
+
+/**
+ * The console's sections, each loaded when first opened. A later area adds its key to paths.ts,
+ * one line here and its folder under sections/.
+ */
+export const SECTIONS: Section[] = [
+  { key: 'videos', title: '视频审核', component: defineAsyncComponent(() => import('./videos/VideoReview.vue')) },
+  { key: 'reports', title: '举报处理', component: defineAsyncComponent(() => import('./reports/ReportList.vue')) },
+  { key: 'tags', title: '标签审核', component: defineAsyncComponent(() => import('./tags/TagReview.vue')) },
+  { key: 'audit', title: '操作记录', component: defineAsyncComponent(() => import('./audit/AuditLog.vue')) },
+]

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify'
+import audit from './audit.js'
+import { staffGuard } from './hook.js'
+import reports from './reports.js'
+import session from './session.js'
+import tags from './tags.js'
+import videos from './videos.js'
+
+export const ADMIN_API = '/admin/api'
+
+/** The console's operations: POST /admin/api/<area>/<action>, each behind the staff session. Register with the prefix ADMIN_API. */
+export async function adminApi(app: FastifyInstance, opts: { operations: string[] }): Promise<void> {
+  staffGuard(app)
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith(`${ADMIN_API}/`)) opts.operations.push(route.url.slice(ADMIN_API.length))
+  })
+  for (const area of [session, videos, reports, tags, audit]) await app.register(area)
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { dismissReports, reportedVideos, reportsOfVideo, takeDownReported } from '../../admin/reportReview.js'
+import { REPORT_WAITING } from '../../db/tables/console.js'
+import { ok } from '../../http/envelope.js'
+import { requireStaff } from './hook.js'
+import { Id, ListBody, paging, Reason, StateFilter, stateOf } from './schemas.js'
+
+export default async function reports(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = app
+
+  r.post('/reports/list', { schema: { body: ListBody(Type.Object({ status: StateFilter(2) })) } }, async (req) => {
+    const { page, limit } = paging(req.body)
+    return ok(await reportedVideos(db, page, limit, stateOf(req.body.query?.status, REPORT_WAITING)))
+  })
+
+  r.post('/reports/ofVideo', { schema: { body: ListBody(Type.Object({ video_id: Id })) } }, async (req) => {
+    const { page, limit } = paging(req.body)
+    const videoId = req.body.query?.video_id
+    if (videoId === undefined) return ok({ data: [], totalCount: 0 })
+    return ok(await reportsOfVideo(db, videoId, page, limit))
+  })
+
+  r.post('/reports/dismiss', { schema: { body: Type.Object({ video_id: Id }) } }, async (req) => {
+    const n = await dismissReports(db, requireStaff(req).id, req.body.video_id)
+    return ok({ count: n }, { msg: '已驳回举报' })
+  })
+
+  r.post('/reports/takeDown', { schema: { body: Type.Object({ video_id: Id, reason: Reason }) } }, async (req) => {
+    const n = await takeDownReported(db, requireStaff(req).id, req.body.video_id, req.body.reason)
+    return ok({ count: n }, { msg: '视频已下架' })
+  })
+}

@@ -1,0 +1,194 @@
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { build, userWithToken } from '../../test-helper.js'
+import { now } from '../../db/index.js'
+import { setStaffDisabled, setStaffPassword } from '../../services/staff.js'
+import { hashToken } from '../../services/sessions.js'
+import { adminCall, staffWithToken } from './testing.js'
+
+describe('console sessions', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await build()
+  })
+  afterAll(() => app.close())
+
+  it('knows the console operations it guards', () => {
+    expect(app.adminOperations).toEqual(
+      expect.arrayContaining(['/session/login', '/session/me', '/videos/list', '/videos/approve', '/videos/refuse', '/reports/list', '/reports/dismiss', '/reports/takeDown', '/tags/approve', '/tags/refuse', '/audit/list']),
+    )
+  })
+
+  it('answers 401 to every operation but sign-in without a staff session, whatever else the request carries', async () => {
+    const user = await userWithToken(app)
+    const expired = await staffWithToken(app)
+    await app.db.updateTable('staff_sessions').set({ expires_at: now() - 1 }).where('token_hash', '=', hashToken(expired.token)).execute()
+    const idle = await staffWithToken(app)
+    await app.db.updateTable('staff_sessions').set({ last_seen_at: now() - app.config.staff.idleSeconds - 1 }).where('token_hash', '=', hashToken(idle.token)).execute()
+    const disabled = await staffWithToken(app)
+    await setStaffDisabled(app.db, disabled.name, true)
+
+    const attempts: [string, string | undefined, Record<string, string>][] = [
+      ['no token', undefined, {}],
+      ['an app session in the app header', undefined, { token: user.token }],
+      ['an app session as a staff token', user.token, {}],
+      ['a made-up token', 'x'.repeat(43), {}],
+      ['an over-long token', 'x'.repeat(5000), {}],
+      ['an expired session', expired.token, {}],
+      ['an idle session', idle.token, {}],
+      ["a disabled account's session", disabled.token, {}],
+    ]
+    const body = { id: 1, video_id: 1, reason: 'r', page: 1, query: {} }
+    for (const path of app.adminOperations.filter((p) => p !== '/session/login')) {
+      for (const [what, token, headers] of attempts) {
+        const r = await adminCall(app, path, body, token, headers)
+        expect({ path, what, status: r.status, code: r.code }).toEqual({ path, what, status: 401, code: 401 })
+      }
+    }
+    // Not even whether a path exists is told.
+    expect((await adminCall(app, '/nothing/here', {})).status).toBe(401)
+    const staff = await staffWithToken(app)
+    expect((await adminCall(app, '/nothing/here', {}, staff.token)).status).toBe(404)
+  })
+
+  it('signs in with the right name and password only, and signs out', async () => {
+    const staff = await staffWithToken(app, 'reviewer.one')
+    const wrong = [
+      { name: 'reviewer.one', password: 'wrong password!' },
+      { name: 'nobody', password: 'correct horse battery' },
+      { name: 'REVIEWER.ONE', password: 'correct horse battery' },
+    ]
+    for (const body of wrong) {
+      expect(await adminCall(app, '/session/login', body)).toMatchObject({ status: 200, code: 1, msg: '账号或密码错误' })
+    }
+    expect(await adminCall(app, '/session/login', { name: ' ', password: 'x' })).toMatchObject({ code: 1, msg: '请输入账号' })
+
+    const ok = await adminCall(app, '/session/login', { name: ' reviewer.one ', password: 'correct horse battery' })
+    expect(ok).toMatchObject({ code: 0, data: { staff: { id: staff.id, name: 'reviewer.one' }, cdn: '' } })
+    const token = ok.data.token as string
+    // Only the hash is kept.
+    const kept = await app.db.selectFrom('staff_sessions').select('token_hash').execute()
+    expect(kept.map((k) => k.token_hash)).not.toContain(token)
+    expect(kept.map((k) => k.token_hash)).toContain(hashToken(token))
+
+    expect(await adminCall(app, '/session/me', {}, token)).toMatchObject({ code: 0, data: { staff: { name: 'reviewer.one' } } })
+    // A staff session opens nothing in the app.
+    const appRes = await app.inject({ method: 'POST', url: '/index/user/info', headers: { token } })
+    expect(appRes.json().code).toBe(401)
+
+    expect(await adminCall(app, '/session/logout', {}, token)).toMatchObject({ code: 0 })
+    expect((await adminCall(app, '/session/me', {}, token)).status).toBe(401)
+    // The session opened at creation is still good: signing out ends only its own session.
+    expect((await adminCall(app, '/session/me', {}, staff.token)).code).toBe(0)
+  })
+
+  it('ends every session of an account whose password changes or that is disabled', async () => {
+    const a = await staffWithToken(app)
+    await setStaffPassword(app.db, app.config, a.name, 'a brand new password')
+    expect((await adminCall(app, '/session/me', {}, a.token)).status).toBe(401)
+    expect((await adminCall(app, '/session/login', { name: a.name, password: 'correct horse battery' })).code).toBe(1)
+    expect((await adminCall(app, '/session/login', { name: a.name, password: 'a brand new password' })).code).toBe(0)
+
+    await setStaffDisabled(app.db, a.name, true)
+    expect((await adminCall(app, '/session/login', { name: a.name, password: 'a brand new password' })).msg).toBe('账号或密码错误')
+  })
+})
+
+describe('console sign-in rate', () => {
+  it('refuses sign-ins past the limit per minute, right password or not', async () => {
+    const app = await build({}, { ORVELA_RATE_STAFF_LOGIN_PER_MINUTE: '3' })
+    try {
+      await staffWithToken(app, 'ratelimited')
+      for (let i = 0; i < 3; i++) expect((await adminCall(app, '/session/login', { name: 'ratelimited', password: 'guess' + i })).code).toBe(1)
+      const blocked = await adminCall(app, '/session/login', { name: 'ratelimited', password: 'correct horse battery' })
+      expect(blocked).toMatchObject({ status: 429, code: 429 })
+      // Other console operations are not slowed by it.
+      const staff = await staffWithToken(app)
+      for (let i = 0; i < 5; i++) expect((await adminCall(app, '/session/me', {}, staff.token)).code).toBe(0)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('the console pages', () => {
+  it('serves the built console under /admin/ and refuses to be framed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvela-admin-'))
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>console</title>')
+    writeFileSync(join(dir, 'assets', 'a-123.js'), 'console.log(1)')
+    const app = await build({ adminDir: dir })
+    try {
+      const page = await app.inject({ method: 'GET', url: '/admin/' })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('<title>console</title>')
+      expect(page.headers['x-frame-options']).toBe('DENY')
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+      expect(page.headers['cache-control']).toBe('no-cache')
+      const asset = await app.inject({ method: 'GET', url: '/admin/assets/a-123.js' })
+      expect(asset.headers['cache-control']).toContain('immutable')
+      expect((await app.inject({ method: 'GET', url: '/admin' })).statusCode).toBe(301)
+      expect((await app.inject({ method: 'GET', url: '/admin/../../etc/passwd' })).statusCode).toBe(404)
+    } finally {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('says the console is not built when it is not', async () => {
+    const app = await build({ adminDir: '' })
+    try {
+      const r = await app.inject({ method: 'GET', url: '/admin/' })
+      expect(r.statusCode).toBe(404)
+      expect(r.body).toContain('npm run build')
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('npm run admin', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvela-cli-'))
+  const dbFile = join(dir, 'orvela.sqlite')
+  const run = (args: string[], env: Record<string, string> = {}, input = '') =>
+    spawnSync(process.execPath, [resolve('node_modules/tsx/dist/cli.mjs'), 'scripts/admin.ts', ...args], {
+      env: { ...process.env, ORVELA_DATA_DIR: dir, ORVELA_SCRYPT_N: '1024', ORVELA_ADMIN_PASSWORD: '', ...env },
+      input,
+      encoding: 'utf8',
+    })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('adds an account that can sign in, with the password from the setting or from input', async () => {
+    expect(run(['add', 'cli.staff'], { ORVELA_ADMIN_PASSWORD: 'from the setting' })).toMatchObject({ status: 0 })
+    expect(run(['add', 'piped'], {}, 'typed password\n')).toMatchObject({ status: 0 })
+
+    const refused: { args: string[]; env: Record<string, string>; says: string }[] = [
+      { args: ['add', 'cli.staff'], env: { ORVELA_ADMIN_PASSWORD: 'another password' }, says: 'exists already' },
+      { args: ['add', 'short'], env: { ORVELA_ADMIN_PASSWORD: 'short' }, says: 'at least 10' },
+      { args: ['add', 'bad name; rm -rf'], env: { ORVELA_ADMIN_PASSWORD: 'long enough pw' }, says: 'a staff name is' },
+      { args: ['add', 'nopassword'], env: {}, says: 'no password' },
+      { args: ['passwd', 'ghost'], env: { ORVELA_ADMIN_PASSWORD: 'long enough pw' }, says: 'no staff member' },
+    ]
+    for (const r of refused) {
+      const out = run(r.args, r.env)
+      expect({ args: r.args, status: out.status, says: out.stderr.includes(r.says) }).toEqual({ args: r.args, status: 1, says: true })
+    }
+    expect(run(['frobnicate']).status).toBe(2)
+
+    const app = await build({ dbFile })
+    try {
+      expect((await adminCall(app, '/session/login', { name: 'cli.staff', password: 'from the setting' })).code).toBe(0)
+      expect((await adminCall(app, '/session/login', { name: 'piped', password: 'typed password' })).code).toBe(0)
+      expect((await adminCall(app, '/session/login', { name: 'short', password: 'short' })).code).toBe(1)
+      const hashes = await app.db.selectFrom('staff').select('password_hash').execute()
+      for (const h of hashes) expect(h.password_hash).toMatch(/^scrypt\$/)
+    } finally {
+      await app.close()
+    }
+    expect(run(['list']).stdout).toMatch(/cli\.staff\tactive/)
+  }, 60_000)
+})

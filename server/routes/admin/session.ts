@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { ok, Refusal } from '../../http/envelope.js'
+import { checkStaffCredentials, STAFF_PASSWORD_MAX } from '../../services/staff.js'
+import { createStaffSession, endStaffSession } from '../../services/staffSessions.js'
+import { requireStaff, staffOpen, staffTokenOf } from './hook.js'
+
+const LoginBody = Type.Object({
+  name: Type.String({ maxLength: 64 }),
+  password: Type.String({ maxLength: STAFF_PASSWORD_MAX * 4 }),
+})
+
+export default async function session(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const { db, config } = app
+  // Same origin unless the media lives on a CDN of its own.
+  const cdn = config.cdnOrigin === config.publicOrigin ? '' : config.cdnOrigin
+
+  r.post(
+    '/session/login',
+    { schema: { body: LoginBody }, config: { ...staffOpen, rateLimit: { max: config.staff.loginPerMinute, timeWindow: '1 minute' } } },
+    async (req) => {
+      const name = req.body.name.trim()
+      if (!name) throw new Refusal('请输入账号')
+      if (!req.body.password) throw new Refusal('请输入密码')
+      const staff = await checkStaffCredentials(db, config, name, req.body.password)
+      if (!staff) {
+        req.log.warn({ staff: name.slice(0, 64) }, 'console sign-in refused')
+        throw new Refusal('账号或密码错误')
+      }
+      const token = await createStaffSession(db, config, staff.id)
+      return ok({ token, staff, cdn }, { msg: '登录成功' })
+    },
+  )
+
+  r.post('/session/me', { schema: { body: Type.Object({}) } }, async (req) => ok({ staff: requireStaff(req), cdn }))
+
+  r.post('/session/logout', { schema: { body: Type.Object({}) } }, async (req) => {
+    requireStaff(req)
+    await endStaffSession(db, staffTokenOf(req)!)
+    return ok(null)
+  })
+}

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { approveTag, refuseTag, tagReviewList } from '../../admin/tagReview.js'
+import { TAG_PENDING } from '../../db/tables/video.js'
+import { ok } from '../../http/envelope.js'
+import { requireStaff } from './hook.js'
+import { Id, Keyword, ListBody, paging, StateFilter, stateOf } from './schemas.js'
+
+export default async function tags(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = app
+
+  r.post('/tags/list', { schema: { body: ListBody(Type.Object({ status: StateFilter(2), keyword: Keyword })) } }, async (req) => {
+    const { page, limit } = paging(req.body)
+    const q = req.body.query ?? {}
+    return ok(await tagReviewList(db, page, limit, { status: stateOf(q.status, TAG_PENDING), keyword: q.keyword }))
+  })
+
+  r.post('/tags/approve', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
+    await approveTag(db, requireStaff(req).id, req.body.id)
+    return ok(null, { msg: '已通过' })
+  })
+
+  r.post('/tags/refuse', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
+    await refuseTag(db, requireStaff(req).id, req.body.id)
+    return ok(null, { msg: '已拒绝' })
+  })
+}

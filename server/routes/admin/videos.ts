@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { approveVideo, refuseVideo, videoReviewList } from '../../admin/videoReview.js'
+import { VIDEO_PENDING } from '../../db/tables/video.js'
+import { ok } from '../../http/envelope.js'
+import { requireStaff } from './hook.js'
+import { Id, Keyword, ListBody, paging, Reason, StateFilter, stateOf } from './schemas.js'
+
+const ListQuery = Type.Object({
+  status: StateFilter(2),
+  process_state: StateFilter(2),
+  uid: Type.Optional(Id),
+  keyword: Keyword,
+})
+
+export default async function videos(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = app
+
+  r.post('/videos/list', { schema: { body: ListBody(ListQuery) } }, async (req) => {
+    const { page, limit } = paging(req.body)
+    const q = req.body.query ?? {}
+    return ok(
+      await videoReviewList(db, page, limit, {
+        status: stateOf(q.status, VIDEO_PENDING),
+        process_state: stateOf(q.process_state, undefined),
+        uid: q.uid,
+        keyword: q.keyword,
+      }),
+    )
+  })
+
+  r.post('/videos/approve', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
+    await approveVideo(db, requireStaff(req).id, req.body.id)
+    return ok(null, { msg: '已通过' })
+  })
+
+  r.post('/videos/refuse', { schema: { body: Type.Object({ id: Id, reason: Reason }) } }, async (req) => {
+    await refuseVideo(db, requireStaff(req).id, req.body.id, req.body.reason)
+    return ok(null, { msg: '已拒绝' })
+  })
+}
