@@ -4,6 +4,7 @@ import { REPORT_WAITING } from '../db/tables/console.js'
 import { PROCESS_FAILED, VIDEO_APPROVED, VIDEO_PENDING, VIDEO_REFUSED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
 import { writeAudit } from '../services/audit.js'
+import { notify } from '../services/notices.js'
 import { containsPattern } from '../services/videos.js'
 
 export const REFUSE_REASON_MAX = 200
@@ -85,7 +86,7 @@ export async function videoReviewList(db: Db, page: number, limit: number, q: Vi
 }
 
 async function videoForDecision(trx: Db, id: number) {
-  const video = await trx.selectFrom('videos').select(['id', 'status', 'refuse_reason', 'process_state']).where('id', '=', id).executeTakeFirst()
+  const video = await trx.selectFrom('videos').select(['id', 'uid', 'name', 'status', 'refuse_reason', 'process_state']).where('id', '=', id).executeTakeFirst()
   if (!video) throw new Refusal('视频不存在')
   return video
 }
@@ -97,6 +98,7 @@ export async function approveVideo(db: Db, staffId: number, id: number): Promise
     // Phones could not play it: approving would promise a video that never appears.
     if (video.process_state === PROCESS_FAILED) throw new Refusal('视频处理失败，不能通过审核')
     await trx.updateTable('videos').set({ status: VIDEO_APPROVED, refuse_reason: '' }).where('id', '=', id).execute()
+    await notify(trx, video.uid, '视频审核通过', `你的视频「${video.name}」已通过审核。`)
     await writeAudit(trx, {
       staffId,
       action: 'video.approve',
@@ -122,6 +124,7 @@ export async function refuseVideo(db: Db, staffId: number, id: number, rawReason
     const video = await videoForDecision(trx, id)
     if (video.status === VIDEO_REFUSED && video.refuse_reason === reason) throw new Refusal('该视频已被拒绝')
     await trx.updateTable('videos').set({ status: VIDEO_REFUSED, refuse_reason: reason }).where('id', '=', id).execute()
+    await notify(trx, video.uid, action === 'video.refuse' ? '视频审核未通过' : '视频已下架', `你的视频「${video.name}」${action === 'video.refuse' ? '未通过审核' : '已被下架'}：${reason}`)
     await writeAudit(trx, {
       staffId,
       action,
