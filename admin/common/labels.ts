@@ -24,6 +24,10 @@ export const ACTIONS: Record<string, string> = {
   'report.takeDown': '举报下架',
   'tag.approve': '标签通过',
   'tag.refuse': '标签拒绝',
+  'realname.approve': '实名通过',
+  'realname.refuse': '实名拒绝',
+  'feedback.handle': '意见已处理',
+  'notice.publish': '发布通知',
 }
 
 type State = { value: number; label: string; tone: string }

@@ -17,5 +17,8 @@ export const SECTIONS: Section[] = [
   { key: 'videos', title: '视频审核', component: defineAsyncComponent(() => import('./videos/VideoReview.vue')) },
   { key: 'reports', title: '举报处理', component: defineAsyncComponent(() => import('./reports/ReportList.vue')) },
   { key: 'tags', title: '标签审核', component: defineAsyncComponent(() => import('./tags/TagReview.vue')) },
+  { key: 'realnames', title: '实名审核', component: defineAsyncComponent(() => import('./realnames/RealNameReview.vue')) },
+  { key: 'feedback', title: '意见反馈', component: defineAsyncComponent(() => import('./feedback/FeedbackList.vue')) },
+  { key: 'notices', title: '通知公告', component: defineAsyncComponent(() => import('./notices/NoticeBoard.vue')) },
   { key: 'audit', title: '操作记录', component: defineAsyncComponent(() => import('./audit/AuditLog.vue')) },
 ]
