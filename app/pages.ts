@@ -1,7 +1,10 @@
 import type { Component } from 'vue'
+import { COMPLETION, HOME, LOGIN, PRIVACY_POLICY, REPORT_VIDEO, SEARCH, USER_AGREEMENT, VIDEO_DETAIL } from './paths'
 
 export interface PageDef {
   path: string
+  /** What the page is, in a line of English: the product's page names do not always say it. */
+  gloss: string
   component: () => Promise<{ default: Component }>
   /** Text of the title bar. */
   title: string
@@ -15,17 +18,17 @@ export interface PageDef {
 
 /** Every page of the app, by path. Components load when a page is first opened. */
 export const pages: PageDef[] = [
-  { path: '/pages/index/index', component: () => import('./pages/index/index.vue'), title: '首页', tab: 0, customTop: true, pullDownRefresh: true },
-  { path: '/pages/login/login', component: () => import('./pages/login/login.vue'), title: '登录', customTop: true },
-  { path: '/pages/ImproveInformation/ImproveInformation', component: () => import('./pages/ImproveInformation/ImproveInformation.vue'), title: '完善资料' },
-  { path: '/pages/UserAgreement/UserAgreement', component: () => import('./pages/UserAgreement/UserAgreement.vue'), title: '用户协议' },
-  { path: '/pages/PrivacyPolicy/PrivacyPolicy', component: () => import('./pages/PrivacyPolicy/PrivacyPolicy.vue'), title: '隐私政策' },
-  { path: '/pages/Mine/Mine', component: () => import('./pages/Mine/Mine.vue'), title: '视频详情' },
-  { path: '/pages/searchFor/searchFor', component: () => import('./pages/searchFor/searchFor.vue'), title: '搜索' },
-  { path: '/pages/ReportingVideo/ReportingVideo', component: () => import('./pages/ReportingVideo/ReportingVideo.vue'), title: '举报' },
+  { path: HOME, gloss: 'home feed: tag-filtered videos, banners and the tip ranking', component: () => import('./pages/index/index.vue'), title: '首页', tab: 0, customTop: true, pullDownRefresh: true },
+  { path: LOGIN, gloss: 'sign-in with a code or a password', component: () => import('./pages/login/login.vue'), title: '登录', customTop: true },
+  { path: COMPLETION, gloss: 'profile completion after the first sign-in', component: () => import('./pages/ImproveInformation/ImproveInformation.vue'), title: '完善资料' },
+  { path: USER_AGREEMENT, gloss: 'the user agreement', component: () => import('./pages/UserAgreement/UserAgreement.vue'), title: '用户协议' },
+  { path: PRIVACY_POLICY, gloss: 'the privacy policy', component: () => import('./pages/PrivacyPolicy/PrivacyPolicy.vue'), title: '隐私政策' },
+  { path: VIDEO_DETAIL, gloss: 'video detail: player, counters, comments, tips and the watch reward', component: () => import('./pages/Mine/Mine.vue'), title: '视频详情' },
+  { path: SEARCH, gloss: 'video search', component: () => import('./pages/searchFor/searchFor.vue'), title: '搜索' },
+  { path: REPORT_VIDEO, gloss: 'report a video', component: () => import('./pages/ReportingVideo/ReportingVideo.vue'), title: '举报' },
 ]
 
-export const HOME = '/pages/index/index'
+export { HOME }
 
 export function findPage(path: string): PageDef | undefined {
   return pages.find((p) => p.path === path)

@@ -1,0 +1,20 @@
+import type { Envelope } from '../../types/api'
+
+export type {
+  BannerRecord,
+  CommentList,
+  CommentRecord,
+  Envelope,
+  RankingRecord,
+  UserRecord,
+  VideoAuthor,
+  VideoDetail,
+  VideoList,
+  VideoListQuery,
+  VideoRecord,
+  VideoTag,
+} from '../../types/api'
+
+/** A server operation as the API modules offer it, answering `T` in `data`. */
+
+export type Operation<T = unknown> = (data?: any) => Promise<Envelope<T>>
