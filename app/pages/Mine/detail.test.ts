@@ -30,7 +30,7 @@ function setup(over: object = {}, deps: Partial<DetailDeps> = {}) {
     ...deps,
   }
   const page = createDetail(d)
-  page.state.id = '7'
+  page.open('7')
   return { d, page }
 }
 
@@ -39,10 +39,23 @@ describe('video detail', () => {
     const { d, page } = setup()
     await page.shown()
     await Promise.resolve()
-    expect(d.info).toHaveBeenCalledWith({ id: '7' })
+    expect(d.info).toHaveBeenCalledWith({ id: 7 })
     expect(page.state.process).toBe(6)
     expect(page.state.lists.balance).toBe(100)
-    expect(d.commentList).toHaveBeenCalledWith({ id: '7', page: 1, limit: 20 })
+    expect(d.commentList).toHaveBeenCalledWith({ id: 7, page: 1, limit: 20 })
+  })
+
+  it.each([
+    ['7', 7],
+    ['007', 7],
+    ['', ''],
+    ['7abc', '7abc'],
+    [undefined, ''],
+  ])('the query id %j is asked as %j', async (raw, sent) => {
+    const { d, page } = setup()
+    page.open(raw)
+    await page.shown()
+    expect(d.info).toHaveBeenCalledWith({ id: sent })
   })
 
   it('comments fold to a copy of their first reply', () => {

@@ -75,6 +75,12 @@ export function createDetail(deps: DetailDeps) {
 
   const isLogin = () => !!state.detail?.isLogin
 
+  /** The page opens for the video of its query: ids travel as numbers, as the server reads them. */
+  function open(queryId: string | undefined): void {
+    const raw = queryId ?? ''
+    state.id = /^\d{1,15}$/.test(raw) ? Number(raw) : raw
+  }
+
   /** The watch reward applies to this video and is still to be claimed here. */
   const ringOn = computed(() => {
     const d = state.detail
@@ -293,7 +299,7 @@ export function createDetail(deps: DetailDeps) {
     deps.play({ id: state.detail?.id, duration, time }).catch(() => undefined)
   }
 
-  return { state, watch, ringOn, paywall, isLogin, loadComments, moreComments, attach, syncRing, shown, hidden, playerPlaying, playerPaused, playerEnded, like, collectTouch, follow, forward, tip, tapRing, ringEnd, timeUpdate, claim, tapNotice, leave }
+  return { state, watch, ringOn, paywall, isLogin, open, loadComments, moreComments, attach, syncRing, shown, hidden, playerPlaying, playerPaused, playerEnded, like, collectTouch, follow, forward, tip, tapRing, ringEnd, timeUpdate, claim, tapNotice, leave }
 }
 
 export type Detail = ReturnType<typeof createDetail>
