@@ -324,6 +324,17 @@ describe('video detail', () => {
       expect(commentList.mock.calls.map((c) => [c[0].page, c[0].limit])).toEqual([[1, 20], [2, 20], [3, 20]])
     })
 
+    it('the counter shows the video\'s comment count until the list answers, then the list\'s', async () => {
+      let answer!: () => void
+      const gate = new Promise<void>((r) => (answer = r))
+      const list = comments(3)
+      const { page } = setup({ commentCount: 9 }, { commentList: vi.fn(async (p: any) => (await gate, list(p))) })
+      await page.shown()
+      expect(page.commentTotal.value).toBe(9)
+      answer()
+      await vi.waitFor(() => expect(page.commentTotal.value).toBe(8))
+    })
+
     it('a comment that moved to the next page while reading is listed once', async () => {
       let count = 25
       const commentList = vi.fn((p: any) => comments(count)(p))

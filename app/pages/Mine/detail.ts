@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { createVideoActions, type CommentList, type CommentRecord as CommentAnswer, type Operation, type UserRecord, type VideoDetail } from '@/video'
 import { createPaging, pagedList } from '@/shared/paging'
 import { createWatchTracker } from './watchTracker'
@@ -90,9 +90,14 @@ export function createDetail(deps: DetailDeps) {
   /** The payment notice takes the player's place. */
   const paywall = computed(() => !!state.detail && !state.detail.isView && watch.state.vip)
 
+  // Until the comment list has answered once, the counter shows the count the video came with.
+  const commentsAnswered = ref(false)
+  const commentTotal = computed(() => (commentsAnswered.value ? state.comments.totalCount : Number(state.detail?.commentCount ?? 0)))
+
   const comments = createPaging<CommentRecord>(state.comments, {
     fetch: async ({ page, limit }) => {
       const r = await deps.commentList({ id: state.id, page, limit })
+      commentsAnswered.value = true
       return { ...r, data: { data: prepareComments(r.data?.data ?? []), totalCount: r.data?.totalCount ?? 0 } }
     },
     // Offset pages shift when comments arrive meanwhile; a comment is listed once.
@@ -299,7 +304,7 @@ export function createDetail(deps: DetailDeps) {
     deps.play({ id: state.detail?.id, duration, time }).catch(() => undefined)
   }
 
-  return { state, watch, ringOn, paywall, isLogin, open, loadComments, moreComments, attach, syncRing, shown, hidden, playerPlaying, playerPaused, playerEnded, like, collectTouch, follow, forward, tip, tapRing, ringEnd, timeUpdate, claim, tapNotice, leave }
+  return { state, watch, ringOn, paywall, commentTotal, isLogin, open, loadComments, moreComments, attach, syncRing, shown, hidden, playerPlaying, playerPaused, playerEnded, like, collectTouch, follow, forward, tip, tapRing, ringEnd, timeUpdate, claim, tapNotice, leave }
 }
 
 export type Detail = ReturnType<typeof createDetail>
