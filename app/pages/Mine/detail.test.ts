@@ -27,6 +27,7 @@ function setup(over: object = {}, deps: Partial<DetailDeps> = {}) {
     toast: vi.fn(),
     modal: vi.fn(() => Promise.resolve(true)),
     openLogin: vi.fn(),
+    hasSession: () => true,
     ...deps,
   }
   const page = createDetail(d)
@@ -56,6 +57,13 @@ describe('video detail', () => {
     page.open(raw)
     await page.shown()
     expect(d.info).toHaveBeenCalledWith({ id: sent })
+  })
+
+  it('a visitor without a session is not asked for a wallet, so nothing sends them to sign in', async () => {
+    const { d, page } = setup({ isLogin: false }, { hasSession: () => false })
+    await page.shown()
+    expect(d.userInfo).not.toHaveBeenCalled()
+    expect(page.state.detail).not.toBeNull()
   })
 
   it('comments fold to a copy of their first reply', () => {

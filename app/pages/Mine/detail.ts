@@ -46,6 +46,8 @@ export interface DetailDeps {
   toast(text: string): void
   modal(options: { title?: string; content: string }): Promise<boolean>
   openLogin(): void
+  /** A session token is kept: the viewer may be signed in (the server decides). */
+  hasSession(): boolean
 }
 
 /** Comments as the page shows them: folded to their first reply until unfolded. */
@@ -128,11 +130,14 @@ export function createDetail(deps: DetailDeps) {
   }
 
   async function loadViewer(): Promise<void> {
+    // A visitor has no wallet to show, and asking for one would answer 401 and send them to the
+    // login page before they could watch anything; an expired session still goes there.
+    if (!deps.hasSession()) return
     try {
       const r = await deps.userInfo()
       state.lists = r.data ?? {}
     } catch {
-      // a visitor has no wallet to show
+      // the old balance stays
     }
   }
 
