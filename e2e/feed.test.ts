@@ -155,3 +155,61 @@ test('following one\'s own video is refused on the device', async ({ page, reque
   await expect(toast(page)).toHaveText('不可关注自己')
   expect(follows).toEqual([])
 })
+
+test('"换一批" tapped twice quickly shows one new batch, each video once', async ({ page }) => {
+  await openPage(page, HOME)
+  await page.locator('[data-test="agreement"]').getByRole('button', { name: '同意' }).tap()
+  const cards = home(page).locator('[data-test="video-card"]')
+  await expect(cards).toHaveCount(4)
+  const first = await cards.evaluateAll((els) => els.map((el) => el.getAttribute('data-id')))
+  // Both taps go out before the first answer can arrive.
+  await page.route('**/index/video/listJson', async (route) => {
+    await new Promise((r) => setTimeout(r, 300))
+    await route.continue()
+  })
+  await home(page).locator('[data-test="hot-batch"]').evaluate((el: HTMLElement) => (el.click(), el.click()))
+  await page.waitForTimeout(1200)
+  const ids = await cards.evaluateAll((els) => els.map((el) => el.getAttribute('data-id')))
+  expect(ids).toHaveLength(4)
+  expect(new Set(ids).size).toBe(4)
+  expect(ids.some((id) => first.includes(id))).toBe(false)
+})
+
+test('the home feed asks for videos only after the tag strip, and a failed strip loads none', async ({ page }) => {
+  const order: string[] = []
+  page.on('request', (r) => {
+    const m = /\/index\/video\/(tagList|listJson)$/.exec(r.url())
+    if (m) order.push(`${m[1]} sent`)
+  })
+  page.on('response', (r) => {
+    if (r.url().endsWith('/index/video/tagList')) order.push('tagList answered')
+  })
+  await openPage(page, HOME)
+  await expect(home(page).locator('[data-test="video-card"]')).toHaveCount(4)
+  expect(order.slice(0, 3)).toEqual(['tagList sent', 'tagList answered', 'listJson sent'])
+
+  order.length = 0
+  await page.route('**/index/video/tagList', (route) => route.abort())
+  await page.reload()
+  await expect(page.locator('[data-test="agreement"]')).toBeVisible()
+  await page.waitForTimeout(800)
+  expect(order.filter((o) => o.startsWith('listJson'))).toEqual([])
+  // Nothing came, so the grid says so instead of waiting for ever.
+  await expect(home(page).locator('[data-test="video-skeleton"]')).toHaveCount(0)
+})
+
+test('while the videos are on their way the grid shows placeholder cards in its own shape', async ({ page }) => {
+  await page.route('**/index/video/listJson', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500))
+    await route.continue()
+  })
+  await openPage(page, HOME)
+  const skeleton = home(page).locator('[data-test="video-skeleton"] .card')
+  await expect(skeleton).toHaveCount(4)
+  const placeholder = await skeleton.first().locator('.pic').boundingBox()
+  await expect(home(page).locator('[data-test="video-card"]')).toHaveCount(4)
+  await expect(skeleton).toHaveCount(0)
+  const real = await home(page).locator('[data-test="video-card"] .pic').first().boundingBox()
+  expect(Math.abs(placeholder!.width - real!.width)).toBeLessThan(1)
+  expect(Math.abs(placeholder!.height - real!.height)).toBeLessThan(1)
+})

@@ -246,3 +246,97 @@ test('a visitor watches a video and its comments without being sent to sign in',
   expect(await page.evaluate(() => location.hash)).toContain(DETAIL)
   await expect(page.locator('section.orv-page[data-page="/pages/login/login"]')).toHaveCount(0)
 })
+
+test('a reply sent with the keyboard leaves reply mode, so the next text is a comment of its own', async ({ page, request, baseURL }) => {
+  const token = await freshSession(request, baseURL!)
+  const video = await findVideo(request, baseURL!, token, (v) => v.isView && !v.own && v.commentCount >= 1)
+  await signIn(page, token)
+  await openPage(page, `${DETAIL}?id=${video.id}`)
+  const comments = detail(page).locator('[data-test="comment"]')
+  await expect(comments.first()).toBeVisible()
+  const input = detail(page).locator('[data-test="comment-input"]')
+
+  const sent: any[] = []
+  page.on('request', (r) => r.url().endsWith('/index/video/addComment') && sent.push(r.postDataJSON()))
+  await comments.first().locator('[data-test="reply"]').tap()
+  await input.fill(`回一句 ${Date.now()}`)
+  await input.press('Enter')
+  await expect(input).toHaveValue('')
+  await expect(input).toHaveAttribute('placeholder', '在此输入内容')
+  await expect(input).toBeFocused()
+  await input.fill(`另起一条 ${Date.now()}`)
+  await input.press('Enter')
+  await expect(input).toHaveValue('')
+  await expect.poll(() => sent.length).toBe(2)
+  expect(sent[0].comment_id).not.toBe(0)
+  expect(sent[1].comment_id).toBe(0)
+})
+
+test('a long comment list comes a page at a time as its end is reached', async ({ page, request, baseURL }) => {
+  const token = await freshSession(request, baseURL!)
+  const video = await findVideo(request, baseURL!, token, (v) => v.isView && !v.own)
+  // Enough top-level comments for more than one page, written by a few viewers.
+  for (let writer = 0; writer < 6; writer++) {
+    const t = await freshSession(request, baseURL!)
+    for (let i = 0; i < 4; i++) {
+      const r = await post(request, `${baseURL}/index/video/addComment`, { id: video.id, content: `第${writer}-${i}条`, comment_id: 0 }, t)
+      expect(r.code).toBe(0)
+    }
+  }
+  const asked: any[] = []
+  page.on('request', (r) => r.url().endsWith('/index/video/commentList') && asked.push(r.postDataJSON()))
+  await signIn(page, token)
+  await openPage(page, `${DETAIL}?id=${video.id}`)
+  const comments = detail(page).locator('[data-test="comment"]')
+  await expect(comments).toHaveCount(20)
+  expect(asked[0]).toMatchObject({ id: video.id, page: 1, limit: 20 })
+
+  await detail(page).locator('.orv-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect.poll(() => comments.count()).toBeGreaterThan(20)
+  expect(asked.map((a) => a.page)).toContain(2)
+  const ids = await comments.evaluateAll((els) => els.map((el) => el.getAttribute('data-id')))
+  expect(new Set(ids).size).toBe(ids.length)
+})
+
+test('while the video is on its way the detail page shows its shape, then the video', async ({ page }) => {
+  await page.route('**/index/video/info', async (route) => {
+    await new Promise((r) => setTimeout(r, 1200))
+    await route.continue()
+  })
+  await openPage(page, `${DETAIL}?id=1`)
+  await expect(detail(page).locator('[data-test="detail-skeleton"]')).toBeVisible()
+  await expect(detail(page).locator('[data-test="player"]')).toBeVisible({ timeout: 10_000 })
+  await expect(detail(page).locator('[data-test="detail-skeleton"]')).toHaveCount(0)
+})
+
+test('a video playing when the app is hidden plays on when it is shown, and its ring still pays', async ({ page, request, baseURL }) => {
+  const token = await freshSession(request, baseURL!)
+  const list = await post(request, `${baseURL}/index/video/listJson`, { page: 1, limit: 50, query: {}, idList: [] }, token)
+  let video: any
+  for (const v of list.data.data) {
+    const d = (await post(request, `${baseURL}/index/video/info`, { id: v.id }, token)).data
+    if (d.is_free === 1 && d.play_duration > 0 && d.give_balance > 0) {
+      video = d
+      break
+    }
+  }
+  expect(video, 'the demo data holds a video with a watch reward').toBeTruthy()
+  await signIn(page, token)
+  await openPage(page, `${DETAIL}?id=${video.id}`)
+  await expect(detail(page).locator('[data-test="ring"]')).toBeVisible()
+  const player = detail(page).locator('[data-test="player"]')
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.5)
+
+  const visibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, state)
+  await visibility('hidden')
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
+  await visibility('visible')
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false)
+
+  await expect(toast(page)).toHaveText(`领取成功${video.give_balance}金币`, { timeout: (video.play_duration + 10) * 1000 })
+  expect(await balanceOf(request, baseURL!, token)).toBe(video.give_balance)
+})

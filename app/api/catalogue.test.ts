@@ -59,6 +59,7 @@ const catalogue: [string, string, string, boolean, boolean][] = [
   ['video', 'Delete', '/video/delete', false, false],
   ['video', 'tagList', '/video/tagList', false, false],
   ['video', 'rewardList', '/video/rewardList', false, false],
+  ['video', 'buy', '/video/buy', false, false],
   ['signIn', 'getRegisterPhoneVerifyCode', '/getRegisterPhoneVerifyCode', false, false],
   ['signIn', 'login', '/user/login', false, false],
   ['signIn', 'loginTime', '/user/loginTime', true, true],

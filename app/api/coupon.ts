@@ -6,5 +6,5 @@ import { request } from './http'
  *   getDetail   "/address/detail"  { id } of an address; addresses live under "/address/" with regions
  */
 
-export const couponList = (data?: object) => request({ url: '/coupon/list', data })
-export const getDetail = (data?: object) => request({ url: '/address/detail', data })
+export const couponList = (data?: object) => request<unknown>({ url: '/coupon/list', data })
+export const getDetail = (data?: object) => request<unknown>({ url: '/address/detail', data })

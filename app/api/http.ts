@@ -1,13 +1,9 @@
 import { http, navigator, storage, ui } from '@/platform'
 import type { HttpAnswer, TransportFailure } from '@/platform/types'
+import type { Envelope } from '../../types/api'
+import { LOGIN } from '../paths'
 
-/** The reply body of every server operation. Some operations add fields beside these three. */
-export interface Envelope<T = any> {
-  code: number
-  msg: string
-  data: T
-  [extra: string]: any
-}
+export type { Envelope }
 
 export interface RequestOptions {
   /** Operation path below "/index", beginning with "/". */
@@ -29,7 +25,7 @@ const pageOrigin = typeof location === 'undefined' ? '' : location.origin
 export const base_url = pickOrigin(__ORVELA_BASE_URL__, pageOrigin)
 export const cdn_url = pickOrigin(__ORVELA_CDN_URL__, pageOrigin)
 
-export const LOGIN_PAGE = '/pages/login/login'
+export const LOGIN_PAGE = LOGIN
 /** Long enough for the refusal toast to be read before every page closes. */
 export const RELAUNCH_DELAY_MS = 1000
 
@@ -44,7 +40,7 @@ function codeOf(body: unknown): unknown {
   return (body as { code?: unknown } | null | undefined)?.code
 }
 
-function judge(answer: HttpAnswer, silent: boolean): Envelope {
+function judge<T>(answer: HttpAnswer, silent: boolean): Envelope<T> {
   const body = answer.data
   const code = codeOf(body)
   const msg = messageOf(body)
@@ -57,7 +53,7 @@ function judge(answer: HttpAnswer, silent: boolean): Envelope {
   } else if (code !== 0 && !silent) {
     toast(msg)
   }
-  if (code === 0) return body as Envelope
+  if (code === 0) return body as Envelope<T>
   throw msg
 }
 
@@ -65,7 +61,7 @@ function judge(answer: HttpAnswer, silent: boolean): Envelope {
  * The one road to the server. Resolves with the whole envelope when `code` is 0; otherwise rejects
  * with `msg` (or the transport's failure record) after the user has already been told.
  */
-export async function request<T = any>(options: RequestOptions): Promise<Envelope<T>> {
+export async function request<T = unknown>(options: RequestOptions): Promise<Envelope<T>> {
   if (!options.url) {
     console.log('请设置请求地址')
     throw '请设置请求地址'
@@ -82,5 +78,5 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
     toast('404服务器出错')
     throw failure as TransportFailure
   }
-  return judge(answer, options.status === true)
+  return judge<T>(answer, options.status === true)
 }

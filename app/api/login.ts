@@ -1,13 +1,20 @@
 import { http } from '@/platform'
 import { base_url, request } from './http'
 
+/** A successful sign-in: the session token, the account's open id, whether its profile is complete. */
+export interface LoginReply {
+  session: string
+  openId: string
+  status: boolean
+}
+
 // Sign-in operations and the two usage reports. The reports are silent: a refusal means nothing
 // to the user, and they must never send anyone to the login page.
 
-export const getRegisterPhoneVerifyCode = (data?: object) => request({ url: '/getRegisterPhoneVerifyCode', data })
-export const login = (data?: object) => request({ url: '/user/login', data })
-export const loginTime = () => request({ url: '/user/loginTime', status: true })
-export const exitTime = () => request({ url: '/user/exitTime', status: true })
+export const getRegisterPhoneVerifyCode = (data?: object) => request<unknown>({ url: '/getRegisterPhoneVerifyCode', data })
+export const login = (data?: object) => request<LoginReply>({ url: '/user/login', data })
+export const loginTime = () => request<unknown>({ url: '/user/loginTime', status: true })
+export const exitTime = () => request<unknown>({ url: '/user/exitTime', status: true })
 
 /**
  * Posts a file straight to the server instead of object storage. Nothing uses it: uploads go

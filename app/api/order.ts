@@ -12,11 +12,11 @@ import { request } from './http'
  *   AliPayOrder     "/order/aliPayOrder"     as WxPayOrder
  */
 
-export const listJson = (data?: object) => request({ url: '/order/listJson', data })
-export const cancel = (data?: object) => request({ url: '/order/cancel', data })
-export const confirmReceipt = (data?: object) => request({ url: '/order/confirmReceipt', data })
-export const getIntegral = (data?: object) => request({ url: '/order/getIntegral', data })
-export const orderFee = (data?: object) => request({ url: '/order/orderFee', data })
-export const orderAdd = (data?: object) => request({ url: '/order/add', data })
-export const WxPayOrder = (data?: object) => request({ url: '/order/wxPayOrder', data })
-export const AliPayOrder = (data?: object) => request({ url: '/order/aliPayOrder', data })
+export const listJson = (data?: object) => request<unknown>({ url: '/order/listJson', data })
+export const cancel = (data?: object) => request<unknown>({ url: '/order/cancel', data })
+export const confirmReceipt = (data?: object) => request<unknown>({ url: '/order/confirmReceipt', data })
+export const getIntegral = (data?: object) => request<unknown>({ url: '/order/getIntegral', data })
+export const orderFee = (data?: object) => request<unknown>({ url: '/order/orderFee', data })
+export const orderAdd = (data?: object) => request<unknown>({ url: '/order/add', data })
+export const WxPayOrder = (data?: object) => request<unknown>({ url: '/order/wxPayOrder', data })
+export const AliPayOrder = (data?: object) => request<unknown>({ url: '/order/aliPayOrder', data })

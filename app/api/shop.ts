@@ -7,6 +7,6 @@ import { request } from './http'
  *   collectList   "/shop/product/collectList"    the commodities the user collected
  */
 
-export const categoryList = (data?: object) => request({ url: '/shop/categoryList', data })
-export const getCartList = (data?: object) => request({ url: '/shop/cartList', data })
-export const collectList = (data?: object) => request({ url: '/shop/product/collectList', data })
+export const categoryList = (data?: object) => request<unknown>({ url: '/shop/categoryList', data })
+export const getCartList = (data?: object) => request<unknown>({ url: '/shop/cartList', data })
+export const collectList = (data?: object) => request<unknown>({ url: '/shop/product/collectList', data })

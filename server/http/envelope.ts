@@ -1,10 +1,6 @@
-/** The body of every API answer: code 0 success, 401 not signed in, anything else a refusal. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-  [extra: string]: unknown
-}
+import type { Envelope } from '../../types/api.js'
+
+export type { Envelope }
 
 export function ok<T>(data: T, extra: Record<string, unknown> = {}): Envelope<T> {
   return { code: 0, msg: '成功', data, ...extra }

@@ -1,9 +1,10 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import type { VideoRecord } from '@/pages/index/types'
+import type { VideoRecord } from '@/video'
 import videoCounters from './videoCounters.vue'
 
 const video = (over: Partial<VideoRecord> = {}): VideoRecord => ({
+  user: { id: 3, nick: 'a', avatar_url: '', profile: '', isFollow: false }, own: false, tag_list: [], is_download: 0, virtual_coin: 0, create_time: 0,
   id: 7, uid: 3, name: 'v', url: '/c.jpg', video_url: '/v.mp4', duration: '00:08', play_count: 0,
   reward: 12345, forward: 3, commentCount: 4, isLike: false, likeCount: 5,
   isCollect: false, isSpecial: false, collectCount: 6, isView: 1, is_free: 1,

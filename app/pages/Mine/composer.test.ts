@@ -36,7 +36,46 @@ describe('comment composer', () => {
     c.state.value = '同意'
     await c.send()
     expect(deps.addComment).toHaveBeenCalledWith({ id: 3, content: '同意', comment_id: 41 })
-    expect(c.state.placeholder).toBe('回复:小明')
+  })
+
+  it('a reply sent with the keyboard leaves reply mode: the next comment is a comment of its own', async () => {
+    const { deps, c } = setup()
+    c.reply(comment)
+    c.state.value = '同意'
+    expect(c.confirmKey({ isComposing: false, keyCode: 13 })).toBe(true)
+    await vi.waitFor(() => expect(deps.addComment).toHaveBeenCalledTimes(1))
+    await Promise.resolve()
+    expect(c.state).toMatchObject({ placeholder: PLACEHOLDER, commentId: '', focus1: true })
+    c.state.value = '另一条'
+    c.confirmKey({ keyCode: 13 })
+    await vi.waitFor(() => expect(deps.addComment).toHaveBeenCalledTimes(2))
+    expect(deps.addComment).toHaveBeenLastCalledWith({ id: 3, content: '另一条', comment_id: 0 })
+  })
+
+  it('a failed reply stays a reply, its text kept', async () => {
+    const { c } = setup(true, true)
+    c.reply(comment)
+    c.state.value = '同意'
+    await c.send()
+    expect(c.state).toMatchObject({ placeholder: '回复:小明', commentId: 41, value: '同意' })
+  })
+
+  it.each([
+    ['the Enter that ends a composition', { isComposing: true, keyCode: 13 }],
+    ['an input method key', { isComposing: false, keyCode: 229 }],
+  ])('%s sends nothing', (_name, key) => {
+    const { deps, c } = setup()
+    c.state.value = 'ni'
+    expect(c.confirmKey(key)).toBe(false)
+    expect(deps.addComment).not.toHaveBeenCalled()
+  })
+
+  it('an input without a reported cursor puts emoji at the end', () => {
+    const { c } = setup()
+    c.state.value = 'ab'
+    c.cursorOf({ selectionStart: null, selectionEnd: null })
+    c.insert('😀')
+    expect(c.state.value).toBe('ab😀')
   })
 
   it.each([

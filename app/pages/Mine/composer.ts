@@ -59,6 +59,21 @@ export function createComposer(deps: ComposerDeps) {
     state.selEnd = end
   }
 
+  /** The cursor as the input reports it; an input that reports none has it at the end. */
+  function cursorOf(input: { selectionStart: number | null; selectionEnd: number | null }): void {
+    cursor(input.selectionStart ?? state.value.length, input.selectionEnd ?? state.value.length)
+  }
+
+  /**
+   * The keyboard's confirm key. The Enter that ends an input method's composition picks the
+   * characters and sends nothing. Answers whether the key was taken (its default is then dropped).
+   */
+  function confirmKey(key: { isComposing?: boolean; keyCode?: number }): boolean {
+    if (key.isComposing || key.keyCode === 229) return false
+    void send()
+    return true
+  }
+
   function insert(emoji: string): void {
     const len = state.value.length
     const start = Math.min(Math.max(0, state.selStart), len)
@@ -85,6 +100,12 @@ export function createComposer(deps: ComposerDeps) {
     }
     // Only what was sent is cleared: text typed while the request was out stays.
     if (state.value === content) state.value = ''
+    // A reply answers one comment: the keyboard stays open after its send key, and what is
+    // written next is a comment of its own unless "回复" is chosen again.
+    if (comment_id !== 0 && state.commentId === comment_id) {
+      state.placeholder = PLACEHOLDER
+      state.commentId = ''
+    }
     state.selStart = state.selEnd = state.value.length
     deps.reloadComments()
   }
@@ -93,7 +114,7 @@ export function createComposer(deps: ComposerDeps) {
     clearTimeout(resetTimer)
   }
 
-  return { state, focused, blurred, reply, cursor, insert, send, dispose }
+  return { state, focused, blurred, reply, cursor, cursorOf, confirmKey, insert, send, dispose }
 }
 
 export type Composer = ReturnType<typeof createComposer>

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createDetail, prepareComments, VISITOR_CLAIM, type DetailDeps } from './detail'
 
-const ok = (data: unknown = null) => Promise.resolve({ code: 0, msg: '', data })
+const ok = (data: any = null) => Promise.resolve({ code: 0, msg: '', data })
 
 function video(over: object = {}) {
   return {
@@ -27,10 +27,11 @@ function setup(over: object = {}, deps: Partial<DetailDeps> = {}) {
     toast: vi.fn(),
     modal: vi.fn(() => Promise.resolve(true)),
     openLogin: vi.fn(),
+    hasSession: () => true,
     ...deps,
   }
   const page = createDetail(d)
-  page.state.id = '7'
+  page.open('7')
   return { d, page }
 }
 
@@ -39,10 +40,30 @@ describe('video detail', () => {
     const { d, page } = setup()
     await page.shown()
     await Promise.resolve()
-    expect(d.info).toHaveBeenCalledWith({ id: '7' })
+    expect(d.info).toHaveBeenCalledWith({ id: 7 })
     expect(page.state.process).toBe(6)
     expect(page.state.lists.balance).toBe(100)
-    expect(d.commentList).toHaveBeenCalledWith({ id: '7' })
+    expect(d.commentList).toHaveBeenCalledWith({ id: 7, page: 1, limit: 20 })
+  })
+
+  it.each([
+    ['7', 7],
+    ['007', 7],
+    ['', ''],
+    ['7abc', '7abc'],
+    [undefined, ''],
+  ])('the query id %j is asked as %j', async (raw, sent) => {
+    const { d, page } = setup()
+    page.open(raw)
+    await page.shown()
+    expect(d.info).toHaveBeenCalledWith({ id: sent })
+  })
+
+  it('a visitor without a session is not asked for a wallet, so nothing sends them to sign in', async () => {
+    const { d, page } = setup({ isLogin: false }, { hasSession: () => false })
+    await page.shown()
+    expect(d.userInfo).not.toHaveBeenCalled()
+    expect(page.state.detail).not.toBeNull()
   })
 
   it('comments fold to a copy of their first reply', () => {
@@ -215,5 +236,153 @@ describe('video detail', () => {
     page.leave()
     expect(d.play).toHaveBeenCalledTimes(calls)
     if (calls) expect(d.play).toHaveBeenCalledWith({ id: 7, duration: 4, time: 4 })
+  })
+
+  describe('the ring and the player across a hide and a show', () => {
+    function parts(playingNow: boolean) {
+      const player = { playing: playingNow, play: vi.fn(() => (player.playing = true)), pause: vi.fn(() => (player.playing = false)), isPlaying: () => player.playing }
+      const ring = { start: vi.fn(), stop: vi.fn() }
+      return { player, ring }
+    }
+
+    it('a video playing when the page was hidden plays on after the show, and the ring counts again', async () => {
+      vi.useFakeTimers()
+      const { page } = setup()
+      const { player, ring } = parts(true)
+      page.attach({ player: () => player, ring: () => ring })
+      await page.shown()
+      await vi.advanceTimersByTimeAsync(5)
+      expect(ring.start).toHaveBeenLastCalledWith()
+      page.hidden()
+      expect(player.pause).toHaveBeenCalledTimes(1)
+      page.playerPaused()
+      await page.shown()
+      expect(player.play).toHaveBeenCalledTimes(1)
+      page.playerPlaying()
+      ring.start.mockClear()
+      ring.stop.mockClear()
+      // The step after the answer must not stop a ring whose video plays.
+      await vi.advanceTimersByTimeAsync(5)
+      vi.useRealTimers()
+      expect(ring.stop).not.toHaveBeenCalled()
+      expect(ring.start).toHaveBeenCalledTimes(1)
+    })
+
+    it.each([
+      ['a paused video', false, 'stop'],
+      ['a playing video', true, 'start'],
+    ] as const)('after an answer the ring follows %s', async (_name, playingNow, call) => {
+      vi.useFakeTimers()
+      const { page } = setup()
+      const { player, ring } = parts(playingNow)
+      page.attach({ player: () => player, ring: () => ring })
+      await page.shown()
+      await vi.advanceTimersByTimeAsync(5)
+      vi.useRealTimers()
+      expect(ring[call]).toHaveBeenCalledTimes(1)
+      expect(ring[call === 'start' ? 'stop' : 'start']).not.toHaveBeenCalled()
+    })
+
+    it('a video paused when the page was hidden stays paused after the show', async () => {
+      const { page } = setup()
+      const { player, ring } = parts(false)
+      page.attach({ player: () => player, ring: () => ring })
+      await page.shown()
+      page.hidden()
+      await page.shown()
+      expect(player.play).not.toHaveBeenCalled()
+    })
+
+    it('without the reward the ring is never started or stopped', async () => {
+      vi.useFakeTimers()
+      const { page } = setup({ play_duration: 0 })
+      const { player, ring } = parts(true)
+      page.attach({ player: () => player, ring: () => ring })
+      await page.shown()
+      page.playerPlaying()
+      page.playerPaused()
+      await vi.advanceTimersByTimeAsync(5)
+      vi.useRealTimers()
+      expect(ring.start).not.toHaveBeenCalled()
+      expect(ring.stop).not.toHaveBeenCalled()
+    })
+  })
+
+  describe('comments a page at a time', () => {
+    /** A video with `count` top-level comments, newest first, paged by page and limit. */
+    function comments(count: number) {
+      return vi.fn((p: any) => {
+        const from = (p.page - 1) * p.limit
+        const ids = Array.from({ length: Math.max(0, Math.min(p.limit, count - from)) }, (_, i) => count - from - i)
+        return ok({ data: ids.map((id) => ({ id, time: '', content: `c${id}`, user: { id: 1 }, children: [] })), totalCount: count + 5 })
+      })
+    }
+
+    it('the first page comes with the show; the end of the list asks for the next until one is short', async () => {
+      const commentList = comments(45)
+      const { page } = setup({}, { commentList })
+      await page.shown()
+      await vi.waitFor(() => expect(page.state.comments.dataList).toHaveLength(20))
+      expect(page.state.comments.totalCount).toBe(50)
+      await page.moreComments()
+      await page.moreComments()
+      expect(page.state.comments.dataList).toHaveLength(45)
+      expect(page.state.comments.status).toBe('done')
+      await page.moreComments()
+      expect(commentList.mock.calls.map((c) => [c[0].page, c[0].limit])).toEqual([[1, 20], [2, 20], [3, 20]])
+    })
+
+    it('the counter shows the video\'s comment count until the list answers, then the list\'s', async () => {
+      let answer!: () => void
+      const gate = new Promise<void>((r) => (answer = r))
+      const list = comments(3)
+      const { page } = setup({ commentCount: 9 }, { commentList: vi.fn(async (p: any) => (await gate, list(p))) })
+      await page.shown()
+      expect(page.commentTotal.value).toBe(9)
+      answer()
+      await vi.waitFor(() => expect(page.commentTotal.value).toBe(8))
+    })
+
+    it('a comment that moved to the next page while reading is listed once', async () => {
+      let count = 25
+      const commentList = vi.fn((p: any) => comments(count)(p))
+      const { page } = setup({}, { commentList })
+      await page.shown()
+      await vi.waitFor(() => expect(page.state.comments.dataList).toHaveLength(20))
+      count = 27
+      await page.moreComments()
+      const ids = page.state.comments.dataList.map((c) => c.id)
+      expect(new Set(ids).size).toBe(ids.length)
+      expect(ids).toHaveLength(25)
+    })
+
+    it('a reload after sending keeps the list on screen until the first page has come, then starts over', async () => {
+      const commentList = comments(45)
+      const { page } = setup({}, { commentList })
+      await page.shown()
+      await vi.waitFor(() => expect(page.state.comments.dataList).toHaveLength(20))
+      await page.moreComments()
+      const reload = page.loadComments()
+      expect(page.state.comments.dataList).toHaveLength(40)
+      await reload
+      expect(page.state.comments.dataList).toHaveLength(20)
+      expect(page.state.comments.page).toBe(1)
+    })
+
+    it('a failed page is asked again, not skipped', async () => {
+      let fail = false
+      const ok45 = comments(45)
+      const commentList = vi.fn((p: any) => (fail ? Promise.reject('失败') : ok45(p)))
+      const { page } = setup({}, { commentList })
+      await page.shown()
+      await vi.waitFor(() => expect(page.state.comments.dataList).toHaveLength(20))
+      fail = true
+      await page.moreComments()
+      expect(page.state.comments.status).toBe('error')
+      fail = false
+      await page.moreComments()
+      expect(commentList.mock.calls.map((c) => c[0].page)).toEqual([1, 2, 2])
+      expect(page.state.comments.dataList).toHaveLength(40)
+    })
   })
 })

@@ -1,33 +1,40 @@
-import { computed, reactive } from 'vue'
-import type { Operation, VideoRecord } from '@/pages/index/types'
-import { createVideoActions } from '@/pages/index/videoActions'
+import { computed, reactive, ref } from 'vue'
+import { createVideoActions, type CommentList, type CommentRecord as CommentAnswer, type Operation, type UserRecord, type VideoDetail } from '@/video'
+import { createPaging, pagedList } from '@/shared/paging'
 import { createWatchTracker } from './watchTracker'
 
 /** Said to a visitor whose countdown ran out; a tap on the ring then opens the login page. */
 export const VISITOR_CLAIM = '登录后即可领取奖励'
+/** Top-level comments a page; the server never sends more at once. */
+export const COMMENT_LIMIT = 20
+/** The ring follows the player only after the answer has been drawn (the ring may be new). */
+export const RING_SYNC_DELAY_MS = 1
 
-export interface CommentRecord {
-  id: number
-  user?: { id: number; nick?: string; avatar_url?: string } | null
-  time: string
-  content: string
+/** A comment as the page shows it: folded to a copy of its first reply until unfolded. */
+export interface CommentRecord extends Omit<CommentAnswer, 'children' | 'user'> {
+  user?: Partial<CommentAnswer['user']> | null
   children?: CommentRecord[]
   showMore?: boolean
   children1?: CommentRecord[]
 }
 
-export interface DetailRecord extends VideoRecord {
-  isLogin?: boolean
-  play_duration?: number
-  give_balance?: number
-  coupon?: unknown
-  virtual_coin?: number
+export type DetailRecord = VideoDetail
+
+/** What the page needs of its player and ring; both may be absent (not drawn, or gone). */
+export interface PlayerControl {
+  play(): void
+  pause(): void
+  isPlaying(): boolean
+}
+export interface RingControl {
+  start(): void
+  stop(): void
 }
 
 export interface DetailDeps {
-  info: Operation
-  userInfo: Operation
-  commentList: Operation
+  info: Operation<VideoDetail>
+  userInfo: Operation<Partial<UserRecord>>
+  commentList: Operation<CommentList>
   changeLike: Operation
   changeCollect: Operation
   changeFollow: Operation
@@ -39,13 +46,16 @@ export interface DetailDeps {
   toast(text: string): void
   modal(options: { title?: string; content: string }): Promise<boolean>
   openLogin(): void
+  /** A session token is kept: the viewer may be signed in (the server decides). */
+  hasSession(): boolean
 }
 
 /** Comments as the page shows them: folded to their first reply until unfolded. */
 export function prepareComments(list: CommentRecord[]): CommentRecord[] {
   return list.map((c) => {
     const children = c.children ?? []
-    return { ...c, children, showMore: false, ...(children.length ? { children1: [structuredClone(children[0])] } : {}) }
+    const first = children[0]
+    return { ...c, children, showMore: false, ...(first ? { children1: [structuredClone(first)] } : {}) }
   })
 }
 
@@ -54,9 +64,9 @@ export function createDetail(deps: DetailDeps) {
   const state = reactive({
     id: '' as string | number,
     detail: null as DetailRecord | null,
-    list: [] as CommentRecord[],
-    totalCount: 0,
-    lists: {} as { balance?: number; [k: string]: unknown },
+    /** The top-level comments loaded so far, a page at a time; `totalCount` counts replies too. */
+    comments: pagedList<CommentRecord>(COMMENT_LIMIT),
+    lists: {} as Partial<UserRecord>,
     show: false,
     value1: 0,
     show1: true,
@@ -67,6 +77,12 @@ export function createDetail(deps: DetailDeps) {
 
   const isLogin = () => !!state.detail?.isLogin
 
+  /** The page opens for the video of its query: ids travel as numbers, as the server reads them. */
+  function open(queryId: string | undefined): void {
+    const raw = queryId ?? ''
+    state.id = /^\d{1,15}$/.test(raw) ? Number(raw) : raw
+  }
+
   /** The watch reward applies to this video and is still to be claimed here. */
   const ringOn = computed(() => {
     const d = state.detail
@@ -76,14 +92,28 @@ export function createDetail(deps: DetailDeps) {
   /** The payment notice takes the player's place. */
   const paywall = computed(() => !!state.detail && !state.detail.isView && watch.state.vip)
 
-  async function loadComments(): Promise<void> {
-    try {
-      const r = await deps.commentList({ id: state.id })
-      state.list = prepareComments(r.data?.data ?? [])
-      state.totalCount = Number(r.data?.totalCount ?? 0)
-    } catch {
-      // the old list stays
-    }
+  // Until the comment list has answered once, the counter shows the count the video came with.
+  const commentsAnswered = ref(false)
+  const commentTotal = computed(() => (commentsAnswered.value ? state.comments.totalCount : Number(state.detail?.commentCount ?? 0)))
+
+  const comments = createPaging<CommentRecord>(state.comments, {
+    fetch: async ({ page, limit }) => {
+      const r = await deps.commentList({ id: state.id, page, limit })
+      commentsAnswered.value = true
+      return { ...r, data: { data: prepareComments(r.data?.data ?? []), totalCount: r.data?.totalCount ?? 0 } }
+    },
+    // Offset pages shift when comments arrive meanwhile; a comment is listed once.
+    keyOf: (c) => c.id,
+  })
+
+  /** The first page of comments again; the list on screen stays until it has come. */
+  function loadComments(): Promise<unknown> {
+    return comments.refresh()
+  }
+
+  /** The comment list's end was reached. */
+  function moreComments(): Promise<unknown> {
+    return comments.more()
   }
 
   async function loadVideo(): Promise<boolean> {
@@ -92,6 +122,7 @@ export function createDetail(deps: DetailDeps) {
       state.process = Number(r.data?.play_duration || 0)
       state.detail = r.data
       void loadComments()
+      syncRingSoon()
       return true
     } catch {
       return false
@@ -99,17 +130,72 @@ export function createDetail(deps: DetailDeps) {
   }
 
   async function loadViewer(): Promise<void> {
+    // A visitor has no wallet to show, and asking for one would answer 401 and send them to the
+    // login page before they could watch anything; an expired session still goes there.
+    if (!deps.hasSession()) return
     try {
       const r = await deps.userInfo()
       state.lists = r.data ?? {}
     } catch {
-      // a visitor has no wallet to show
+      // the old balance stays
     }
   }
 
-  /** Every show: the video, the viewer and the comments again. */
+  // The view hands over its player and ring once they are drawn; until then they are absent.
+  let player: () => PlayerControl | null | undefined = () => null
+  let ring: () => RingControl | null | undefined = () => null
+  function attach(parts: { player: () => PlayerControl | null | undefined; ring: () => RingControl | null | undefined }): void {
+    player = parts.player
+    ring = parts.ring
+  }
+
+  /** The ring counts exactly while the player plays; `start` and `stop` only while it is on screen. */
+  function syncRing(): void {
+    const r = ring()
+    if (!ringOn.value || !r) return
+    if (player()?.isPlaying()) r.start()
+    else r.stop()
+  }
+  let ringTimer: ReturnType<typeof setTimeout> | undefined
+  function syncRingSoon(): void {
+    clearTimeout(ringTimer)
+    ringTimer = setTimeout(syncRing, RING_SYNC_DELAY_MS)
+  }
+
+  let resumeOnShow = false
+
+  /**
+   * Every show: the video, the viewer and the comments again, and a video that was playing when
+   * the page was hidden plays on. Once the answer is drawn the ring follows the player's real
+   * state, so neither a resumed video leaves it stopped nor a fresh answer lets it count early.
+   */
   function shown(): Promise<[boolean, void]> {
-    return Promise.all([loadVideo(), loadViewer()])
+    const loaded = Promise.all([loadVideo(), loadViewer()])
+    if (resumeOnShow) player()?.play()
+    resumeOnShow = false
+    return loaded
+  }
+
+  /** A page under another one keeps living; its video must not play on behind it. */
+  function hidden(): void {
+    const p = player()
+    resumeOnShow = !!p?.isPlaying()
+    p?.pause()
+    syncRingSoon()
+  }
+
+  function playerPlaying(): void {
+    if (ringOn.value) ring()?.start()
+  }
+
+  function playerPaused(): void {
+    if (ringOn.value) ring()?.stop()
+  }
+
+  function playerEnded(): void {
+    playerPaused()
+    // A preview shorter than its limit still ends in the notice.
+    if (state.detail && !state.detail.isView) watch.state.vip = true
   }
 
   function guarded(run: (v: DetailRecord) => Promise<void> | void) {
@@ -217,12 +303,13 @@ export function createDetail(deps: DetailDeps) {
   /** The page closes: tell the server how long the video was really watched. */
   function leave(): void {
     actions.cancel()
+    clearTimeout(ringTimer)
     if (!isLogin() || !watch.watched()) return
     const { duration, time } = watch.report()
-    deps.play({ id: state.detail!.id, duration, time }).catch(() => undefined)
+    deps.play({ id: state.detail?.id, duration, time }).catch(() => undefined)
   }
 
-  return { state, watch, ringOn, paywall, isLogin, loadComments, shown, like, collectTouch, follow, forward, tip, tapRing, ringEnd, timeUpdate, claim, tapNotice, leave }
+  return { state, watch, ringOn, paywall, commentTotal, isLogin, open, loadComments, moreComments, attach, syncRing, shown, hidden, playerPlaying, playerPaused, playerEnded, like, collectTouch, follow, forward, tip, tapRing, ringEnd, timeUpdate, claim, tapNotice, leave }
 }
 
 export type Detail = ReturnType<typeof createDetail>

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createFeed, type FeedDeps } from './feed'
 
-const ok = (data: unknown) => Promise.resolve({ code: 0, msg: '', data })
+const ok = (data: any) => Promise.resolve({ code: 0, msg: '', data })
 const video = (id: number) => ({ id, uid: 100 + id, name: `v${id}` }) as any
 
 /** A server with `count` videos, paged by the request's page and limit. */
@@ -98,7 +98,7 @@ describe('home feed', () => {
     await feed.chooseTab(1)
     await feed.reachEnd()
     expect(feed.state.dataList).toHaveLength(4)
-    expect(feed.state.finished).toBe(true)
+    expect(feed.state.status).toBe('done')
     await feed.reachEnd()
     expect(vi.mocked(deps.getList).mock.calls.map((c) => c[0].page)).toEqual([1, 2, 3])
   })
@@ -122,7 +122,7 @@ describe('home feed', () => {
     const slow = new Promise<void>((r) => (release = r))
     deps.getList = vi.fn(async (p: any) => {
       if (p.query.video_tag_id === 7) await slow
-      return { code: 0, msg: '', data: { data: [video(p.query.video_tag_id * 10)], idList: [] } }
+      return { code: 0, msg: '', data: { data: [video(p.query.video_tag_id * 10)], idList: [], totalCount: 1 } }
     })
     const first = feed.chooseTag(1)
     await feed.chooseTag(2)
@@ -151,7 +151,7 @@ describe('home feed', () => {
     await feed.reachEnd()
     expect(feed.state.dataList).toHaveLength(4)
     expect(feed.state.idList).toEqual([1, 2, 3, 4])
-    expect(feed.state.loading).toBe(false)
+    expect(feed.state.status).toBe('error')
   })
 
   it.each([
@@ -171,5 +171,47 @@ describe('home feed', () => {
     await feed.shown()
     feed.nextRanking()
     expect(feed.ranking.value.map((r) => r.rank)).toEqual([6, 7, 8, 9, 10])
+  })
+
+  it('"换一批" tapped twice before the first answer shows the newer batch once', async () => {
+    const deps = fakeDeps(12)
+    const feed = createFeed(deps)
+    await feed.shown()
+    // A server that pages by the ids already sent, as the real one does, answering slowly.
+    const gates: Array<() => void> = []
+    deps.getList = vi.fn(async (p: any) => {
+      await new Promise<void>((r) => gates.push(r))
+      const ids = Array.from({ length: 12 }, (_, i) => i + 1).filter((id) => !p.idList.includes(id)).slice(0, p.limit)
+      return { code: 0, msg: '', data: { data: ids.map(video), idList: [...p.idList, ...ids], totalCount: 12 } }
+    })
+    const first = feed.anotherBatch()
+    const second = feed.anotherBatch()
+    gates.forEach((open) => open())
+    await Promise.all([first, second])
+    expect(feed.state.dataList.map((v) => v.id)).toEqual([5, 6, 7, 8])
+    expect(feed.state.idList).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
+  })
+
+  it('a show asks for videos only once the tag strip has come', async () => {
+    let releaseTags!: () => void
+    const deps = fakeDeps(10, {
+      tagList: vi.fn(() => new Promise<any>((r) => (releaseTags = () => r({ code: 0, msg: '', data: [{ id: 7, name: '风景' }] })))),
+    })
+    const feed = createFeed(deps)
+    const shown = feed.shown()
+    await Promise.resolve()
+    expect(deps.getList).not.toHaveBeenCalled()
+    releaseTags()
+    await shown
+    expect(deps.getList).toHaveBeenCalledTimes(1)
+    expect(feed.state.dataList).toHaveLength(4)
+  })
+
+  it('a failed tag strip on the first show asks for no videos at all', async () => {
+    const deps = fakeDeps(10, { tagList: vi.fn(() => Promise.reject('网络错误')) })
+    const feed = createFeed(deps)
+    await feed.shown()
+    expect(deps.getList).not.toHaveBeenCalled()
+    expect(feed.state.waiting).toBe(false)
   })
 })

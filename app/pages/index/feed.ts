@@ -1,31 +1,21 @@
 import { computed, reactive } from 'vue'
-import type { Operation, VideoRecord } from './types'
+import type { BannerRecord, Operation, RankingRecord, VideoList, VideoRecord, VideoTag } from '@/video'
+import { createPaging, pagedList } from '@/shared/paging'
 
-export interface Tag {
-  id: number
-  name: string
-}
+export type Tag = VideoTag
 
-export interface Banner {
-  img: string
-  title: string
+export interface Banner extends BannerRecord {
   image: string
 }
 
-export interface RankingRow {
-  id: number
-  avatar_url: string
-  nick: string
-  reward: number
-  forward: number
-}
+export type RankingRow = RankingRecord
 
 export interface FeedDeps {
-  bannerList: Operation
-  tagList: Operation
+  bannerList: Operation<BannerRecord[]>
+  tagList: Operation<VideoTag[]>
   verifyLogin: Operation
-  rewardList: Operation
-  getList: Operation
+  rewardList: Operation<RankingRecord[]>
+  getList: Operation<VideoList>
   imgUrl(path: string): string
 }
 
@@ -37,29 +27,22 @@ export function createFeed(deps: FeedDeps) {
     current: 0,
     sift_king_lsit: [] as Tag[],
     label: 0,
-    page: 1,
-    limit: 4,
-    idList: [] as unknown[],
-    dataList: [] as VideoRecord[],
+    ...pagedList<VideoRecord>(4),
     lists: [] as Banner[],
     dataList1: [] as RankingRow[],
     pageIndex: 1,
     pageLimit: 5,
     showpopup: false,
     triggered: false,
-    /**
-     * A video list request is on its way (the endless list asks for no more meanwhile). True from
-     * the start, so the grid does not flash its empty state before the first answer.
-     */
-    loading: true,
-    /** The video tab met an empty page: its end asks for nothing more until a pull or a reset. */
-    finished: false,
+    /** No video list has answered yet: the grid shows its placeholders, not its empty state. */
+    waiting: true,
   })
 
-  // Every fresh start (page 1, another tag or tab) opens a new generation; answers to requests of
-  // an older one are dropped so that quick taps never mix two lists.
-  let generation = 0
-  let inFlight = 0
+  const paging = createPaging<VideoRecord>(state, {
+    fetch: ({ page, limit, idList }) => deps.getList({ page, limit, query: { video_tag_id: tagIdAt(state.label) }, idList }),
+    // The recommended tab wraps round instead of ending; the video tab's end stops at an empty page.
+    ends: (page) => state.current === 1 && page.length === 0,
+  })
 
   const ranking = computed(() =>
     state.dataList1
@@ -71,68 +54,29 @@ export function createFeed(deps: FeedDeps) {
     return state.sift_king_lsit[index]?.id ?? 0
   }
 
-  /** Steps before a request: returns what to send. */
-  function begin(tagIndex?: number) {
+  /**
+   * Asks for `page` of the chosen tag; the first page starts the list afresh. A newer request or a
+   * fresh start drops this one's answer, so quick taps never show a list twice.
+   */
+  async function load(tagIndex?: number): Promise<void> {
     if (tagIndex !== undefined) state.label = tagIndex
-    if (state.page === 1) {
-      state.idList = []
-      state.dataList = []
-      state.finished = false
-      generation += 1
-    }
-    return {
-      gen: generation,
-      params: { page: state.page, limit: state.limit, query: { video_tag_id: tagIdAt(state.label) }, idList: state.idList },
-    }
-  }
-
-  function send(params: object): Promise<any> {
-    inFlight += 1
-    state.loading = true
-    const done = () => {
-      inFlight -= 1
-      state.loading = inFlight > 0
-    }
-    return deps.getList(params).then(
-      (r) => {
-        done()
-        return r
-      },
-      (e) => {
-        done()
-        throw e
-      },
-    )
-  }
-
-  async function finish(gen: number, reply: Promise<any>): Promise<void> {
-    let r
-    try {
-      r = await reply
-    } catch {
-      state.triggered = false
+    if (state.page === 1) paging.reset()
+    const videos = await paging.load()
+    if (videos === undefined) {
+      // Failed (not overtaken): the list stays as it was and the pull indicator stops.
+      if (state.status === 'error') {
+        state.triggered = false
+        state.waiting = false
+      }
       return
     }
-    if (gen !== generation) return
-    const videos: VideoRecord[] = r.data?.data ?? []
-    if (state.current === 0) {
-      if (videos.length) state.dataList.push(...videos)
-      else if (state.page !== 1) {
-        // The batches ran out: start again from the first page.
-        state.page = 1
-        return load()
-      }
-    } else {
-      state.dataList.push(...videos)
-      if (!videos.length) state.finished = true
+    state.waiting = false
+    if (state.current === 0 && !videos.length && state.page !== 1) {
+      // The batches ran out: start again from the first page.
+      state.page = 1
+      return load()
     }
-    state.idList = r.data?.idList ?? []
     state.triggered = false
-  }
-
-  function load(tagIndex?: number): Promise<void> {
-    const { gen, params } = begin(tagIndex)
-    return finish(gen, send(params))
   }
 
   function chooseTag(index: number): Promise<void> {
@@ -164,21 +108,21 @@ export function createFeed(deps: FeedDeps) {
     state.pageIndex = state.pageIndex * state.pageLimit < state.dataList1.length ? state.pageIndex + 1 : 1
   }
 
+  /** The video tab's end: the next page, or the failed one again. */
   function reachEnd(): Promise<void> {
-    state.page += 1
+    if (state.status !== 'error') state.page += 1
     return load()
   }
 
   function pullDown(): Promise<void> {
     state.triggered = true
-    state.finished = false
     return load()
   }
 
   async function created(): Promise<void> {
     try {
       const r = await deps.bannerList({ name: '首页banner' })
-      state.lists = (r.data ?? []).map((b: Banner) => ({ ...b, image: deps.imgUrl(b.img) }))
+      state.lists = (r.data ?? []).map((b) => ({ ...b, image: deps.imgUrl(b.img) }))
     } catch {
       // no carousel then
     }
@@ -200,30 +144,20 @@ export function createFeed(deps: FeedDeps) {
   }
 
   /**
-   * Every show. The first video page always belongs to "全部" (tag 0), so it is asked for together
-   * with the tag strip instead of after it; it is only shown once the strip has arrived, as a
-   * failed strip loads nothing.
+   * Every show: the tag strip, then the first page of "全部"; the sign-in check beside them. The
+   * videos wait for the strip, as a failed strip loads nothing.
    */
   async function shown(): Promise<void> {
     const login = checkLogin()
-    const tags = deps.tagList()
-    const firstParams = {
-      page: state.page,
-      limit: state.limit,
-      query: { video_tag_id: 0 },
-      idList: state.page === 1 ? [] : state.idList,
-    }
-    const list = send(firstParams)
-    list.catch(() => undefined)
     try {
-      const r = await tags
+      const r = await deps.tagList()
       state.sift_king_lsit = [ALL, ...(r.data ?? [])]
     } catch {
+      state.waiting = false
       await login
       return
     }
-    const { gen } = begin(0)
-    await Promise.all([finish(gen, list), login])
+    await Promise.all([load(0), login])
   }
 
   return { state, ranking, load, chooseTag, chooseTab, anotherBatch, more, nextRanking, reachEnd, pullDown, created, shown }

@@ -6,7 +6,7 @@ function server(count: number) {
   return vi.fn((p: any) => {
     const from = (p.page - 1) * p.limit
     const ids = Array.from({ length: Math.max(0, Math.min(p.limit, count - from)) }, (_, i) => from + i + 1)
-    return Promise.resolve({ code: 0, msg: '', data: { data: ids.map((id) => ({ id })), idList: [...p.idList, ...ids], totalCount: count } })
+    return Promise.resolve({ code: 0, msg: '', data: { data: ids.map((id) => ({ id }) as any), idList: [...p.idList, ...ids], totalCount: count } })
   })
 }
 
@@ -18,11 +18,11 @@ describe('search', () => {
     await s.search()
     expect(getList).toHaveBeenLastCalledWith({ page: 1, limit: 10, query: { search: '猫' }, idList: [] })
     expect(s.state.dataList).toHaveLength(10)
-    expect(s.state.finished).toBe(false)
+    expect(s.state.status).toBe('idle')
     await s.more()
     expect(getList.mock.lastCall![0]).toMatchObject({ page: 2, query: { search: '猫' } })
     expect(s.state.dataList).toHaveLength(12)
-    expect(s.state.finished).toBe(true)
+    expect(s.state.status).toBe('done')
     await s.more()
     expect(getList).toHaveBeenCalledTimes(2)
   })
@@ -43,7 +43,7 @@ describe('search', () => {
     const s = createSearch(getList)
     await s.search()
     expect(getList.mock.lastCall![0].query).toEqual({ search: '' })
-    expect(s.state.finished).toBe(true)
+    expect(s.state.status).toBe('done')
   })
 
   it('further pages keep the text of the search, not what the box holds now', async () => {
@@ -60,7 +60,7 @@ describe('search', () => {
     const s = createSearch(vi.fn(() => Promise.reject('失败')))
     await s.search()
     expect(s.state.dataList).toEqual([])
-    expect(s.state.loading).toBe(false)
+    expect(s.state.status).toBe('error')
   })
 
   it('an older search answering late is dropped', async () => {
@@ -68,7 +68,7 @@ describe('search', () => {
     const gate = new Promise<void>((r) => (release = r))
     const getList = vi.fn(async (p: any) => {
       if (p.query.search === 'a') await gate
-      return { code: 0, msg: '', data: { data: [{ id: p.query.search === 'a' ? 1 : 2 }], idList: [] } }
+      return { code: 0, msg: '', data: { data: [{ id: p.query.search === 'a' ? 1 : 2 }] as any[], idList: [], totalCount: 1 } }
     })
     const s = createSearch(getList)
     s.state.searchText = 'a'

@@ -1,58 +1,34 @@
 import { reactive } from 'vue'
-import type { Operation, VideoRecord } from '@/pages/index/types'
+import type { Operation, VideoList, VideoRecord } from '@/video'
+import { createPaging, pagedList, type PagingStatus } from '@/shared/paging'
 
 export const SEARCH_LIMIT = 10
 
 /** The search page's results: a fresh first page per search, further pages as the end is reached. */
-export function createSearch(getList: Operation) {
+export function createSearch(getList: Operation<VideoList>) {
   const state = reactive({
     searchText: '',
-    page: 1,
-    limit: SEARCH_LIMIT,
-    idList: [] as unknown[],
-    dataList: [] as VideoRecord[],
-    loading: false,
-    /** Nothing more to fetch for the current search (also before the first one). */
-    finished: true,
+    ...pagedList<VideoRecord>(SEARCH_LIMIT),
+    // Nothing to fetch before the first search.
+    status: 'done' as PagingStatus,
   })
   // The text of the search whose pages are shown: the box may have changed since.
   let searched = ''
-  let generation = 0
 
-  async function fetchPage(gen: number): Promise<void> {
-    state.loading = true
-    try {
-      const r = await getList({ page: state.page, limit: state.limit, query: { search: searched }, idList: state.idList })
-      if (gen !== generation) return
-      const videos: VideoRecord[] = r.data?.data ?? []
-      state.dataList.push(...videos)
-      state.idList = r.data?.idList ?? []
-      const total = Number(r.data?.totalCount ?? NaN)
-      state.finished = videos.length < state.limit || (Number.isFinite(total) && state.dataList.length >= total)
-    } catch {
-      if (gen === generation) state.finished = true
-    } finally {
-      if (gen === generation) state.loading = false
-    }
-  }
+  const paging = createPaging<VideoRecord>(state, {
+    fetch: ({ page, limit, idList }) => getList({ page, limit, query: { search: searched }, idList }),
+    countsItems: true,
+  })
 
-  function search(): Promise<void> {
-    generation += 1
+  /** Each search starts afresh from page 1 with the box's text, sent as it stands. */
+  async function search(): Promise<void> {
     searched = state.searchText
-    state.dataList = []
-    state.page = 1
-    state.idList = []
-    state.finished = false
-    return fetchPage(generation)
+    paging.reset()
+    await paging.load()
   }
 
-  function more(): Promise<void> {
-    if (state.finished) {
-      state.loading = false
-      return Promise.resolve()
-    }
-    state.page += 1
-    return fetchPage(generation)
+  async function more(): Promise<void> {
+    await paging.more()
   }
 
   return { state, search, more }

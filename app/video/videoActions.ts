@@ -1,6 +1,11 @@
 import { createCollectTap } from './collectTap'
 import type { Operation, VideoRecord } from './types'
 
+/** The video fields the actions read and change; a row's record and the detail page's both fit. */
+export type ActedVideo = Pick<VideoRecord, 'id' | 'uid' | 'own' | 'isLike' | 'likeCount' | 'isCollect' | 'isSpecial' | 'collectCount' | 'forward'> & {
+  user?: Partial<VideoRecord['user']> | null
+}
+
 export interface VideoActionDeps {
   changeLike: Operation
   changeCollect: Operation
@@ -23,7 +28,7 @@ export function createVideoActions(deps: VideoActionDeps) {
     }
   }
 
-  async function like(v: VideoRecord): Promise<void> {
+  async function like(v: ActedVideo): Promise<void> {
     const was = !!v.isLike
     if (!(await attempt(deps.changeLike, { id: v.id, type: 1, status: was ? 0 : 1 }))) return
     deps.toast(was ? '取消点赞成功' : '点赞成功')
@@ -31,7 +36,7 @@ export function createVideoActions(deps: VideoActionDeps) {
     v.likeCount = Number(v.likeCount || 0) + (v.isLike ? 1 : -1)
   }
 
-  async function collect(v: VideoRecord): Promise<void> {
+  async function collect(v: ActedVideo): Promise<void> {
     const was = !!v.isCollect
     if (!(await attempt(deps.changeCollect, { id: v.id, type: 1, status: was ? 0 : 1, is_special: 0 }))) return
     deps.toast(was ? '取消收藏成功' : '收藏成功')
@@ -39,7 +44,7 @@ export function createVideoActions(deps: VideoActionDeps) {
     v.collectCount = Number(v.collectCount || 0) + (v.isCollect ? 1 : -1)
   }
 
-  async function specialCollect(v: VideoRecord): Promise<void> {
+  async function specialCollect(v: ActedVideo): Promise<void> {
     const was = !!v.isCollect
     if (!(await attempt(deps.changeCollect, { id: v.id, type: 1, status: was ? 0 : 1, is_special: 1 }))) return
     deps.toast(was ? '取消特别收藏成功' : '特别收藏成功')
@@ -48,16 +53,16 @@ export function createVideoActions(deps: VideoActionDeps) {
     v.collectCount = Number(v.collectCount || 0) + (v.isCollect ? 1 : -1)
   }
 
-  const tap = createCollectTap((v: VideoRecord) => v.id, { plain: collect, special: specialCollect })
+  const tap = createCollectTap((v: ActedVideo) => v.id, { plain: collect, special: specialCollect })
 
   /** The collect control's touch: its meaning depends on the look the control has now. */
-  function collectTouch(v: VideoRecord): void {
+  function collectTouch(v: ActedVideo): void {
     if (v.isSpecial) void specialCollect(v)
     else if (v.isCollect) void collect(v)
     else tap.touch(v)
   }
 
-  async function follow(v: VideoRecord): Promise<void> {
+  async function follow(v: ActedVideo): Promise<void> {
     if (v.own) {
       deps.toast('不可关注自己')
       return
@@ -69,7 +74,7 @@ export function createVideoActions(deps: VideoActionDeps) {
     else v.user = { isFollow: !was }
   }
 
-  async function forward(v: VideoRecord): Promise<void> {
+  async function forward(v: ActedVideo): Promise<void> {
     if (!(await attempt(deps.forwardOrPlay, { id: v.id, type: 0 }))) return
     deps.toast('转发成功')
     v.forward = Number(v.forward || 0) + 1
