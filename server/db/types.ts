@@ -1,6 +1,7 @@
 import type { CoreTables } from './tables/core.js'
+import type { JobTables } from './tables/jobs.js'
 import type { LoginTables } from './tables/login.js'
 import type { StorageTables } from './tables/storage.js'
 import type { VideoTables } from './tables/video.js'
 
-export type Database = CoreTables & LoginTables & StorageTables & VideoTables
+export type Database = CoreTables & JobTables & LoginTables & StorageTables & VideoTables
