@@ -4,7 +4,11 @@ import type { Db } from '../db/index.js'
 import { claim, complete, fail, heartbeat, release, systemClock, type Clock, type Job } from './queue.js'
 
 /** A failure that another attempt cannot mend (a file that is not a video, say): the job gives up at once. */
-export class FinalError extends Error {}
+export class FinalError extends Error {
+  readonly final = true
+}
+
+const isFinal = (err: Error) => err instanceof SyntaxError || (err as { final?: unknown }).final === true
 
 export interface JobContext {
   db: Db
@@ -87,7 +91,7 @@ export function createRunner(opts: RunnerOptions): Runner {
           await release(db, job.id, worker).catch(() => {})
           return
         }
-        const gaveUp = await fail(db, job, worker, err.message, err instanceof FinalError || err instanceof SyntaxError, clock)
+        const gaveUp = await fail(db, job, worker, err.message, isFinal(err), clock)
         log[gaveUp ? 'error' : 'warn']({ job: job.id, kind: job.kind, attempts: job.attempts, err: err.message }, gaveUp ? 'job failed' : 'job failed, will retry')
         if (gaveUp && handler.giveUp) {
           await handler.giveUp(payload, err, ctx).catch((g: unknown) => log.error({ job: job.id, err: String(g) }, 'job give-up step failed'))

@@ -7,10 +7,11 @@ import social from './social.js'
 import upload from './upload.js'
 import user from './user.js'
 import video from './video.js'
+import videoPublish from './videoPublish.js'
 
 /** Every API operation: POST /index/<path>, answered with the envelope. */
 export async function routes(app: FastifyInstance): Promise<void> {
-  for (const area of [login, user, common, address, upload, video, social, banner]) {
+  for (const area of [login, user, common, address, upload, video, videoPublish, social, banner]) {
     await app.register(area, { prefix: '/index' })
   }
 }
