@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { MEDIA_JOB, mediaJob } from './media.js'
+import { prune } from './queue.js'
 import { createRunner, type Runner } from './runner.js'
 
 declare module 'fastify' {
@@ -36,6 +37,7 @@ export const jobs = fp(async (app: FastifyInstance) => {
 
   if (!app.config.runJobs) return
   app.addHook('onReady', async () => {
+    await prune(app.db, 30)
     const check = await app.media.available()
     if (!check.ok) {
       app.log.warn(`media processing is off (${check.reason}): published videos wait in the job queue until ffmpeg is installed`)

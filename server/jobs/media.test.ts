@@ -66,7 +66,7 @@ describe.skipIf(!hasFfmpeg())('media job on real files', () => {
     ['vp9', 'VP9 in WebM'],
     ['hevc', 'HEVC in QuickTime'],
     ['h264Late', 'an MP4 with its index at the end'],
-  ] as const)('turns %s (%s) into a phone-ready MP4 that the media origin serves', async (name) => {
+  ] as const)('turns %s (%s) into a phone-ready MP4 that the media origin serves', async (name, _label) => {
     const path = await stored(fx[name])
     const id = await publish(path)
     await app.jobs.drain()

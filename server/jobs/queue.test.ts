@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDb, type Db } from '../db/index.js'
-import { claim, enqueue, retryDelay } from './queue.js'
+import { claim, complete, enqueue, fail, prune, retryDelay } from './queue.js'
 import { createRunner, FinalError, type JobHandler } from './runner.js'
 
 const quiet = { info() {}, warn() {}, error() {} }
@@ -170,5 +170,23 @@ describe('job queue', () => {
     const r = recorder()
     await createRunner({ db, handlers: { media: r.handler }, concurrency: 1, log: quiet }).drain()
     expect((await state(db, id)).state).toBe('waiting')
+  })
+
+  it('prunes finished jobs after a while and keeps failed and open ones', async () => {
+    const { db } = await database()
+    let t = 1_000_000
+    const clock = () => t
+    const done = await enqueue(db, 'media', { n: 1 }, { clock })
+    const failed = await enqueue(db, 'media', { n: 2 }, { clock })
+    const waiting = await enqueue(db, 'media', { n: 3 }, { clock })
+    await complete(db, (await claim(db, 'w', ['media'], 120, clock))!.id, 'w', clock)
+    await fail(db, (await claim(db, 'w', ['media'], 120, clock))!, 'w', 'broken', true, clock)
+    t += 29 * 86400
+    expect(await prune(db, 30, clock)).toBe(0)
+    t += 2 * 86400
+    expect(await prune(db, 30, clock)).toBe(1)
+    const left = (await db.selectFrom('jobs').select('id').execute()).map((r) => r.id)
+    expect(left.sort()).toEqual([failed, waiting].sort())
+    expect(left).not.toContain(done)
   })
 })

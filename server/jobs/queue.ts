@@ -123,3 +123,9 @@ export async function release(db: Conn, id: number, worker: string): Promise<voi
     .where('state', '=', 'running')
     .execute()
 }
+
+/** Drops finished jobs older than `days`: what they did is in the rows they worked on. Failed jobs stay for a look. */
+export async function prune(db: Conn, days: number, clock: Clock = systemClock): Promise<number> {
+  const r = await db.deleteFrom('jobs').where('state', '=', 'done').where('finished_at', '<', clock() - days * 86400).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
