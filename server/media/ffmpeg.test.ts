@@ -63,6 +63,22 @@ describe.skipIf(!hasFfmpeg())('ffmpeg tool on real files', () => {
     expect(planFor(after, 'mp4', true)).toBe('keep')
   })
 
+  it('keeps which way is up and drops where it was filmed when it copies the streams', async () => {
+    const shows = (file: string) =>
+      runTool('ffprobe', ['-v', 'error', '-show_entries', 'format_tags:stream_side_data=rotation', '-of', 'json', file], { timeoutMs: 10_000 }).then(
+        (b) => JSON.parse(b.toString()) as { streams: { side_data_list?: { rotation: number }[] }[]; format: { tags?: Record<string, string> } },
+      )
+    const input = fx.rotated
+    const p = await tool.probe(input)
+    expect(planFor(p, 'mov', await indexInFront(input))).toBe('remux')
+    expect((await shows(input)).format.tags?.location).toBeDefined()
+    const out = join(dir, 'rotated-out.mp4')
+    await tool.convert(input, out, 'remux', p)
+    const after = await shows(out)
+    expect(after.streams[0].side_data_list?.[0].rotation).toBe(90)
+    expect(after.format.tags?.location).toBeUndefined()
+  })
+
   it('takes a frame at a time, and the last frame past the end', async () => {
     const shot = async (atMs: number, over: object = {}) => {
       const out = join(dir, `f-${atMs}-${Math.random()}.jpg`)

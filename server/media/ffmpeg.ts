@@ -39,8 +39,9 @@ export function convertArgs(input: string, output: string, plan: Exclude<Plan, '
     '0:v:0',
     '-map',
     '0:a:0?',
-    // What a phone writes besides the picture and sound (the place it was filmed) is not published.
-    '-map_metadata',
+    // What a phone writes about the file (the place it was filmed) is not published; what the
+    // streams say (which way is up) is kept.
+    '-map_metadata:g',
     '-1',
     ...codecs,
     '-movflags',

@@ -12,6 +12,8 @@ export const FIXTURES = {
   vp9: { file: 'clip.webm', args: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine', '-t', '1', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus'] },
   /** 2 s HEVC in QuickTime, as an iPhone records by default. */
   hevc: { file: 'clip.mov', args: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '2', '-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1', '-x265-params', 'log-level=none', '-f', 'mov'] },
+  /** The first fixture in QuickTime, filmed upright and with the place it was filmed, as phones write them. */
+  rotated: { file: 'upright.mov', args: ['-i', '@h264', '-c', 'copy', '-metadata:s:v:0', 'rotate=90', '-metadata', 'location=+40.0000+116.0000/', '-f', 'mov'] },
 } as const
 
 export type FixtureName = keyof typeof FIXTURES
@@ -25,7 +27,9 @@ export function makeFixtures(dir: string): Record<FixtureName | 'notVideo', stri
   const out = {} as Record<FixtureName | 'notVideo', string>
   for (const [name, f] of Object.entries(FIXTURES) as [FixtureName, (typeof FIXTURES)[FixtureName]][]) {
     const path = join(dir, f.file)
-    const r = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...f.args, path], { encoding: 'utf8' })
+    // "@name" stands for a fixture made before this one.
+    const args = f.args.map((a) => (a.startsWith('@') ? out[a.slice(1) as FixtureName] : a))
+    const r = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, path], { encoding: 'utf8' })
     if (r.status !== 0) throw new Error(`could not make fixture ${name}: ${r.stderr}`)
     out[name] = path
   }
