@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ffmpegTool } from '../media/ffmpeg.js'
 import type { MediaTool } from '../media/index.js'
-import { Limiter } from '../media/run.js'
+import { Limiter, MediaError } from '../media/run.js'
 import { hasFfmpeg, makeFixtures } from '../media/testFixtures.js'
 import { build } from '../test-helper.js'
 import { parseSnapshot } from './snapshot.js'
@@ -169,6 +169,33 @@ describe('snapshot keeping', () => {
       const dir = join(app.config.storage.dir, '.snapshots', key)
       expect(readdirSync(dir)).toHaveLength(64)
       expect(readdirSync(join(app.config.storage.dir, '.snapshots', '.tmp'))).toEqual([])
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('snapshot of a file that is no video', () => {
+  it('answers 400 and does not read the file again for every request', async () => {
+    let probes = 0
+    const fake: MediaTool = {
+      available: async () => ({ ok: true }),
+      probe: async () => {
+        probes++
+        throw new MediaError('not a video', true)
+      },
+      convert: () => Promise.reject(new Error('unused')),
+      frame: () => Promise.reject(new Error('unused')),
+    }
+    const app = await build({}, {}, { media: fake })
+    try {
+      const key = 'video/2026/12/0123456789abcdef0123456789abcdef.mp4'
+      mkdirSync(join(app.config.storage.dir, 'video/2026/12'), { recursive: true })
+      writeFileSync(join(app.config.storage.dir, key), 'notes')
+      for (let i = 0; i < 3; i++) {
+        expect((await app.inject({ method: 'GET', url: `/${key}?x-oss-process=video/snapshot,t_${i}` })).statusCode).toBe(400)
+      }
+      expect(probes).toBe(1)
     } finally {
       await app.close()
     }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { FrameRequest, MediaTool, Probe } from '../media/index.js'
+import { MediaError } from '../media/run.js'
 
 /** A day of video is far beyond anything uploaded; a larger time is a mistake, not a request. */
 export const MAX_SNAPSHOT_MS = 86_400_000
@@ -57,7 +58,10 @@ export function snapshots(root: string, tool: MediaTool): Snapshots {
     if (!p) {
       p = tool.probe(file)
       probes.set(id, p)
-      p.catch(() => probes.delete(id))
+      // A file that is no video stays one; anything else (a busy machine) is asked again next time.
+      p.catch((e: unknown) => {
+        if (!(e instanceof MediaError && e.final)) probes.delete(id)
+      })
       if (probes.size > PROBES_KEPT) probes.delete(probes.keys().next().value!)
     }
     return p
