@@ -80,6 +80,25 @@ describe('job queue', () => {
     expect(row.attempts).toBe(2)
   })
 
+  it('keeps a long job with its worker while the worker says it is alive', async () => {
+    const { db } = await database()
+    let t = 50_000
+    const clock = () => t
+    await enqueue(db, 'media', {}, { clock })
+    let finish!: () => void
+    let started!: () => void
+    const begun = new Promise<void>((res) => (started = res))
+    const handler: JobHandler = { run: () => new Promise<void>((res) => ((finish = res), started())) }
+    const a = createRunner({ db, handlers: { media: handler }, concurrency: 1, log: quiet, clock, staleSeconds: 120, heartbeatMs: 5, worker: 'a' })
+    const running = a.drain()
+    await begun
+    t += 600
+    await new Promise((r) => setTimeout(r, 40))
+    expect(await claim(db, 'b', ['media'], 120, clock)).toBeNull()
+    finish()
+    await running
+  })
+
   it('never hands one job to two workers', async () => {
     const { db } = await database()
     await enqueue(db, 'media', {})
