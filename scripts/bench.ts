@@ -10,6 +10,7 @@ import { launch } from './bench/browser.js'
 import { chromiumPath } from '../e2e/chromium.js'
 import { load, type Load, type LoadRequest } from './bench/load.js'
 import { prepareManyVideos } from './bench/many-videos.js'
+import { CLIP_SECONDS, mediaProcessing } from './bench/media.js'
 import { fmt, table, type Figure } from './bench/report.js'
 import { median } from './bench/stats.js'
 import { api, demoToken, ensureBuilt, startServer, tempDataDir, type RunningServer } from './bench/server.js'
@@ -44,6 +45,7 @@ const CARD_FIGURE: Omit<Figure, 'value'> = { name: 'home first card, 4x CPU, med
 const INFO_FIGURE: Omit<Figure, 'value'> = { name: 'userInfo p99 at 1000 req/s', unit: 'ms', target: 5, sense: 'below' }
 const FLOOR_FIGURE: Omit<Figure, 'value'> = { name: 'trivial server p99 at 1000 req/s', unit: 'ms' }
 const LIST_FIGURE: Omit<Figure, 'value'> = { name: `getList p99 at 500 req/s, ${MANY_VIDEOS / 1000}k videos`, unit: 'ms', target: 10, sense: 'below' }
+const MEDIA_FIGURE: Omit<Figure, 'value'> = { name: `media job, ${CLIP_SECONDS} s 720p clip (probe, transcode, cover)`, unit: 's', target: CLIP_SECONDS * 3, sense: 'below' }
 
 /** The p99 counts only if the server kept up with the offered rate. */
 function loadFigure(f: Omit<Figure, 'value'>, r: Load, rate: number): Figure {
@@ -134,6 +136,12 @@ async function main(): Promise<void> {
     } finally {
       await many.stop()
     }
+  })
+
+  await part(`media processing (${CLIP_SECONDS} s 1280x720 HEVC/AAC QuickTime clip → H.264/AAC MP4 and a cover)`, [MEDIA_FIGURE], async () => {
+    const m = await mediaProcessing()
+    say(`   ${fmt(m.seconds, 2)} s for a ${m.clipSeconds} s clip (${fmt(m.seconds / m.clipSeconds, 2)}× its length): ${m.result}`)
+    figures.push({ ...MEDIA_FIGURE, value: m.seconds, note: `${fmt(m.seconds / m.clipSeconds, 2)}× the clip's length` })
   })
 
   say('\n== summary')

@@ -9,6 +9,10 @@ import { migrate, openDb, type Db } from './db/index.js'
 import { adminConsole } from './admin/index.js'
 import { auth } from './http/auth.js'
 import { errorHandling } from './http/errors.js'
+import { jobs } from './jobs/index.js'
+import { ffmpegTool } from './media/ffmpeg.js'
+import type { MediaTool } from './media/index.js'
+import { Limiter } from './media/run.js'
 import { routes } from './routes/index.js'
 import { storage } from './storage/index.js'
 import { seed } from './seed/index.js'
@@ -17,7 +21,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     config: Config
+    /** Probing, converting and snapshots of stored videos. */
+    media: MediaTool
   }
+}
+
+/** What a test may put in place of the real thing. */
+export interface AppParts {
+  media?: MediaTool
 }
 
 export type App = FastifyInstance
@@ -26,7 +37,7 @@ export type App = FastifyInstance
  * The whole server as one Fastify instance: API under /index, the storage host, the media
  * origin and the built app. main.ts listens on it; tests call app.inject.
  */
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+export async function buildApp(config: Config, parts: AppParts = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: false,
@@ -38,6 +49,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   if (config.seed) await seed(db, config)
   app.decorate('db', db)
   app.decorate('config', config)
+  app.decorate('media', parts.media ?? ffmpegTool({ ...config.media, limiter: new Limiter(config.media.processes, 64) }))
   app.addHook('onClose', async () => {
     await db.destroy()
     if (raw.open) raw.close()
@@ -55,6 +67,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(routes)
   await app.register(storage)
   await app.register(adminConsole)
+  await app.register(jobs)
 
   if (config.appDir && existsSync(config.appDir)) {
     await app.register(fastifyStatic, {

@@ -58,6 +58,15 @@ export interface Config {
   /** Password of the seeded demo accounts. */
   demoPassword: string
   logLevel: string
+  media: {
+    /** Programs that probe and convert media; found on PATH unless a path is given. */
+    ffmpeg: string
+    ffprobe: string
+    /** ffmpeg and ffprobe processes running at once, for jobs and snapshots together. */
+    processes: number
+  }
+  /** Run the job queue's worker in this process (off in tests unless asked for). */
+  runJobs: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -140,5 +149,11 @@ export function loadConfig(env: Env = process.env): Config {
     seed: env.ORVELA_SEED !== '0',
     demoPassword: env.ORVELA_DEMO_PASSWORD || 'orvela123',
     logLevel: env.ORVELA_LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
+    media: {
+      ffmpeg: env.ORVELA_FFMPEG || 'ffmpeg',
+      ffprobe: env.ORVELA_FFPROBE || 'ffprobe',
+      processes: Math.max(1, int(env.ORVELA_MEDIA_PROCESSES, 2)),
+    },
+    runJobs: env.ORVELA_JOBS ? env.ORVELA_JOBS !== '0' : mode !== 'test',
   }
 }

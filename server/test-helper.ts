@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app.js'
+import { buildApp, type AppParts } from './app.js'
 import { loadConfig, type Config } from './config.js'
 import { createSession } from './services/sessions.js'
 
 /** A server on a fresh in-memory database and a temporary data folder. */
-export async function build(overrides: Partial<Config> = {}, env: Record<string, string> = {}): Promise<FastifyInstance> {
+export async function build(overrides: Partial<Config> = {}, env: Record<string, string> = {}, parts: AppParts = {}): Promise<FastifyInstance> {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-test-'))
   const base = loadConfig({ NODE_ENV: 'test', ORVELA_DATA_DIR: dir, ORVELA_SCRYPT_N: '1024', ORVELA_SEED: '0', ORVELA_APP_DIR: '', ...env })
-  const app = await buildApp({ ...base, dbFile: ':memory:', ...overrides })
+  const app = await buildApp({ ...base, dbFile: ':memory:', ...overrides }, parts)
   app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }))
   return app
 }

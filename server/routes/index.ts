@@ -8,6 +8,7 @@ import upload from './upload.js'
 import user from './user.js'
 import video from './video.js'
 import videoDelete from './videoDelete.js'
+import videoPublish from './videoPublish.js'
 import message from './message.js'
 import userAccount from './userAccount.js'
 import userFollowLists from './userFollowLists.js'
@@ -15,7 +16,7 @@ import userRealName from './userRealName.js'
 
 /** Every API operation: POST /index/<path>, answered with the envelope. */
 export async function routes(app: FastifyInstance): Promise<void> {
-  for (const area of [login, user, common, address, upload, video, videoDelete, social, banner, userAccount, userRealName, userFollowLists, message]) {
+  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, social, banner, userAccount, userRealName, userFollowLists, message]) {
     await app.register(area, { prefix: '/index' })
   }
 }

@@ -1,10 +1,13 @@
-import { createReadStream } from 'node:fs'
+import { createReadStream, type Stats } from 'node:fs'
 import { realpath, stat } from 'node:fs/promises'
 import { sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { contentTypeOf, MEDIA_KINDS } from './kinds.js'
 import { isPrivateKey, validSignature } from './privateMedia.js'
+import type { FrameRequest } from '../media/index.js'
+import { MediaError } from '../media/run.js'
 import { objectPath } from './paths.js'
+import { parseSnapshot, snapshots } from './snapshot.js'
 
 type Range = { start: number; end: number }
 
@@ -38,14 +41,17 @@ const plain = (reply: FastifyReply, status: number, text: string) => reply.code(
 
 /**
  * The media origin: stored objects at "/" + key, with ranges for video seeking and a year of
- * caching, since a key never gets new content.
+ * caching, since a key never gets new content; and, like the storage service, a still of a
+ * stored video for `?x-oss-process=video/snapshot,t_<ms>,…`.
  */
 export async function media(app: FastifyInstance): Promise<void> {
   const root = app.config.storage.dir
+  const pictures = snapshots(root, app.media)
 
   async function serve(req: FastifyRequest, reply: FastifyReply) {
     // The raw path, decoded once here, is what gets checked: nothing is left for later decoding.
-    const rawPath = req.url.split('?')[0]
+    const q = req.url.indexOf('?')
+    const rawPath = q < 0 ? req.url : req.url.slice(0, q)
     let key: string
     try {
       key = decodeURIComponent(rawPath.slice(1))
@@ -68,9 +74,39 @@ export async function media(app: FastifyInstance): Promise<void> {
       return plain(reply, 404, 'Not Found')
     }
 
+    const type = contentTypeOf(key)
+    const params = new URLSearchParams(q < 0 ? '' : req.url.slice(q + 1))
+    if (params.has('x-oss-process')) {
+      const asked = params.getAll('x-oss-process')
+      const frame = asked.length === 1 && [...params.keys()].length === 1 ? parseSnapshot(asked[0]) : null
+      if (!frame || !type.startsWith('video/')) return plain(reply, 400, 'Bad Request')
+      return snapshot(req, reply, key, real, info.mtimeMs, frame)
+    }
+    return send(req, reply, real, info, type, personal)
+  }
+
+  async function snapshot(req: FastifyRequest, reply: FastifyReply, key: string, file: string, mtimeMs: number, frame: FrameRequest) {
+    const available = await app.media.available()
+    if (!available.ok) return plain(reply, 503, 'Service Unavailable')
+    let picture
+    try {
+      picture = await pictures.picture(key, file, mtimeMs, frame)
+    } catch (err) {
+      if (err instanceof MediaError && err.final) return plain(reply, 400, 'Bad Request')
+      req.log.warn({ err: (err as Error).message, key }, 'snapshot failed')
+      return plain(reply.header('retry-after', '5'), 503, 'Service Unavailable')
+    }
+    const type = frame.format === 'png' ? 'image/png' : 'image/jpeg'
+    if ('bytes' in picture) {
+      return reply.header('cache-control', 'public, max-age=31536000, immutable').header('x-content-type-options', 'nosniff').type(type).send(picture.bytes)
+    }
+    return send(req, reply, picture.path, await stat(picture.path), type, false)
+  }
+
+  /** A file with its validators, conditional answers and ranges. */
+  async function send(req: FastifyRequest, reply: FastifyReply, real: string, info: Stats, type: string, personal: boolean) {
     const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`
     const lastModified = info.mtime.toUTCString()
-    const type = contentTypeOf(key)
     reply
       .header('etag', etag)
       .header('last-modified', lastModified)

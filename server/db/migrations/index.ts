@@ -5,6 +5,7 @@ import * as m003 from './003_storage.js'
 import * as m004 from './004_video.js'
 import * as m005 from './005_review.js'
 import * as m009 from './009_console.js'
+import * as m010 from './010_jobs.js'
 import * as m013 from './013_account.js'
 
 /** Every migration, by name; names sort in the order they run. */
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004_video': m004,
   '005_review': m005,
   '009_console': m009,
+  '010_jobs': m010,
   '013_account': m013,
 }

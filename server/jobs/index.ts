@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { MEDIA_JOB, mediaJob } from './media.js'
+import { prune } from './queue.js'
+import { createRunner, type Runner } from './runner.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The job queue's worker in this process; `kick` after queueing a job so it starts at once. */
+    jobs: Pick<Runner, 'kick' | 'drain'> & { running: boolean }
+  }
+}
+
+/**
+ * Runs the queued jobs in this process while the server is up. Media jobs need ffmpeg: without it
+ * the server still serves everything else and says that processing is off; the jobs wait in the
+ * queue until a server that has it starts.
+ */
+export const jobs = fp(async (app: FastifyInstance) => {
+  const concurrency = Math.max(1, app.config.media.processes - 1)
+  const runner = createRunner({
+    db: app.db,
+    handlers: { [MEDIA_JOB]: mediaJob({ db: app.db, storageDir: app.config.storage.dir, tool: app.media }) },
+    concurrency,
+    log: app.log,
+  })
+  const state = { running: false }
+  app.decorate('jobs', {
+    get running() {
+      return state.running
+    },
+    kick: () => {
+      if (state.running) runner.kick()
+    },
+    drain: () => runner.drain(),
+  })
+
+  if (!app.config.runJobs) return
+  app.addHook('onReady', async () => {
+    await prune(app.db, 30)
+    const check = await app.media.available()
+    if (!check.ok) {
+      app.log.warn(`media processing is off (${check.reason}): published videos wait in the job queue until ffmpeg is installed`)
+      return
+    }
+    state.running = true
+    runner.start()
+    app.log.info({ concurrency, worker: runner.worker }, 'job runner started')
+  })
+  app.addHook('onClose', async () => {
+    state.running = false
+    await runner.stop()
+  })
+})

@@ -1,0 +1,150 @@
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PROCESS_DONE, PROCESS_FAILED, PROCESS_WAITING } from '../db/tables/video.js'
+import { ffmpegTool } from '../media/ffmpeg.js'
+import { Limiter } from '../media/run.js'
+import { hasFfmpeg, makeFixtures, type FixtureName } from '../media/testFixtures.js'
+import { build, call, userWithToken } from '../test-helper.js'
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff])
+
+describe.skipIf(!hasFfmpeg())('media job on real files', () => {
+  let app: FastifyInstance
+  let me: { id: number; token: string }
+  let fxDir: string
+  let fx: Record<FixtureName | 'notVideo', string>
+  let n = 0
+  const probe = ffmpegTool({ ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', limiter: new Limiter(1) }).probe
+
+  /** Stores `file` as an arrived upload of mine, the way the storage host leaves it. */
+  const stored = async (file: string, kind = 'video') => {
+    const ext = file.slice(file.lastIndexOf('.') + 1)
+    const key = `${kind}/2026/12/${(++n).toString(16).padStart(32, 'a')}.${ext}`
+    const target = join(app.config.storage.dir, key)
+    mkdirSync(dirname(target), { recursive: true })
+    copyFileSync(file, target)
+    await app.db.insertInto('upload_keys').values({ key, user_id: me.id, kind, created_at: 1, used_at: 2 }).execute()
+    return `/${key}`
+  }
+  const publish = async (video_url: string, extra: object = {}) => {
+    const r = await call(app, '/video/add', { name: '测试', video_url, is_free: 1, is_download: 0, video_tag_id_arr: [], ...extra }, me.token)
+    expect(r.code).toBe(0)
+    return r.data.id as number
+  }
+  const video = (id: number) => app.db.selectFrom('videos').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  const fileOf = (path: string) => join(app.config.storage.dir, path.slice(1))
+
+  beforeAll(async () => {
+    fxDir = mkdtempSync(join(tmpdir(), 'orvela-fx-'))
+    fx = makeFixtures(fxDir)
+    app = await build()
+    me = await userWithToken(app, { authentication_status: 1 })
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(fxDir, { recursive: true, force: true })
+  })
+
+  it('keeps a video that plays everywhere, reads its length and derives a cover', async () => {
+    const path = await stored(fx.h264)
+    const id = await publish(path, { duration: 999 })
+    expect((await video(id)).process_state).toBe(PROCESS_WAITING)
+    await app.jobs.drain()
+    const v = await video(id)
+    expect(v).toMatchObject({ video_url: path, duration: '00:01', process_state: PROCESS_DONE })
+    expect(v.url).toMatch(/^\/cover\/2026\/12\/[0-9a-f]+-frame\.jpg$/)
+    const cover = await app.inject({ method: 'GET', url: v.url })
+    expect(cover.statusCode).toBe(200)
+    expect(cover.headers['content-type']).toBe('image/jpeg')
+    expect(cover.rawPayload.subarray(0, 3)).toEqual(JPEG)
+  })
+
+  it.each([
+    ['vp9', 'VP9 in WebM'],
+    ['hevc', 'HEVC in QuickTime'],
+    ['h264Late', 'an MP4 with its index at the end'],
+  ] as const)('turns %s (%s) into a phone-ready MP4 that the media origin serves', async (name, _label) => {
+    const path = await stored(fx[name])
+    const id = await publish(path)
+    await app.jobs.drain()
+    const v = await video(id)
+    expect(v.process_state).toBe(PROCESS_DONE)
+    expect(v.video_url).not.toBe(path)
+    expect(v.video_url).toMatch(/^\/video\/2026\/12\/[0-9a-f]+-h264\.mp4$/)
+    const p = await probe(fileOf(v.video_url))
+    expect(p.videoCodec).toBe('h264')
+    expect(['aac', '']).toContain(p.audioCodec)
+    const res = await app.inject({ method: 'GET', url: v.video_url, headers: { range: 'bytes=0-99' } })
+    expect(res.statusCode).toBe(206)
+    expect(res.headers['content-type']).toBe('video/mp4')
+  })
+
+  it('keeps an uploaded cover instead of deriving one', async () => {
+    const picture = join(fxDir, 'cover.jpg')
+    writeFileSync(picture, Buffer.concat([JPEG, Buffer.alloc(100)]))
+    const cover = await stored(picture, 'cover')
+    const id = await publish(await stored(fx.h264), { url: cover })
+    await app.jobs.drain()
+    expect(await video(id)).toMatchObject({ url: cover, process_state: PROCESS_DONE })
+  })
+
+  it('marks a file that is no video as failed, at once and for good', async () => {
+    const id = await publish(await stored(fx.notVideo))
+    await app.jobs.drain()
+    expect((await video(id)).process_state).toBe(PROCESS_FAILED)
+    const job = await app.db.selectFrom('jobs').select(['state', 'attempts', 'last_error']).where('payload', '=', JSON.stringify({ videoId: id })).executeTakeFirstOrThrow()
+    expect(job).toMatchObject({ state: 'failed', attempts: 1 })
+    expect(job.last_error).toMatch(/not a video/)
+  })
+
+  it('marks a video whose file has vanished as failed', async () => {
+    const path = await stored(fx.h264)
+    const id = await publish(path)
+    rmSync(fileOf(path))
+    await app.jobs.drain()
+    expect((await video(id)).process_state).toBe(PROCESS_FAILED)
+  })
+
+  it('finishes quietly when the video was deleted before its turn', async () => {
+    const id = await publish(await stored(fx.h264))
+    await app.db.deleteFrom('videos').where('id', '=', id).execute()
+    await app.jobs.drain()
+    const job = await app.db.selectFrom('jobs').select('state').where('payload', '=', JSON.stringify({ videoId: id })).executeTakeFirstOrThrow()
+    expect(job.state).toBe('done')
+  })
+
+  it('converts an upload published twice only once', async () => {
+    const path = await stored(fx.vp9)
+    const a = await publish(path)
+    await app.jobs.drain()
+    const made = fileOf((await video(a)).video_url)
+    const first = readFileSync(made)
+    const b = await publish(path)
+    await app.jobs.drain()
+    expect((await video(b)).video_url).toBe((await video(a)).video_url)
+    expect(readFileSync(made).equals(first)).toBe(true)
+  })
+})
+
+describe('a server without ffmpeg', () => {
+  it('still starts, keeps processing off and leaves published videos waiting in the queue', async () => {
+    const app = await build({}, { ORVELA_JOBS: '1', ORVELA_FFMPEG: '/nonexistent/ffmpeg', ORVELA_FFPROBE: '/nonexistent/ffprobe' })
+    try {
+      await app.ready()
+      expect(app.jobs.running).toBe(false)
+      const me = await userWithToken(app, { authentication_status: 1 })
+      const key = 'video/2026/12/0123456789abcdef0123456789abcdef.mp4'
+      await app.db.insertInto('upload_keys').values({ key, user_id: me.id, kind: 'video', created_at: 1, used_at: 2 }).execute()
+      const r = await call(app, '/video/add', { name: '等待处理', video_url: `/${key}`, is_free: 1, is_download: 0 }, me.token)
+      expect(r.code).toBe(0)
+      const job = await app.db.selectFrom('jobs').select('state').executeTakeFirstOrThrow()
+      expect(job.state).toBe('waiting')
+      expect((await call(app, '/user/info', {}, me.token)).code).toBe(0)
+    } finally {
+      await app.close()
+    }
+  })
+})

@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import type { Db } from '../db/index.js'
+import { PROCESS_DONE, PROCESS_FAILED } from '../db/tables/video.js'
+import type { MediaTool } from '../media/index.js'
+import { formatDuration, indexInFront, planFor } from '../media/probe.js'
+import { objectPath } from '../storage/paths.js'
+import { FinalError, type JobHandler } from './runner.js'
+
+export const MEDIA_JOB = 'media'
+
+export interface MediaPayload {
+  videoId: number
+}
+
+/** Where half-written files wait; hidden, so the media origin never serves one. */
+const WORK_DIR = '.incoming'
+
+const extOf = (key: string) => key.slice(key.lastIndexOf('.') + 1).toLowerCase()
+const stem = (key: string) => key.slice(0, key.lastIndexOf('.'))
+
+/** The phone-ready copy of a video. Upload keys never hold a "-", so no upload can take this name. */
+export const playableKey = (key: string) => `${stem(key)}-h264.mp4`
+
+/** The cover derived from a video, in the cover folder beside the covers people upload. */
+export const derivedCoverKey = (key: string) => `cover/${stem(key).split('/').slice(1).join('/')}-frame.jpg`
+
+const exists = async (file: string) => ((await stat(file).catch(() => null))?.size ?? 0) > 0
+
+/**
+ * Writes `file` through `make`, which writes a temporary file: the object appears whole or not at
+ * all, and a file that is there already (an earlier attempt, or the same upload published twice)
+ * is not made again.
+ */
+async function produce(root: string, file: string, ext: string, make: (tmp: string) => Promise<void>): Promise<void> {
+  if (await exists(file)) return
+  const tmp = join(root, WORK_DIR, `${randomBytes(12).toString('hex')}.${ext}`)
+  await mkdir(dirname(tmp), { recursive: true })
+  try {
+    await make(tmp)
+    await mkdir(dirname(file), { recursive: true })
+    await rename(tmp, file)
+  } finally {
+    await rm(tmp, { force: true }).catch(() => {})
+  }
+}
+
+/**
+ * Makes a published video ready to be listed: reads its length from the file, turns it into an
+ * MP4 that every phone plays when it is not one, derives a cover when none was uploaded, and
+ * marks it processed. A file that cannot be made into a video marks it failed.
+ */
+export function mediaJob(deps: { db: Db; storageDir: string; tool: MediaTool }): JobHandler<MediaPayload> {
+  const { db, storageDir: root, tool } = deps
+  const fileOf = (key: string) => {
+    const file = objectPath(root, key)
+    if (!file) throw new FinalError(`not a stored object: ${key}`)
+    return file
+  }
+
+  return {
+    async run({ videoId }, { signal }) {
+      const video = await db.selectFrom('videos').select(['id', 'video_url', 'url']).where('id', '=', videoId).executeTakeFirst()
+      // Deleted before its turn came: nothing left to do.
+      if (!video) return
+      const key = video.video_url.replace(/^\//, '')
+      const source = fileOf(key)
+      if (!(await exists(source))) throw new FinalError(`the video file ${key} is missing`)
+
+      const probe = await tool.probe(source, signal)
+      const ext = extOf(key)
+      const plan = planFor(probe, ext, ext === 'webm' ? false : await indexInFront(source))
+      let playKey = key
+      if (plan !== 'keep') {
+        playKey = playableKey(key)
+        await produce(root, fileOf(playKey), 'mp4', (tmp) => tool.convert(source, tmp, plan, probe, signal))
+      }
+
+      let cover = video.url
+      if (!cover) {
+        const coverKey = derivedCoverKey(key)
+        // A second into the video rather than its first frame, which is often black.
+        const atMs = Math.floor(Math.min(1000, (probe.duration * 1000) / 2))
+        await produce(root, fileOf(coverKey), 'jpg', (tmp) =>
+          tool.frame(fileOf(playKey), tmp, { atMs, fast: false, width: 0, height: 0, format: 'jpg' }, probe.duration, signal),
+        )
+        cover = `/${coverKey}`
+      }
+
+      await db
+        .updateTable('videos')
+        .set({ video_url: `/${playKey}`, url: cover, duration: formatDuration(probe.duration), process_state: PROCESS_DONE })
+        .where('id', '=', videoId)
+        .execute()
+    },
+
+    async giveUp({ videoId }) {
+      await db.updateTable('videos').set({ process_state: PROCESS_FAILED }).where('id', '=', videoId).execute()
+    },
+  }
+}
