@@ -8,6 +8,7 @@ import type { Config } from './config.js'
 import { migrate, openDb, type Db } from './db/index.js'
 import { auth } from './http/auth.js'
 import { errorHandling } from './http/errors.js'
+import { bodyValidation } from './http/schemas.js'
 import { routes } from './routes/index.js'
 import { storage } from './storage/index.js'
 import { seed } from './seed/index.js'
@@ -30,6 +31,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    ajv: bodyValidation,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const { db, raw } = openDb(config.dbFile)

@@ -3,11 +3,12 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { now } from '../db/index.js'
 import { requireUser, visitor } from '../http/auth.js'
 import { ok, Refusal } from '../http/envelope.js'
+import { Id } from '../http/schemas.js'
 import { createNickname, userRecord } from '../services/users.js'
 import { isKnownPlace } from './address.js'
 
 // The homepage passes its query's uid through, so an empty one means "my own record".
-const InfoBody = Type.Object({ uid: Type.Optional(Type.Union([Type.Null(), Type.Literal(''), Type.Integer({ minimum: 1 })])) })
+const InfoBody = Type.Object({ uid: Type.Optional(Type.Union([Type.Null(), Type.Literal(''), Id()])) })
 
 // Generous bounds only against abuse; the rules users meet are checked below with their own messages.
 const ChangeBody = Type.Object({
