@@ -1,6 +1,45 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call, userWithToken } from '../test-helper.js'
+import { ARTICLES } from '../seed/account.js'
+import { OtherUserRecord, OwnUserRecord } from '../services/users.js'
+
+// How the privacy policy names each field of the record; the viewer's own flags are not about the user.
+const POLICY_NAMES: Record<string, string | null> = {
+  id: null,
+  isLogin: null,
+  own: null,
+  isFollow: null,
+  nick: '昵称',
+  avatar_url: '头像',
+  profile: '签名',
+  gender: '性别',
+  city: '所在城市',
+  follow_count: '关注数',
+  fans_count: '粉丝数',
+  phone: '手机号码',
+  birthday: '生日',
+  province: '所在省份',
+  balance: '钱包余额',
+  reward: '收到的打赏总额',
+  authenticationStatus: '实名认证状态',
+}
+
+describe('the privacy policy', () => {
+  const policy = ARTICLES.find((a) => a.name === '隐私政策')?.content ?? ''
+  const [seen, ownOnly] = policy.split('仅您本人可见')[0]!.split('其他用户（包括未登录的访客）只能看到')[1]!.split('；')
+
+  it('names every field others see, and every field only the owner sees, in its own list', () => {
+    const publicKeys = Object.keys(OtherUserRecord.properties)
+    const privateKeys = Object.keys(OwnUserRecord.properties).filter((k) => !publicKeys.includes(k))
+    for (const key of [...publicKeys, ...privateKeys]) expect(POLICY_NAMES, key).toHaveProperty(key)
+    for (const key of publicKeys) if (POLICY_NAMES[key]) expect(seen, key).toContain(POLICY_NAMES[key])
+    for (const key of privateKeys) {
+      expect(ownOnly, key).toContain(POLICY_NAMES[key])
+      expect(seen, key).not.toContain(POLICY_NAMES[key])
+    }
+  })
+})
 
 describe('profile operations', () => {
   let app: FastifyInstance
