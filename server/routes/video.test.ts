@@ -180,11 +180,11 @@ describe('comments', () => {
     expect(first.code).toBe(0)
     const reply = await call(app, '/video/addComment', { id: v, content: '回复', comment_id: first.data.id }, a.token)
     await call(app, '/video/addComment', { id: v, content: '回复的回复', comment_id: reply.data.id }, b.token)
-    await call(app, '/video/addComment', { id: v, content: '   ' }, a.token)
+    await call(app, '/video/addComment', { id: v, content: '  第二条\n' }, a.token)
 
     const r = await call(app, '/video/commentList', { id: v })
     expect(r.data.totalCount).toBe(4)
-    expect(r.data.data.map((c: { content: string }) => c.content)).toEqual(['   ', '第一条'])
+    expect(r.data.data.map((c: { content: string }) => c.content)).toEqual(['第二条', '第一条'])
     const thread = r.data.data[1]
     expect(thread.user).toEqual({ id: b.id, nick: '乙', avatar_url: '' })
     expect(thread.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
@@ -197,7 +197,13 @@ describe('comments', () => {
 
   it.each([
     ['empty text', { content: '' }, '请输入评论内容'],
-    ['text over 500 characters', { content: '长'.repeat(501) }, '评论不能超过500字'],
+    ['text over 500 characters', { content: '长'.repeat(501) }, '评论不能超过500个字'],
+    ['only spaces', { content: '   ' }, '评论不能为空'],
+    ['only zero-width spaces', { content: '\u200b\u200b' }, '评论不能为空'],
+    ['only newlines', { content: '\n\n\n' }, '评论不能为空'],
+    ['spaces and a zero-width space mixed', { content: ' \u200b \t' }, '评论不能为空'],
+    ['a bidi override', { content: '好看\u202egpj.exe' }, '评论含有不支持的字符'],
+    ['a NUL character', { content: '好\u0000看' }, '评论含有不支持的字符'],
     ['a reply to a comment of another video', { content: '回复', comment_id: -1 }, '回复的评论不存在'],
     ['a reply to no comment', { content: '回复', comment_id: 9999 }, '回复的评论不存在'],
     ['an unknown video', { id: 9999, content: '好' }, '视频不存在'],
@@ -221,9 +227,14 @@ describe('counters, reports and collections', () => {
     const v = await video(app, a.id)
     expect((await call(app, '/video/forwardOrPlay', { id: v, type: 0 }, b.token)).data.forward).toBe(1)
     expect((await call(app, '/video/forwardOrPlay', { id: v, type: 1 }, b.token)).data.play_count).toBe(1)
-    expect((await call(app, '/video/play', { id: v, duration: '15.2', time: 45 }, b.token)).data.play_count).toBe(2)
-    const plays = await app.db.selectFrom('video_plays').selectAll().execute()
-    expect(plays).toMatchObject([{ user_id: b.id, video_id: v, duration: 15.2, position: 45 }])
+    // The watch report is kept; the play it ends was counted already.
+    expect((await call(app, '/video/play', { id: v, duration: 15.2, time: 45 }, b.token)).data.play_count).toBe(1)
+    expect((await call(app, '/video/play', { id: v, duration: 2, time: 2 }, a.token)).data.play_count).toBe(2)
+    const plays = await app.db.selectFrom('video_plays').selectAll().orderBy('id').execute()
+    expect(plays).toMatchObject([
+      { user_id: b.id, video_id: v, duration: 15.2, position: 45 },
+      { user_id: a.id, video_id: v, duration: 2, position: 2 },
+    ])
     expect((await call(app, '/video/info', { id: v })).data).toMatchObject({ forward: 1, play_count: 2 })
 
     expect((await call(app, '/video/addReport', { id: v, content: '内容不适' }, b.token)).code).toBe(0)
@@ -290,7 +301,6 @@ describe('signing in', () => {
     ['/user/changeFollow', { id: 1, status: 1 }],
     ['/video/addTag', { name: '新标签', type: 1 }],
     ['/video/addComment', { id: 1, content: '好', comment_id: 0 }],
-    ['/video/forwardOrPlay', { id: 1, type: 0 }],
     ['/video/reward', { id: 1, price: 1 }],
     ['/video/buy', { id: 1 }],
     ['/video/playReceive', { id: 1, duration: 10 }],

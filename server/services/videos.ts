@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import { VIDEO_APPROVED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
+import { notePlayStart } from './videoViews.js'
 
 export const NO_SUCH_VIDEO = '视频不存在'
 
@@ -182,24 +183,39 @@ export interface ListQuery {
  * What lists need again and again: their pages, their sizes, the tags a search names and each
  * video's tag names, and a viewer's flags on a page. Kept per database until the list version
  * moves (triggers move it on every change to a video, its tags, its author's name and picture,
- * or anybody's likes, collects, purchases and follows), so what is kept is exactly what the
- * database holds.
+ * or anybody's likes, collects, purchases and follows), so what is kept is what the database
+ * holds. Plays and forwards are the exception: they come with every viewing, and emptying the
+ * cache for each would leave it nearly always empty. They move a second number instead, after
+ * which the kept pages are dropped once they are COUNTS_STALE_MS old, so list pages show play
+ * and forward counts (and the feed order they make) at most a few seconds late. The detail page
+ * reads its video fresh.
  */
 interface ListCache {
   version: number
+  counts: number
+  /** When the pages in `values` began to be kept. */
+  pagesSince: number
   values: Map<string, unknown>
   tagNames: Map<number, string[]>
 }
 const caches = new WeakMap<Db, ListCache>()
 const CACHE_ENTRIES = 2000
 const CACHED_VIDEOS = 20000
+export const COUNTS_STALE_MS = 5000
+const PAGE_PREFIX = 'page:'
 
 async function listCache(db: Db): Promise<ListCache> {
-  const { v } = await db.selectFrom('video_list_version').select('v').where('id', '=', 1).executeTakeFirstOrThrow()
+  const { v, counts } = await db.selectFrom('video_list_version').select(['v', 'counts']).where('id', '=', 1).executeTakeFirstOrThrow()
+  const t = Date.now()
   let c = caches.get(db)
   if (!c || c.version !== v) {
-    c = { version: v, values: new Map(), tagNames: new Map() }
+    c = { version: v, counts, pagesSince: t, values: new Map(), tagNames: new Map() }
     caches.set(db, c)
+  } else if (c.counts !== counts && t - c.pagesSince >= COUNTS_STALE_MS) {
+    // Only the pages hold counts and their order; sizes, tags and viewer flags stay true.
+    for (const key of c.values.keys()) if (key.startsWith(PAGE_PREFIX)) c.values.delete(key)
+    c.counts = counts
+    c.pagesSince = t
   }
   return c
 }
@@ -289,7 +305,7 @@ export async function listVideos(db: Db, req: ListQuery, viewerId: number | null
   const search = (req.query?.search ?? '').trim()
   const sent = req.idList ?? []
   const countKey = `count:${tagId}:${uid}:${search}`
-  const pageKey = sent.length <= PAGE_KEY_IDS ? `page:${tagId}:${uid}:${search}:${sent.length ? 0 : req.page}:${req.limit}:${sent.join(',')}` : ''
+  const pageKey = sent.length <= PAGE_KEY_IDS ? `${PAGE_PREFIX}${tagId}:${uid}:${search}:${sent.length ? 0 : req.page}:${req.limit}:${sent.join(',')}` : ''
   let totalCount = c.values.get(countKey) as number | undefined
   let rows = pageKey ? (c.values.get(pageKey) as VideoRow[] | undefined) : undefined
   if (totalCount === undefined || rows === undefined) {
@@ -345,8 +361,12 @@ export async function videoInfo(db: Db, req: { id: number; idList?: number[] }, 
       .where('user_id', '=', viewerId)
       .where('video_id', '=', row.id)
       .executeTakeFirst())
+  // The watching that may earn the reward begins with this answer; the claim is measured from it.
+  if (viewerId !== null && !claimed && row.is_free === 1 && row.play_duration > 0 && row.give_balance > 0) {
+    await notePlayStart(db, viewerId, row.id, row.play_duration)
+  }
   return {
-    ...record,
+    ...record!,
     isLogin: viewerId !== null,
     play_duration: row.play_duration,
     give_balance: claimed ? 0 : row.give_balance,
