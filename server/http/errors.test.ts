@@ -120,6 +120,11 @@ describe('hostile bodies on every operation', () => {
     }
   })
 
+  // Without one, the body reaches the handler unchecked and the sweep below can only send whole bodies.
+  it('has a body schema on every operation', () => {
+    expect(swept.operations.filter((o) => o.body === undefined).map((o) => o.path)).toEqual([])
+  })
+
   it.each(swept.operations.map((o) => [o.path, o] as const))('%s answers every hostile body with a refusal or an answer, never a 500', async (_path, op) => {
     const { token } = await userWithToken(swept)
     const payloads = [
