@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bodyValidation, Coins, Flag, Id, Limit, Page, Seconds } from './schemas.js'
+import { bodyValidation, Coins, Flag, Id, IdList, Limit, Page, Seconds } from './schemas.js'
 
 describe('strict body pieces', () => {
   let app: FastifyInstance
@@ -15,6 +15,8 @@ describe('strict body pieces', () => {
       coins: Type.Optional(Coins(1, 1000)),
       seconds: Type.Optional(Seconds()),
       name: Type.Optional(Type.String({ maxLength: 10 })),
+      ids: Type.Optional(IdList(3)),
+      query: Type.Optional(Type.Object({ uid: Type.Optional(Id()) })),
     })
     app.withTypeProvider<TypeBoxTypeProvider>().post('/t', { schema: { body } }, async (req) => ({ got: req.body }))
     await app.ready()
@@ -51,6 +53,9 @@ describe('strict body pieces', () => {
     ['1e400', 'seconds'],
     ['-1', 'seconds'],
     ['12', 'name'],
+    ['[1,"x"]', 'ids'],
+    ['[1,2,3,4]', 'ids'],
+    ['{"uid":"1e3"}', 'query'],
   ])('refuses %s for %s', async (value, field) => {
     const r = await post(`{"page":1,"${field}":${value}}`)
     expect(r.statusCode).toBe(400)
@@ -64,6 +69,7 @@ describe('strict body pieces', () => {
     ['{"id":"17","limit":"50"}', { id: 17, page: 1, limit: 50 }],
     ['{"id":17,"flag":0,"coins":1000}', { id: 17, page: 1, flag: 0, coins: 1000 }],
     ['{"seconds":12.25}', { page: 1, seconds: 12.25 }],
+    ['{"ids":["4",5],"query":{"uid":"6"}}', { page: 1, ids: [4, 5], query: { uid: 6 } }],
   ])('accepts %s as %j', async (payload, got) => {
     const r = await post(payload)
     expect(r.statusCode).toBe(200)
