@@ -145,6 +145,43 @@ describe('getList', () => {
   })
 })
 
+describe('the video fields that leave the server', () => {
+  // What the pages read of a video; a field left out of the answer schema never reaches them.
+  const RECORD = ['id', 'uid', 'user', 'own', 'name', 'url', 'video_url', 'duration', 'play_count', 'tag_list', 'reward', 'forward', 'commentCount']
+    .concat(['isLike', 'likeCount', 'isCollect', 'isSpecial', 'collectCount', 'isView', 'is_free', 'is_download', 'virtual_coin', 'create_time'])
+    .sort()
+  const DETAIL = [...RECORD, 'isLogin', 'play_duration', 'give_balance', 'coupon', 'next', 'status'].sort()
+  const AUTHOR = ['id', 'nick', 'avatar_url', 'profile', 'isFollow'].sort()
+
+  it('answers every field the pages read in lists, collections and the detail, and the author only as others may see them', async () => {
+    const author = await userWithToken(app, { nick: '作者', balance: 99, birthday: '2000-01-01', province: '浙江省' })
+    const viewer = await userWithToken(app)
+    const v = await video(app, author.id, { play_duration: 5, give_balance: 2 })
+    await call(app, '/user/changeCollect', { id: v, type: 1, status: 1, is_special: 0 }, viewer.token)
+    const listed = (await list({}, viewer.token)).data.data[0]
+    const collected = (await call(app, '/video/collectList', { query: {} }, viewer.token)).data.data[0]
+    const detail = (await call(app, '/video/info', { id: v }, viewer.token)).data
+    for (const record of [listed, collected]) expect(Object.keys(record).sort()).toEqual(RECORD)
+    expect(Object.keys(detail).sort()).toEqual(DETAIL)
+    for (const record of [listed, collected, detail]) expect(Object.keys(record.user).sort()).toEqual(AUTHOR)
+    expect(detail).toMatchObject({ id: v, duration: '00:08', isView: 1, coupon: null, give_balance: 2, user: { nick: '作者', isFollow: false } })
+  })
+
+  it('drops whatever else a video record carries', async () => {
+    const a = await userWithToken(app)
+    await video(app, a.id)
+    const page = (await list({})).data
+    const record = page.data[0]
+    const carried = { ...record, phone: '13900000000', balance: 5, user: { ...record.user, phone: '13900000000', birthday: '2000-01-01' } }
+    const { default: Fastify } = await import('fastify')
+    const { envelopeOf, VideoListSchema } = await import('../http/videoReplies.js')
+    const probe = Fastify()
+    probe.post('/list', { schema: { response: envelopeOf(VideoListSchema) } }, async () => ({ code: 0, msg: '成功', data: { ...page, data: [carried] } }))
+    expect((await probe.inject({ method: 'POST', url: '/list' })).json().data.data).toEqual([record])
+    await probe.close()
+  })
+})
+
 describe('info', () => {
   it('answers the Video Record with the detail fields, and refuses unknown or unapproved videos', async () => {
     const author = await userWithToken(app)

@@ -278,4 +278,19 @@ describe('the list cache under plays and forwards', () => {
     // The rename moves the list version: the whole page is read again, counts and all.
     expect((await feed())[0]).toMatchObject({ id: v, name: '新标题', commentCount: 1, play_count: 3 })
   })
+
+  it('reorders a search result by plays, pages it without repeats, and still finds what a rename makes match', async () => {
+    const a = await userWithToken(app)
+    const cat = [await video(app, a.id, { name: '猫咪一', play_count: 3 }), await video(app, a.id, { name: '猫咪二', play_count: 2 }), await video(app, a.id, { name: '小猫三', play_count: 1 })]
+    const dog = await video(app, a.id, { name: '小狗', play_count: 9 })
+    const search = async (body: object = {}) => (await call(app, '/video/listJson', { page: 1, limit: 10, query: { search: '猫' }, ...body })).data
+    expect((await search()).data.map((v: { id: number }) => v.id)).toEqual(cat)
+    later(COUNTS_STALE_MS + 1000)
+    for (const ip of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) await fromAddress('/video/forwardOrPlay', { id: cat[2], type: 1 }, ip)
+    const reordered = await search({ limit: 2 })
+    expect([reordered.data.map((v: { id: number }) => v.id), reordered.totalCount]).toEqual([[cat[2], cat[0]], 3])
+    expect((await search({ page: 2, limit: 2, idList: reordered.idList })).data.map((v: { id: number }) => v.id)).toEqual([cat[1]])
+    await app.db.updateTable('videos').set({ name: '小狗和猫' }).where('id', '=', dog).execute()
+    expect((await search()).data.map((v: { id: number }) => v.id)).toEqual([dog, cat[2], cat[0], cat[1]])
+  })
 })
