@@ -1,4 +1,4 @@
-import { Type, type Static, type TObject, type TProperties } from '@fastify/type-provider-typebox'
+import { Type, type Static, type TArray, type TObject, type TProperties } from '@fastify/type-provider-typebox'
 
 /**
  * Answer schemas of the operations that hand out video records. They are the allow-list of what
@@ -69,11 +69,25 @@ export const VideoListSchema = Type.Object({
   totalCount: Type.Integer(),
 })
 
+/** One line of the tip ranking: a user as anyone may see them, with what their videos earned. */
+export const RewardRankSchema = Type.Array(
+  Type.Object({ id: Type.Integer(), nick: Type.String(), avatar_url: Type.String(), reward: Type.Number(), forward: Type.Number() }),
+)
+
+const CommentWriter = Type.Object({ id: Type.Integer(), nick: Type.String(), avatar_url: Type.String() })
+const commentFields = { id: Type.Integer(), user: CommentWriter, time: Type.String(), content: Type.String() }
+
+/** A page of comments, each with the first replies of its thread (whose own replies are not sent). */
+export const CommentPageSchema = Type.Object({
+  data: Type.Array(Type.Object({ ...commentFields, children: Type.Array(Type.Object({ ...commentFields, children: Type.Array(Type.Object({})) })) })),
+  totalCount: Type.Integer(),
+})
+
 /**
  * The envelope around `data`. A refusal travels through the same serializer with `data` null, so
  * `data` may be null.
  */
-export function envelopeOf<T extends TObject>(data: T) {
+export function envelopeOf<T extends TObject | TArray>(data: T) {
   return {
     200: Type.Object({
       code: Type.Integer(),

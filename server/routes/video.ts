@@ -4,7 +4,7 @@ import { accountLimit, actorOf } from '../http/accountLimit.js'
 import { requireUser, visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Flag, Id, IdList, IdOrZero, Kind, Limit, Opt, Page, Seconds } from '../http/schemas.js'
-import { envelopeOf, VideoDetailSchema, VideoListSchema } from '../http/videoReplies.js'
+import { CommentPageSchema, envelopeOf, RewardRankSchema, VideoDetailSchema, VideoListSchema } from '../http/videoReplies.js'
 import { addComment, COMMENT_PAGE_DEFAULT, COMMENT_PAGE_MAX, commentList } from '../services/videoComments.js'
 import { addTag, collectList, rewardList, tagList } from '../services/videoLists.js'
 import { buyVideo, receiveWatchReward, rewardVideo } from '../services/videoMoney.js'
@@ -43,7 +43,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/video/rewardList',
-    { config: visitor, schema: { body: Type.Object({ page: Page(), limit: Limit(100, { default: 50 }) }) } },
+    { config: visitor, schema: { body: Type.Object({ page: Page(), limit: Limit(100, { default: 50 }) }), response: envelopeOf(RewardRankSchema) } },
     async (req) => ok(await rewardList(db, req.body.page, req.body.limit)),
   )
 
@@ -81,7 +81,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/video/commentList',
     {
       config: visitor,
-      schema: { body: Type.Object({ id: Id(), page: Page(), limit: Limit(COMMENT_PAGE_MAX, { default: COMMENT_PAGE_DEFAULT }) }) },
+      schema: {
+        body: Type.Object({ id: Id(), page: Page(), limit: Limit(COMMENT_PAGE_MAX, { default: COMMENT_PAGE_DEFAULT }) }),
+        response: envelopeOf(CommentPageSchema),
+      },
     },
     async (req) => ok(await commentList(db, req.body.id, req.userId, req.body.page, req.body.limit)),
   )
