@@ -307,6 +307,9 @@ describe('tags and banners', () => {
     expect((await call(app, '/video/addTag', { name: '美食' }, a.token)).data.name).toBe('美食')
     expect((await call(app, '/video/addTag', { name: '一二三四五六七八九十一' }, a.token)).msg).toBe('标签不能超过10个字')
     expect((await call(app, '/video/addTag', { name: '  ' }, a.token)).msg).toBe('请输入标签')
+    for (const name of ['\u200b\u200b', '美\u202e食', '美\u0000食', '美\n食']) {
+      expect((await call(app, '/video/addTag', { name }, a.token)).code).toBe(1)
+    }
     const names = async (token?: string) => (await call(app, '/video/tagList', undefined, token)).data.map((t: { name: string }) => t.name)
     expect(await names(a.token)).toEqual(['美食', '露营'])
     expect(await names(b.token)).toEqual(['美食'])
