@@ -92,7 +92,12 @@ export class AccountLimiter {
   }
 }
 
-/** A limiter of one kind of call; give it to a route as `preHandler: limiter.hook`. */
+/**
+ * A limiter of one kind of call; make one per kind when the routes are registered and give it to
+ * each route of that kind as `preHandler: limiter.hook`, e.g.
+ * `const uploads = accountLimit('upload', [{ max: 30, seconds: 60 }, { max: 500, seconds: 86400 }])`.
+ * It runs after the session is resolved, so a signed-in caller is counted by account.
+ */
 export function accountLimit(name: string, rules: readonly LimitRule[], clock?: () => number): AccountLimiter {
   return new AccountLimiter(name, rules, clock)
 }
