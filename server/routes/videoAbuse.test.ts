@@ -102,7 +102,7 @@ describe('comment pages', () => {
     expect(await call(app, '/video/commentList', { id: v, limit: 51 })).toMatchObject({ code: 1, msg: '参数 limit 不正确' })
   })
 
-  it('sends the first 100 replies of a flooded thread with its comment, in their order', async () => {
+  it('sends the first 50 replies of a flooded thread with its comment, in their order', async () => {
     const v = await withComments(1)
     const a = await userWithToken(app)
     const root = (await app.db.selectFrom('video_comments').select('id').executeTakeFirstOrThrow()).id
@@ -110,8 +110,8 @@ describe('comment pages', () => {
     await app.db.insertInto('video_comments').values(replies).execute()
     const r = await call(app, '/video/commentList', { id: v })
     const children = r.data.data[0].children.map((c: { content: string }) => c.content)
-    expect(children).toHaveLength(100)
-    expect([children[0], children[99]]).toEqual(['回复1', '回复100'])
+    expect(children).toHaveLength(50)
+    expect([children[0], children[49]]).toEqual(['回复1', '回复50'])
   })
 })
 

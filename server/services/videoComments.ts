@@ -28,7 +28,7 @@ export function commentTime(seconds: number): string {
 }
 
 /** Replies sent with one comment; the thread's first replies are what the list shows folded and unfolded. */
-export const REPLIES_MAX = 100
+export const REPLIES_MAX = 50
 
 /**
  * One page of a video's comments, newest first, each with the first replies of its thread in the
@@ -49,24 +49,12 @@ export async function commentList(db: Db, videoId: number, viewerId: number | nu
     .limit(size)
     .offset((Math.max(1, page) - 1) * size)
     .execute()
-  // Each thread's first replies by rank, so that one thread flooded with replies stays one page's worth.
-  const replies = roots.length
-    ? await db
-        .selectFrom((eb) =>
-          eb
-            .selectFrom('video_comments as c')
-            .innerJoin('users as u', 'u.id', 'c.user_id')
-            .select(['c.id', 'c.root_id', 'c.content', 'c.created_at', 'u.id as uid', 'u.nick', 'u.avatar_url'])
-            .select(sql<number>`row_number() OVER (PARTITION BY c.root_id ORDER BY c.id)`.as('n'))
-            .where('c.video_id', '=', videoId)
-            .where('c.root_id', 'in', roots.map((r) => r.id))
-            .as('r'),
-        )
-        .selectAll()
-        .where('r.n', '<=', REPLIES_MAX)
-        .orderBy('r.id', 'asc')
-        .execute()
-    : []
+  // Each thread's first replies, each thread read along its index and no further, so that a
+  // thread flooded with replies costs no more than one page's worth.
+  const threads = await Promise.all(
+    roots.map((root) => select().where('c.root_id', '=', root.id).orderBy('c.id', 'asc').limit(REPLIES_MAX).execute()),
+  )
+  const replies = threads.flat()
   const record = (r: (typeof roots)[number]): CommentRecord => ({
     id: r.id,
     user: { id: r.uid, nick: r.nick, avatar_url: r.avatar_url },
