@@ -84,10 +84,3 @@ export async function collectList(db: Db, userId: number, special: boolean, page
   ])
   return { data: await videoRecords(db, rows, userId), totalCount: Number(count.n) }
 }
-
-/** The banners of one place (all places when none is named), in their order. */
-export async function bannerList(db: Db, name: string) {
-  let q = db.selectFrom('banners').select(['id', 'name', 'img', 'url', 'title'])
-  if (name) q = q.where('name', '=', name)
-  return q.orderBy('sort').orderBy('id').execute()
-}
