@@ -15,6 +15,7 @@ import { fmt, table, type Figure } from './bench/report.js'
 import { median } from './bench/stats.js'
 import { api, demoToken, ensureBuilt, startServer, tempDataDir, type RunningServer } from './bench/server.js'
 import { firstPageWeight } from './bench/weight.js'
+import { addViewers, dbFileOf, listUnderViewing, videoIds, VIEWING } from './bench/viewing.js'
 
 const MANY_VIDEOS = 10_000
 const figures: Figure[] = []
@@ -46,6 +47,13 @@ const INFO_FIGURE: Omit<Figure, 'value'> = { name: 'userInfo p99 at 1000 req/s',
 const FLOOR_FIGURE: Omit<Figure, 'value'> = { name: 'trivial server p99 at 1000 req/s', unit: 'ms' }
 const LIST_FIGURE: Omit<Figure, 'value'> = { name: `getList p99 at 500 req/s, ${MANY_VIDEOS / 1000}k videos`, unit: 'ms', target: 10, sense: 'below' }
 const MEDIA_FIGURE: Omit<Figure, 'value'> = { name: `media job, ${CLIP_SECONDS} s 720p clip (probe, transcode, cover)`, unit: 's', target: CLIP_SECONDS * 3, sense: 'below' }
+const VIEWING_FIGURE: Omit<Figure, 'value'> = {
+  name: `getList p99 at 500 req/s beside ${VIEWING.plays} plays + ${VIEWING.forwards} forwards/s`,
+  unit: 'ms',
+  target: 10,
+  sense: 'below',
+}
+const VIEWING_WRITE_FIGURE: Omit<Figure, 'value'> = { name: 'forwardOrPlay p99 beside those reads', unit: 'ms' }
 
 /** The p99 counts only if the server kept up with the offered rate. */
 function loadFigure(f: Omit<Figure, 'value'>, r: Load, rate: number): Figure {
@@ -142,6 +150,26 @@ async function main(): Promise<void> {
     const m = await mediaProcessing()
     say(`   ${fmt(m.seconds, 2)} s for a ${m.clipSeconds} s clip (${fmt(m.seconds / m.clipSeconds, 2)}× its length): ${m.result}`)
     figures.push({ ...MEDIA_FIGURE, value: m.seconds, note: `${fmt(m.seconds / m.clipSeconds, 2)}× the clip's length` })
+  })
+
+  await part(`getList beside viewing (${VIEWING.plays} plays and ${VIEWING.forwards} forwards/s from ${VIEWING.viewers} viewers, 500 reads/s, 10 s)`, [VIEWING_FIGURE, VIEWING_WRITE_FIGURE], async () => {
+    const dir = tempDataDir('viewing')
+    await prepareManyVideos(dir, MANY_VIDEOS)
+    const tokens = await addViewers(dir, VIEWING.viewers)
+    const srv = await startServer(dir)
+    try {
+      const requests = await listRequests(srv.url)
+      const ids = await videoIds(srv.url, dbFileOf(dir))
+      const run = (seconds: number) => listUnderViewing(srv.url, dbFileOf(dir), requests, { readRate: 500, tokens, ...ids, seconds })
+      await run(3)
+      const r = await run(10)
+      printLoad(r.reads)
+      say(`   writes: ${fmt(r.writes.rps, 0)} req/s, p99 ${fmt(r.writes.p99, 2)} ms, ${r.writes.failed} failed; counted ${r.counted.plays} plays, ${r.counted.forwards} forwards`)
+      figures.push(loadFigure(VIEWING_FIGURE, r.reads, 500))
+      figures.push({ ...VIEWING_WRITE_FIGURE, value: r.writes.p99, note: `${fmt(r.writes.rps, 0)} req/s, ${r.counted.plays + r.counted.forwards} counted` })
+    } finally {
+      await srv.stop()
+    }
   })
 
   say('\n== summary')

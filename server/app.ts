@@ -13,6 +13,7 @@ import { jobs } from './jobs/index.js'
 import { ffmpegTool } from './media/ffmpeg.js'
 import type { MediaTool } from './media/index.js'
 import { Limiter } from './media/run.js'
+import { bodyValidation } from './http/schemas.js'
 import { routes } from './routes/index.js'
 import { storage } from './storage/index.js'
 import { seed } from './seed/index.js'
@@ -42,6 +43,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    ajv: bodyValidation,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const { db, raw } = openDb(config.dbFile)

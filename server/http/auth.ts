@@ -22,6 +22,8 @@ export interface Operation {
   /** The path after /index, e.g. `/user/info`. */
   path: string
   visitor: boolean
+  /** The body schema the route was registered with, for sweeps that fill in every field. */
+  body: unknown
 }
 
 /** Route options of an operation that visitors may call. */
@@ -40,7 +42,7 @@ export const auth = fp(async (app: FastifyInstance) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method]
     if (!methods.includes('POST')) return
     const config = route.config as { visitor?: boolean } | undefined
-    app.operations.push({ path: route.url.slice('/index'.length), visitor: config?.visitor === true })
+    app.operations.push({ path: route.url.slice('/index'.length), visitor: config?.visitor === true, body: route.schema?.body })
   })
   app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith('/index/')) return

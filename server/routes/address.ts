@@ -1,6 +1,7 @@
 import { visitor } from '../http/auth.js'
 import type { FastifyInstance } from 'fastify'
 import { areaList } from '@vant/area-data'
+import { Type } from '@fastify/type-provider-typebox'
 import { ok } from '../http/envelope.js'
 
 /** Province name → city name → district name → district code, every level in code order. */
@@ -41,7 +42,7 @@ export function isKnownPlace(province: string, city: string): boolean {
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   // The same answer for everybody, so it is serialised once.
-  app.post('/address/cityList', { config: visitor }, async (_req, reply) => {
+  app.post('/address/cityList', { config: visitor, schema: { body: Type.Object({}) } }, async (_req, reply) => {
     answer ??= JSON.stringify(ok(cityTree()))
     return reply.type('application/json; charset=utf-8').send(answer)
   })

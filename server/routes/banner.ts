@@ -1,8 +1,8 @@
-import { visitor } from '../http/auth.js'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
-import { bannerList } from '../services/videoLists.js'
+import { bannerList } from '../services/banners.js'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()

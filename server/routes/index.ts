@@ -3,7 +3,6 @@ import address from './address.js'
 import banner from './banner.js'
 import common from './common.js'
 import login from './login.js'
-import social from './social.js'
 import upload from './upload.js'
 import user from './user.js'
 import video from './video.js'
@@ -16,7 +15,7 @@ import userRealName from './userRealName.js'
 
 /** Every API operation: POST /index/<path>, answered with the envelope. */
 export async function routes(app: FastifyInstance): Promise<void> {
-  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, social, banner, userAccount, userRealName, userFollowLists, message]) {
+  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message]) {
     await app.register(area, { prefix: '/index' })
   }
 }

@@ -1,6 +1,45 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call, userWithToken } from '../test-helper.js'
+import { ARTICLES } from '../seed/account.js'
+import { OtherUserRecord, OwnUserRecord } from '../services/users.js'
+
+// How the privacy policy names each field of the record; the viewer's own flags are not about the user.
+const POLICY_NAMES: Record<string, string | null> = {
+  id: null,
+  isLogin: null,
+  own: null,
+  isFollow: null,
+  nick: '昵称',
+  avatar_url: '头像',
+  profile: '签名',
+  gender: '性别',
+  city: '所在城市',
+  follow_count: '关注数',
+  fans_count: '粉丝数',
+  phone: '手机号码',
+  birthday: '生日',
+  province: '所在省份',
+  balance: '钱包余额',
+  reward: '收到的打赏总额',
+  authenticationStatus: '实名认证状态',
+}
+
+describe('the privacy policy', () => {
+  const policy = ARTICLES.find((a) => a.name === '隐私政策')?.content ?? ''
+  const [seen, ownOnly] = policy.split('仅您本人可见')[0]!.split('其他用户（包括未登录的访客）只能看到')[1]!.split('；')
+
+  it('names every field others see, and every field only the owner sees, in its own list', () => {
+    const publicKeys = Object.keys(OtherUserRecord.properties)
+    const privateKeys = Object.keys(OwnUserRecord.properties).filter((k) => !publicKeys.includes(k))
+    for (const key of [...publicKeys, ...privateKeys]) expect(POLICY_NAMES, key).toHaveProperty(key)
+    for (const key of publicKeys) if (POLICY_NAMES[key]) expect(seen, key).toContain(POLICY_NAMES[key])
+    for (const key of privateKeys) {
+      expect(ownOnly, key).toContain(POLICY_NAMES[key])
+      expect(seen, key).not.toContain(POLICY_NAMES[key])
+    }
+  })
+})
 
 describe('profile operations', () => {
   let app: FastifyInstance
@@ -83,6 +122,41 @@ describe('profile operations', () => {
       }
     })
 
+    // Only what the homepage shows leaves the server for anyone but the owner.
+    it.each([
+      ['a visitor', false],
+      ['another user', true],
+    ])('gives %s exactly the homepage fields of a full profile', async (_case, signedIn) => {
+      const target = await userWithToken(app, {
+        nick: '全资料',
+        avatar_url: '/avatar/2025/01/a.png',
+        gender: 2,
+        birthday: '1990-5-6',
+        province: '浙江省',
+        city: '杭州市',
+        profile: '签名',
+        balance: 50,
+        reward: 9,
+        authentication_status: 1,
+      })
+      const viewer = await userWithToken(app)
+      await follow(target.id, viewer.id)
+      const r = await call(app, '/user/info', { uid: target.id }, signedIn ? viewer.token : undefined)
+      expect(r.data).toEqual({
+        id: target.id,
+        nick: '全资料',
+        avatar_url: '/avatar/2025/01/a.png',
+        gender: 2,
+        profile: '签名',
+        city: '杭州市',
+        fans_count: 0,
+        follow_count: 1,
+        isLogin: signedIn,
+        own: false,
+        isFollow: false,
+      })
+    })
+
     it.each([
       [{ uid: 987654 }, '用户不存在'],
       [{ uid: 'abc' }, '参数 uid 不正确'],
@@ -104,6 +178,7 @@ describe('profile operations', () => {
       const me = await userWithToken(app, { balance: 10, reward: 3, authentication_status: 0 })
       const record = (await call(app, '/user/info', {}, me.token)).data
       const other = await userWithToken(app)
+      await app.db.insertInto('upload_keys').values({ key: 'avatar/2024/ab12-cd.png', user_id: me.id, kind: 'avatar', created_at: 1, used_at: 2 }).execute()
       const edited = {
         ...record,
         nick: '  新昵称 ',
@@ -186,6 +261,58 @@ describe('profile operations', () => {
       const before = await app.db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow()
       expect(await call(app, '/user/changeInfo', { nick: '改了', ...body }, me.token)).toMatchObject({ status: 200, code: 1, msg })
       expect(await app.db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow()).toEqual(before)
+    })
+
+    it.each([
+      ['   ', '昵称不能为空'],
+      ['\u200b\u200b', '昵称不能为空'],
+      ['\u3164', '昵称不能为空'],
+      ['管理员\u202e', '昵称含有不支持的字符'],
+      ['\u202egpj.exe', '昵称含有不支持的字符'],
+      ['a\u2066b', '昵称含有不支持的字符'],
+      ['ad\u200bmin', '昵称含有不支持的字符'],
+      ['a\nb', '昵称含有不支持的字符'],
+    ])('refuses the nickname %j', async (nick, msg) => {
+      const me = await userWithToken(app, { nick: '原样' })
+      expect(await call(app, '/user/changeInfo', { nick }, me.token)).toMatchObject({ code: 1, msg })
+      expect((await app.db.selectFrom('users').select('nick').where('id', '=', me.id).executeTakeFirstOrThrow()).nick).toBe('原样')
+    })
+
+    it('keeps a nickname with emoji and their joiners', async () => {
+      const me = await userWithToken(app)
+      expect((await call(app, '/user/changeInfo', { nick: ' 一家👨‍👩‍👧❤️ ' }, me.token)).data.nick).toBe('一家👨‍👩‍👧❤️')
+    })
+
+    describe('avatar', () => {
+      const upload = (user_id: number, key: string, kind: string, used: boolean) =>
+        app.db.insertInto('upload_keys').values({ key, user_id, kind, created_at: 1, used_at: used ? 2 : null }).execute()
+
+      it.each([
+        ['someone else’s finished avatar', 'other', 'avatar', true],
+        ['an avatar key of mine that never received its file', 'me', 'avatar', false],
+        ['a finished cover of mine', 'me', 'cover', true],
+        ['a path that was never issued', 'none', 'avatar', true],
+      ])('refuses %s', async (_case, owner, kind, used) => {
+        const me = await userWithToken(app, { avatar_url: '/avatar/old.png' })
+        const other = await userWithToken(app)
+        const key = `${kind}/2026/12/${owner}${me.id}.png`
+        if (owner !== 'none') await upload(owner === 'me' ? me.id : other.id, key, kind, used)
+        expect(await call(app, '/user/changeInfo', { avatar_url: `/${key}` }, me.token)).toMatchObject({ code: 1, msg: '头像地址不正确，请重新上传头像' })
+        expect((await app.db.selectFrom('users').select('avatar_url').where('id', '=', me.id).executeTakeFirstOrThrow()).avatar_url).toBe('/avatar/old.png')
+      })
+
+      it('refuses a seeded or shared picture that is not the user’s own', async () => {
+        const me = await userWithToken(app)
+        expect((await call(app, '/user/changeInfo', { avatar_url: '/avatar/seed/demo.png' }, me.token)).msg).toBe('头像地址不正确，请重新上传头像')
+      })
+
+      it('accepts a finished avatar upload of the user’s own, the unchanged avatar, and no avatar', async () => {
+        const me = await userWithToken(app, { avatar_url: '/avatar/seed/u3.jpg' })
+        expect((await call(app, '/user/changeInfo', { avatar_url: '/avatar/seed/u3.jpg' }, me.token)).code).toBe(0)
+        await upload(me.id, 'avatar/2026/12/mine.png', 'avatar', true)
+        expect((await call(app, '/user/changeInfo', { avatar_url: '/avatar/2026/12/mine.png' }, me.token)).data.avatar_url).toBe('/avatar/2026/12/mine.png')
+        expect((await call(app, '/user/changeInfo', { avatar_url: '' }, me.token)).data.avatar_url).toBe('')
+      })
     })
 
     it('accepts a birthday with leading zeros and an empty one', async () => {

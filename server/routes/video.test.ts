@@ -145,6 +145,43 @@ describe('getList', () => {
   })
 })
 
+describe('the video fields that leave the server', () => {
+  // What the pages read of a video; a field left out of the answer schema never reaches them.
+  const RECORD = ['id', 'uid', 'user', 'own', 'name', 'url', 'video_url', 'duration', 'play_count', 'tag_list', 'reward', 'forward', 'commentCount']
+    .concat(['isLike', 'likeCount', 'isCollect', 'isSpecial', 'collectCount', 'isView', 'is_free', 'is_download', 'virtual_coin', 'create_time'])
+    .sort()
+  const DETAIL = [...RECORD, 'isLogin', 'play_duration', 'give_balance', 'coupon', 'next', 'status'].sort()
+  const AUTHOR = ['id', 'nick', 'avatar_url', 'profile', 'isFollow'].sort()
+
+  it('answers every field the pages read in lists, collections and the detail, and the author only as others may see them', async () => {
+    const author = await userWithToken(app, { nick: '作者', balance: 99, birthday: '2000-01-01', province: '浙江省' })
+    const viewer = await userWithToken(app)
+    const v = await video(app, author.id, { play_duration: 5, give_balance: 2 })
+    await call(app, '/user/changeCollect', { id: v, type: 1, status: 1, is_special: 0 }, viewer.token)
+    const listed = (await list({}, viewer.token)).data.data[0]
+    const collected = (await call(app, '/video/collectList', { query: {} }, viewer.token)).data.data[0]
+    const detail = (await call(app, '/video/info', { id: v }, viewer.token)).data
+    for (const record of [listed, collected]) expect(Object.keys(record).sort()).toEqual(RECORD)
+    expect(Object.keys(detail).sort()).toEqual(DETAIL)
+    for (const record of [listed, collected, detail]) expect(Object.keys(record.user).sort()).toEqual(AUTHOR)
+    expect(detail).toMatchObject({ id: v, duration: '00:08', isView: 1, coupon: null, give_balance: 2, user: { nick: '作者', isFollow: false } })
+  })
+
+  it('drops whatever else a video record carries', async () => {
+    const a = await userWithToken(app)
+    await video(app, a.id)
+    const page = (await list({})).data
+    const record = page.data[0]
+    const carried = { ...record, phone: '13900000000', balance: 5, user: { ...record.user, phone: '13900000000', birthday: '2000-01-01' } }
+    const { default: Fastify } = await import('fastify')
+    const { envelopeOf, VideoListSchema } = await import('../http/videoReplies.js')
+    const probe = Fastify()
+    probe.post('/list', { schema: { response: envelopeOf(VideoListSchema) } }, async () => ({ code: 0, msg: '成功', data: { ...page, data: [carried] } }))
+    expect((await probe.inject({ method: 'POST', url: '/list' })).json().data.data).toEqual([record])
+    await probe.close()
+  })
+})
+
 describe('info', () => {
   it('answers the Video Record with the detail fields, and refuses unknown or unapproved videos', async () => {
     const author = await userWithToken(app)
@@ -180,11 +217,11 @@ describe('comments', () => {
     expect(first.code).toBe(0)
     const reply = await call(app, '/video/addComment', { id: v, content: '回复', comment_id: first.data.id }, a.token)
     await call(app, '/video/addComment', { id: v, content: '回复的回复', comment_id: reply.data.id }, b.token)
-    await call(app, '/video/addComment', { id: v, content: '   ' }, a.token)
+    await call(app, '/video/addComment', { id: v, content: '  第二条\n' }, a.token)
 
     const r = await call(app, '/video/commentList', { id: v })
     expect(r.data.totalCount).toBe(4)
-    expect(r.data.data.map((c: { content: string }) => c.content)).toEqual(['   ', '第一条'])
+    expect(r.data.data.map((c: { content: string }) => c.content)).toEqual(['第二条', '第一条'])
     const thread = r.data.data[1]
     expect(thread.user).toEqual({ id: b.id, nick: '乙', avatar_url: '' })
     expect(thread.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
@@ -197,7 +234,13 @@ describe('comments', () => {
 
   it.each([
     ['empty text', { content: '' }, '请输入评论内容'],
-    ['text over 500 characters', { content: '长'.repeat(501) }, '评论不能超过500字'],
+    ['text over 500 characters', { content: '长'.repeat(501) }, '评论不能超过500个字'],
+    ['only spaces', { content: '   ' }, '评论不能为空'],
+    ['only zero-width spaces', { content: '\u200b\u200b' }, '评论不能为空'],
+    ['only newlines', { content: '\n\n\n' }, '评论不能为空'],
+    ['spaces and a zero-width space mixed', { content: ' \u200b \t' }, '评论不能为空'],
+    ['a bidi override', { content: '好看\u202egpj.exe' }, '评论含有不支持的字符'],
+    ['a NUL character', { content: '好\u0000看' }, '评论含有不支持的字符'],
     ['a reply to a comment of another video', { content: '回复', comment_id: -1 }, '回复的评论不存在'],
     ['a reply to no comment', { content: '回复', comment_id: 9999 }, '回复的评论不存在'],
     ['an unknown video', { id: 9999, content: '好' }, '视频不存在'],
@@ -221,9 +264,14 @@ describe('counters, reports and collections', () => {
     const v = await video(app, a.id)
     expect((await call(app, '/video/forwardOrPlay', { id: v, type: 0 }, b.token)).data.forward).toBe(1)
     expect((await call(app, '/video/forwardOrPlay', { id: v, type: 1 }, b.token)).data.play_count).toBe(1)
-    expect((await call(app, '/video/play', { id: v, duration: '15.2', time: 45 }, b.token)).data.play_count).toBe(2)
-    const plays = await app.db.selectFrom('video_plays').selectAll().execute()
-    expect(plays).toMatchObject([{ user_id: b.id, video_id: v, duration: 15.2, position: 45 }])
+    // The watch report is kept; the play it ends was counted already.
+    expect((await call(app, '/video/play', { id: v, duration: 15.2, time: 45 }, b.token)).data.play_count).toBe(1)
+    expect((await call(app, '/video/play', { id: v, duration: 2, time: 2 }, a.token)).data.play_count).toBe(2)
+    const plays = await app.db.selectFrom('video_plays').selectAll().orderBy('id').execute()
+    expect(plays).toMatchObject([
+      { user_id: b.id, video_id: v, duration: 15.2, position: 45 },
+      { user_id: a.id, video_id: v, duration: 2, position: 2 },
+    ])
     expect((await call(app, '/video/info', { id: v })).data).toMatchObject({ forward: 1, play_count: 2 })
 
     expect((await call(app, '/video/addReport', { id: v, content: '内容不适' }, b.token)).code).toBe(0)
@@ -259,6 +307,9 @@ describe('tags and banners', () => {
     expect((await call(app, '/video/addTag', { name: '美食' }, a.token)).data.name).toBe('美食')
     expect((await call(app, '/video/addTag', { name: '一二三四五六七八九十一' }, a.token)).msg).toBe('标签不能超过10个字')
     expect((await call(app, '/video/addTag', { name: '  ' }, a.token)).msg).toBe('请输入标签')
+    for (const name of ['\u200b\u200b', '美\u202e食', '美\u0000食', '美\n食']) {
+      expect((await call(app, '/video/addTag', { name }, a.token)).code).toBe(1)
+    }
     const names = async (token?: string) => (await call(app, '/video/tagList', undefined, token)).data.map((t: { name: string }) => t.name)
     expect(await names(a.token)).toEqual(['美食', '露营'])
     expect(await names(b.token)).toEqual(['美食'])
@@ -290,7 +341,6 @@ describe('signing in', () => {
     ['/user/changeFollow', { id: 1, status: 1 }],
     ['/video/addTag', { name: '新标签', type: 1 }],
     ['/video/addComment', { id: 1, content: '好', comment_id: 0 }],
-    ['/video/forwardOrPlay', { id: 1, type: 0 }],
     ['/video/reward', { id: 1, price: 1 }],
     ['/video/buy', { id: 1 }],
     ['/video/playReceive', { id: 1, duration: 10 }],

@@ -1,37 +1,49 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accountLimit, actorOf } from '../http/accountLimit.js'
 import { requireUser, visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
-import { addComment, commentList } from '../services/videoComments.js'
+import { Flag, Id, IdList, IdOrZero, Kind, Limit, Opt, Page, Seconds } from '../http/schemas.js'
+import { CommentPageSchema, envelopeOf, RewardRankSchema, VideoDetailSchema, VideoListSchema } from '../http/videoReplies.js'
+import { addComment, COMMENT_PAGE_DEFAULT, COMMENT_PAGE_MAX, commentList } from '../services/videoComments.js'
 import { addTag, collectList, rewardList, tagList } from '../services/videoLists.js'
 import { buyVideo, receiveWatchReward, rewardVideo } from '../services/videoMoney.js'
-import { addReport, countForwardOrPlay, recordPlay } from '../services/videoSocial.js'
+import { addReport } from '../services/videoSocial.js'
+import { countForwardOrPlay, recordPlay } from '../services/videoViews.js'
 import { listVideos, videoInfo } from '../services/videos.js'
 
-const Id = Type.Integer({ minimum: 1 })
-const Page = Type.Integer({ minimum: 1, maximum: 100000, default: 1 })
-const IdList = Type.Optional(Type.Array(Type.Integer(), { maxItems: 5000 }))
-/** Seconds as the player reports them, sometimes as text. */
-const Seconds = Type.Number({ default: 0 })
+/** Ids already sent in one list: a long session of "换一批" and endless scrolling stays under this. */
+const SENT_IDS = 5000
+
+/**
+ * What one account may do in a minute and in a day. Generous for a person, who writes a comment
+ * in seconds at best; a script flooding a video meets them at once.
+ */
+const minute = (max: number) => ({ max, seconds: 60 })
+const day = (max: number) => ({ max, seconds: 86400 })
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
+  const limits = {
+    comment: accountLimit('comment', [minute(10), day(300)]),
+    report: accountLimit('report', [minute(5), day(50)]),
+    tag: accountLimit('tag', [minute(10), day(100)]),
+    count: accountLimit('count', [minute(120)]),
+    play: accountLimit('play', [minute(60)]),
+  }
 
   r.post('/video/tagList', { schema: { body: Type.Object({}) }, config: visitor }, async (req) => ok(await tagList(db, req.userId)))
 
   r.post(
     '/video/addTag',
-    { schema: { body: Type.Object({ name: Type.String({ maxLength: 100 }), type: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })) }) } },
-    async (req) => {
-      const userId = requireUser(req)
-      return ok(await addTag(db, userId, req.body.name, req.body.type ?? 1))
-    },
+    { preHandler: limits.tag.hook, schema: { body: Type.Object({ name: Type.String({ maxLength: 100 }), type: Opt(Kind(100)) }) } },
+    async (req) => ok(await addTag(db, requireUser(req), req.body.name, req.body.type ?? 1)),
   )
 
   r.post(
     '/video/rewardList',
-    { config: visitor, schema: { body: Type.Object({ page: Page, limit: Type.Integer({ minimum: 1, maximum: 100, default: 50 }) }) } },
+    { config: visitor, schema: { body: Type.Object({ page: Page(), limit: Limit(100, { default: 50 }) }), response: envelopeOf(RewardRankSchema) } },
     async (req) => ok(await rewardList(db, req.body.page, req.body.limit)),
   )
 
@@ -41,87 +53,93 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       config: visitor,
       schema: {
         body: Type.Object({
-          page: Page,
-          limit: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
-          query: Type.Optional(
+          page: Page(),
+          limit: Limit(50, { default: 10 }),
+          query: Opt(
             Type.Object({
-              video_tag_id: Type.Optional(Type.Integer({ minimum: 0 })),
+              video_tag_id: Opt(IdOrZero()),
               // A long pasted text is still a search (that finds nothing), not a bad request.
-              search: Type.Optional(Type.String({ maxLength: 500 })),
-              uid: Type.Optional(Type.Integer({ minimum: 0 })),
+              search: Opt(Type.String({ maxLength: 500 })),
+              uid: Opt(IdOrZero()),
             }),
           ),
-          idList: IdList,
+          idList: Opt(IdList(SENT_IDS)),
         }),
+        response: envelopeOf(VideoListSchema),
       },
     },
     async (req) => ok(await listVideos(db, req.body, req.userId)),
   )
 
-  r.post('/video/info', { config: visitor, schema: { body: Type.Object({ id: Type.Integer({ minimum: 0 }), idList: IdList }) } }, async (req) =>
-    ok(await videoInfo(db, req.body, req.userId)),
+  r.post(
+    '/video/info',
+    { config: visitor, schema: { body: Type.Object({ id: IdOrZero(), idList: Opt(IdList(SENT_IDS)) }), response: envelopeOf(VideoDetailSchema) } },
+    async (req) => ok(await videoInfo(db, req.body, req.userId)),
   )
 
   r.post(
     '/video/commentList',
-    { config: visitor, schema: { body: Type.Object({ id: Id, page: Type.Optional(Page), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }) } },
-    async (req) => ok(await commentList(db, req.body.id, req.userId, req.body.page ?? 1, req.body.limit)),
+    {
+      config: visitor,
+      schema: {
+        body: Type.Object({ id: Id(), page: Page(), limit: Limit(COMMENT_PAGE_MAX, { default: COMMENT_PAGE_DEFAULT }) }),
+        response: envelopeOf(CommentPageSchema),
+      },
+    },
+    async (req) => ok(await commentList(db, req.body.id, req.userId, req.body.page, req.body.limit)),
   )
 
   r.post(
     '/video/addComment',
     {
-      schema: {
-        body: Type.Object({ id: Id, content: Type.String({ maxLength: 5000 }), comment_id: Type.Optional(Type.Integer({ minimum: 0 })) }),
-      },
+      preHandler: limits.comment.hook,
+      schema: { body: Type.Object({ id: Id(), content: Type.String({ maxLength: 5000 }), comment_id: Opt(IdOrZero()) }) },
     },
-    async (req) => {
-      const userId = requireUser(req)
-      return ok(await addComment(db, userId, req.body.id, req.body.content, req.body.comment_id ?? 0))
-    },
+    async (req) => ok(await addComment(db, requireUser(req), req.body.id, req.body.content, req.body.comment_id ?? 0)),
   )
 
+  // Open to visitors: the feed lets anyone forward. A visitor is counted by address group, which a
+  // script cannot renew as cheaply as a header it writes itself.
   r.post(
     '/video/forwardOrPlay',
-    { schema: { body: Type.Object({ id: Id, type: Type.Integer({ minimum: 0, maximum: 1, default: 0 }) }) } },
-    async (req) => {
-      const userId = requireUser(req)
-      return ok(await countForwardOrPlay(db, userId, req.body.id, req.body.type === 0 ? 'forward' : 'play'))
-    },
+    { config: visitor, preHandler: limits.count.hook, schema: { body: Type.Object({ id: Id(), type: Kind(1, { default: 0 }) }) } },
+    async (req) => ok(await countForwardOrPlay(db, req.userId, actorOf(req), req.body.id, req.body.type === 0 ? 'forward' : 'play')),
   )
 
   r.post(
     '/video/reward',
-    { schema: { body: Type.Object({ id: Id, price: Type.Optional(Type.Unknown()) }) } },
+    { schema: { body: Type.Object({ id: Id(), price: Opt(Type.Unknown()) }) } },
     // The amount is checked by rewardVideo, not coerced here: a coerced true would tip 1 coin.
-    async (req) => {
-      const userId = requireUser(req)
-      return ok(await rewardVideo(db, userId, req.body.id, req.body.price))
-    },
+    async (req) => ok(await rewardVideo(db, requireUser(req), req.body.id, req.body.price)),
   )
 
-  r.post('/video/buy', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
-    const userId = requireUser(req)
-    return ok(await buyVideo(db, userId, req.body.id))
-  })
+  r.post('/video/buy', { schema: { body: Type.Object({ id: Id() }) } }, async (req) => ok(await buyVideo(db, requireUser(req), req.body.id)))
 
-  r.post('/video/playReceive', { schema: { body: Type.Object({ id: Id, duration: Seconds }) } }, async (req) => {
-    const userId = requireUser(req)
-    return ok(await receiveWatchReward(db, userId, req.body.id, req.body.duration))
-  })
+  // The duration the page reports is not what decides the reward (see receiveWatchReward).
+  r.post('/video/playReceive', { schema: { body: Type.Object({ id: Id(), duration: Opt(Seconds()) }) } }, async (req) =>
+    ok(await receiveWatchReward(db, requireUser(req), req.body.id)),
+  )
 
-  r.post('/video/play', { schema: { body: Type.Object({ id: Id, duration: Seconds, time: Seconds }) } }, async (req) => {
-    const userId = requireUser(req)
-    return ok(await recordPlay(db, userId, req.body.id, req.body.duration, req.body.time))
-  })
+  r.post(
+    '/video/play',
+    {
+      preHandler: limits.play.hook,
+      schema: {
+        body: Type.Object({
+          id: Id(),
+          // Position minus the seeking: rounding can take it a hair below zero.
+          duration: Type.Number({ minimum: -86_400, maximum: 86_400, default: 0 }),
+          time: Seconds(86_400, { default: 0 }),
+        }),
+      },
+    },
+    async (req) => ok(await recordPlay(db, requireUser(req), req.body.id, Math.max(0, req.body.duration), req.body.time)),
+  )
 
   r.post(
     '/video/addReport',
-    { schema: { body: Type.Object({ id: Id, content: Type.String({ maxLength: 5000, default: '' }) }) } },
-    async (req) => {
-      const userId = requireUser(req)
-      return ok(await addReport(db, userId, req.body.id, req.body.content))
-    },
+    { preHandler: limits.report.hook, schema: { body: Type.Object({ id: Id(), content: Type.String({ maxLength: 5000, default: '' }) }) } },
+    async (req) => ok(await addReport(db, requireUser(req), req.body.id, req.body.content)),
   )
 
   r.post(
@@ -129,15 +147,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         body: Type.Object({
-          page: Page,
-          limit: Type.Integer({ minimum: 1, maximum: 100, default: 100 }),
-          query: Type.Optional(Type.Object({ is_special: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) })),
+          page: Page(),
+          limit: Limit(100, { default: 100 }),
+          query: Opt(Type.Object({ is_special: Opt(Flag()) })),
         }),
+        response: envelopeOf(VideoListSchema),
       },
     },
-    async (req) => {
-      const userId = requireUser(req)
-      return ok(await collectList(db, userId, req.body.query?.is_special === 1, req.body.page, req.body.limit))
-    },
+    async (req) => ok(await collectList(db, requireUser(req), req.body.query?.is_special === 1, req.body.page, req.body.limit)),
   )
 }

@@ -1,28 +1,46 @@
 import { randomInt } from 'node:crypto'
+import { Type, type Static } from '@fastify/type-provider-typebox'
 import { sql } from 'kysely'
 import { compiledOnce, now, type Db } from '../db/index.js'
 
-/** The profile of one user as the app receives it; phone and balance only on one's own record. */
-export interface UserRecord {
-  id: number
-  nick: string
-  avatar_url: string
-  gender: number
-  birthday: string
-  province: string
-  /** Absent until the user first chooses a place. */
-  city?: string
-  profile: string
-  phone?: string
-  fans_count: number
-  follow_count: number
-  reward: number
-  balance?: number
-  authenticationStatus: number
-  isLogin: boolean
-  own: boolean
-  isFollow: boolean
+/**
+ * What anyone may see of a user: what that user's homepage shows. The birthday, the province, the
+ * phone, the wallet, the tips received and the verification state belong to the owner alone.
+ * These schemas are also the response schemas of the user operations, so a field that is not
+ * listed here never leaves the server, whatever a query selects.
+ */
+const publicFields = {
+  id: Type.Integer(),
+  nick: Type.String(),
+  avatar_url: Type.String(),
+  gender: Type.Integer(),
+  profile: Type.String(),
+  /** The region text; absent until the user first chooses a place. */
+  city: Type.Optional(Type.String()),
+  fans_count: Type.Integer(),
+  follow_count: Type.Integer(),
+  isLogin: Type.Boolean(),
+  isFollow: Type.Boolean(),
 }
+
+/** Another user's record, or any record seen by a visitor. */
+export const OtherUserRecord = Type.Object({ ...publicFields, own: Type.Literal(false) })
+
+/** One's own record: everything the profile pages, the wallet and the publish page read. */
+export const OwnUserRecord = Type.Object({
+  ...publicFields,
+  own: Type.Literal(true),
+  birthday: Type.String(),
+  province: Type.String(),
+  phone: Type.String(),
+  reward: Type.Number(),
+  balance: Type.Number(),
+  authenticationStatus: Type.Integer(),
+})
+
+export type OtherUserRecord = Static<typeof OtherUserRecord>
+export type OwnUserRecord = Static<typeof OwnUserRecord>
+export type UserRecord = OwnUserRecord | OtherUserRecord
 
 // The profile is asked on most screens, so its query is compiled once.
 const recordRow = compiledOnce(
@@ -57,29 +75,35 @@ const recordRow = compiledOnce(
 export async function userRecord(db: Db, id: number, viewerId: number | null): Promise<UserRecord | null> {
   const [row] = await recordRow(db, id, viewerId ?? 0)
   if (!row) return null
-  const own = viewerId !== null && viewerId === row.id
-  const record: UserRecord = {
+  const seen = {
     id: row.id,
     nick: row.nick,
     avatar_url: row.avatar_url,
     gender: row.gender,
-    birthday: row.birthday,
-    province: row.province,
     profile: row.profile,
+    ...(row.city !== null ? { city: row.city } : {}),
     fans_count: Number(row.fans_count),
     follow_count: Number(row.follow_count),
-    reward: row.reward,
-    authenticationStatus: row.authentication_status,
     isLogin: viewerId !== null,
-    own,
-    isFollow: !own && Boolean(row.is_follow),
   }
-  if (row.city !== null) record.city = row.city
-  if (own) {
-    record.phone = row.phone
-    record.balance = row.balance
+  if (viewerId === null || viewerId !== row.id) return { ...seen, own: false, isFollow: Boolean(row.is_follow) }
+  return {
+    ...seen,
+    own: true,
+    isFollow: false,
+    birthday: row.birthday,
+    province: row.province,
+    phone: row.phone,
+    reward: row.reward,
+    balance: row.balance,
+    authenticationStatus: row.authentication_status,
   }
-  return record
+}
+
+/** The record of `id` as its owner sees it, or null when there is no such user. */
+export async function ownUserRecord(db: Db, id: number): Promise<OwnUserRecord | null> {
+  const record = await userRecord(db, id, id)
+  return record?.own ? record : null
 }
 
 /** A profile counts as complete once it has both a nickname and an avatar. */

@@ -1,9 +1,13 @@
 import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
+import { checkText } from './text.js'
 import { visibleVideo } from './videos.js'
 
 export const COMMENT_MAX = 500
+/** Top-level comments per page when the page does not say, and at most: a page loads more as its list end is reached. */
+export const COMMENT_PAGE_DEFAULT = 20
+export const COMMENT_PAGE_MAX = 50
 export const EMPTY_COMMENT = '请输入评论内容'
 export const NO_SUCH_COMMENT = '回复的评论不存在'
 
@@ -23,11 +27,14 @@ export function commentTime(seconds: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
 }
 
+/** Replies sent with one comment; the thread's first replies are what the list shows folded and unfolded. */
+export const REPLIES_MAX = 50
+
 /**
- * A video's comments, newest first, each with all the replies of its thread in the order they
- * were written. Without `limit` every comment comes at once.
+ * One page of a video's comments, newest first, each with the first replies of its thread in the
+ * order they were written. `totalCount` counts every comment and reply.
  */
-export async function commentList(db: Db, videoId: number, viewerId: number | null, page = 1, limit?: number) {
+export async function commentList(db: Db, videoId: number, viewerId: number | null, page = 1, limit = COMMENT_PAGE_DEFAULT) {
   const video = await visibleVideo(db, videoId, viewerId)
   const select = () =>
     db
@@ -35,15 +42,19 @@ export async function commentList(db: Db, videoId: number, viewerId: number | nu
       .innerJoin('users as u', 'u.id', 'c.user_id')
       .select(['c.id', 'c.root_id', 'c.content', 'c.created_at', 'u.id as uid', 'u.nick', 'u.avatar_url'])
       .where('c.video_id', '=', videoId)
-  let top = select().where('c.pid', '=', 0).orderBy('c.id', 'desc')
-  if (limit) top = top.limit(limit).offset((page - 1) * limit)
-  const roots = await top.execute()
-  const replies = roots.length
-    ? await select()
-        .where('c.root_id', 'in', roots.map((r) => r.id))
-        .orderBy('c.id', 'asc')
-        .execute()
-    : []
+  const size = Math.min(Math.max(1, limit), COMMENT_PAGE_MAX)
+  const roots = await select()
+    .where('c.pid', '=', 0)
+    .orderBy('c.id', 'desc')
+    .limit(size)
+    .offset((Math.max(1, page) - 1) * size)
+    .execute()
+  // Each thread's first replies, each thread read along its index and no further, so that a
+  // thread flooded with replies costs no more than one page's worth.
+  const threads = await Promise.all(
+    roots.map((root) => select().where('c.root_id', '=', root.id).orderBy('c.id', 'asc').limit(REPLIES_MAX).execute()),
+  )
+  const replies = threads.flat()
   const record = (r: (typeof roots)[number]): CommentRecord => ({
     id: r.id,
     user: { id: r.uid, nick: r.nick, avatar_url: r.avatar_url },
@@ -63,7 +74,9 @@ export async function commentList(db: Db, videoId: number, viewerId: number | nu
 export async function addComment(db: Db, userId: number, videoId: number, content: string, commentId: number) {
   await visibleVideo(db, videoId, userId)
   if (content.length === 0) throw new Refusal(EMPTY_COMMENT)
-  if ([...content].length > COMMENT_MAX) throw new Refusal(`评论不能超过${COMMENT_MAX}字`)
+  const checked = checkText(content, { label: '评论', maxChars: COMMENT_MAX, multiline: true })
+  if (!checked.ok) throw new Refusal(checked.message)
+  const text = checked.text
   let rootId = 0
   if (commentId > 0) {
     const parent = await db.selectFrom('video_comments').select(['id', 'video_id', 'root_id']).where('id', '=', commentId).executeTakeFirst()
@@ -73,7 +86,7 @@ export async function addComment(db: Db, userId: number, videoId: number, conten
   return db.transaction().execute(async (trx) => {
     const r = await trx
       .insertInto('video_comments')
-      .values({ video_id: videoId, user_id: userId, pid: commentId, root_id: rootId, content, created_at: now() })
+      .values({ video_id: videoId, user_id: userId, pid: commentId, root_id: rootId, content: text, created_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     await trx.updateTable('videos').set({ comment_count: sql`comment_count + 1` }).where('id', '=', videoId).execute()

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
 import { TAG_APPROVED, TAG_PENDING, VIDEO_APPROVED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
+import { checkText } from './text.js'
 import { VIDEO_COLUMNS, videoRecords } from './videos.js'
 
 export const TAG_MAX = 10
@@ -24,9 +25,11 @@ export async function tagList(db: Db, viewerId: number | null) {
 
 /** Adds a tag by name; a name that exists already gives the existing tag. */
 export async function addTag(db: Db, userId: number, rawName: string, type: number) {
-  const name = rawName.trim()
-  if (!name) throw new Refusal('请输入标签')
-  if ([...name].length > TAG_MAX) throw new Refusal(`标签不能超过${TAG_MAX}个字`)
+  if (!rawName.trim()) throw new Refusal('请输入标签')
+  // A tag is a chip everybody sees: an invisible or reordering character makes a blank or a lookalike chip.
+  const checked = checkText(rawName, { label: '标签', maxChars: TAG_MAX })
+  if (!checked.ok) throw new Refusal(checked.message)
+  const name = checked.text
   await db
     .insertInto('tags')
     .values({ name, type, created_by: userId, status: TAG_PENDING, sort: 0, created_at: now() })
@@ -84,11 +87,4 @@ export async function collectList(db: Db, userId: number, special: boolean, page
     mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { data: await videoRecords(db, rows, userId), totalCount: Number(count.n) }
-}
-
-/** The banners of one place (all places when none is named), in their order. */
-export async function bannerList(db: Db, name: string) {
-  let q = db.selectFrom('banners').select(['id', 'name', 'img', 'url', 'title'])
-  if (name) q = q.where('name', '=', name)
-  return q.orderBy('sort').orderBy('id').execute()
 }

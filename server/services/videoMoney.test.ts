@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { balanceOf, ledgerOf, video } from '../routes/video.fixtures.js'
 import { build, call, userWithToken } from '../test-helper.js'
+import { WATCH_TOLERANCE_MS } from './videoViews.js'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -122,15 +123,22 @@ describe('buy', () => {
 })
 
 describe('playReceive', () => {
-  it('pays the watch reward once, from the system, when the watching reaches the reward length', async () => {
+  const realNow = Date.now.bind(Date)
+  const later = (ms: number) => vi.spyOn(Date, 'now').mockImplementation(() => realNow() + ms)
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  it('pays the watch reward once, from the system, when the watching began the reward length ago', async () => {
     const author = await userWithToken(app)
     const fan = await userWithToken(app)
     const v = await video(app, author.id, { play_duration: 5, give_balance: 3 })
-    const claim = (duration: number | string) => call(app, '/video/playReceive', { id: v, duration }, fan.token)
+    const claim = (duration = 5) => call(app, '/video/playReceive', { id: v, duration }, fan.token)
     const offered = async (token?: string) => (await call(app, '/video/info', { id: v }, token)).data.give_balance
-    expect(await claim(4.99)).toMatchObject({ code: 1, msg: '观看时长不足，暂不能领取' })
     expect(await offered(fan.token)).toBe(3)
-    expect(await claim('5.00')).toMatchObject({ code: 0, data: { give_balance: 3, balance: 3 } })
+    expect(await claim()).toMatchObject({ code: 1, msg: '观看时长不足，暂不能领取' })
+    later(5000 - WATCH_TOLERANCE_MS)
+    expect(await claim()).toMatchObject({ code: 0, data: { give_balance: 3, balance: 3 } })
     // Claimed: the detail page must not offer the ring to this viewer again, only to others.
     expect([await offered(fan.token), await offered(author.token), await offered()]).toEqual([0, 3, 3])
     expect(await claim(60)).toMatchObject({ code: 1, msg: '您已领取过该视频的奖励' })
@@ -139,6 +147,33 @@ describe('playReceive', () => {
     expect(await balanceOf(app, fan.id)).toBe(3)
     expect(await balanceOf(app, author.id)).toBe(0)
     expect(await ledgerOf(app, fan.id)).toEqual([{ amount: 3, balance_after: 3, kind: 'watch_reward', ref: `video:${v}` }])
+  })
+
+  it('never takes the watched time from the app: a claim right after opening the video is refused whatever it says', async () => {
+    const author = await userWithToken(app)
+    const fan = await userWithToken(app)
+    const v = await video(app, author.id, { play_duration: 30, give_balance: 3 })
+    // Never opened: there is no watching to measure.
+    expect(await call(app, '/video/playReceive', { id: v, duration: 86400 }, fan.token)).toMatchObject({ code: 1, msg: '观看时长不足，暂不能领取' })
+    await call(app, '/video/info', { id: v }, fan.token)
+    later(10_000)
+    expect(await call(app, '/video/playReceive', { id: v, duration: 30 }, fan.token)).toMatchObject({ code: 1, msg: '观看时长不足，暂不能领取' })
+    expect(await balanceOf(app, fan.id)).toBe(0)
+  })
+
+  it('measures from the first opening: coming back to the page does not start the watching again', async () => {
+    const author = await userWithToken(app)
+    const fan = await userWithToken(app)
+    const other = await userWithToken(app)
+    const v = await video(app, author.id, { play_duration: 30, give_balance: 3 })
+    await call(app, '/video/info', { id: v }, fan.token)
+    later(20_000)
+    await call(app, '/video/info', { id: v }, fan.token)
+    await call(app, '/video/info', { id: v }, other.token)
+    later(31_000)
+    expect((await call(app, '/video/playReceive', { id: v }, fan.token)).code).toBe(0)
+    // Another viewer's watching is their own.
+    expect((await call(app, '/video/playReceive', { id: v }, other.token)).msg).toBe('观看时长不足，暂不能领取')
   })
 
   it.each([

@@ -4,6 +4,7 @@ import { VIDEO_APPROVED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
 import { credit, immediate, transfer, type Conn } from './wallet.js'
 import { NO_SUCH_VIDEO } from './videos.js'
+import { watchedLongEnough } from './videoViews.js'
 
 /** The largest tip taken at once; keeps a typo from emptying a wallet. */
 export const REWARD_MAX = 100000
@@ -89,14 +90,16 @@ export async function buyVideo(db: Db, userId: number, videoId: number) {
 }
 
 /**
- * Pays a free video's watch reward once per viewer, when the reported watching reaches the
- * video's reward length. The coins come from the system, not from the author.
+ * Pays a free video's watch reward once per viewer, when the viewer's watching of it began (the
+ * detail page asked for the video) at least the reward length ago. What the page reports as
+ * watched is not asked: any client can report any number. The coins come from the system, not
+ * from the author.
  */
-export async function receiveWatchReward(db: Db, userId: number, videoId: number, duration: number) {
+export async function receiveWatchReward(db: Db, userId: number, videoId: number) {
   return immediate(db, async (trx) => {
     const v = await approvedVideo(trx, videoId)
     if (v.is_free !== 1 || v.play_duration <= 0 || v.give_balance <= 0) throw new Refusal('该视频没有观看奖励')
-    if (!(duration >= v.play_duration)) throw new Refusal('观看时长不足，暂不能领取')
+    if (!(await watchedLongEnough(trx, userId, videoId, v.play_duration))) throw new Refusal('观看时长不足，暂不能领取')
     const r = await trx
       .insertInto('video_watch_rewards')
       .values({ user_id: userId, video_id: videoId, amount: v.give_balance, created_at: now() })
@@ -107,4 +110,3 @@ export async function receiveWatchReward(db: Db, userId: number, videoId: number
     return { give_balance: v.give_balance, balance }
   })
 }
-

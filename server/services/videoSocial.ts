@@ -82,37 +82,6 @@ export async function changeFollow(db: Db, userId: number, followId: number, fol
   return { isFollow: follow }
 }
 
-/** Raises a video's forward or play counter. */
-export async function countForwardOrPlay(db: Db, viewerId: number, videoId: number, kind: 'forward' | 'play') {
-  await visibleVideo(db, videoId, viewerId)
-  const r = await db
-    .updateTable('videos')
-    .set(kind === 'forward' ? { forward_count: sql`forward_count + 1` } : { play_count: sql`play_count + 1` })
-    .where('id', '=', videoId)
-    .returning(['forward_count', 'play_count'])
-    .executeTakeFirstOrThrow()
-  return { forward: r.forward_count, play_count: r.play_count }
-}
-
-/** Records what a viewer watched of a video and counts the play. */
-export async function recordPlay(db: Db, userId: number, videoId: number, duration: number, position: number) {
-  await visibleVideo(db, videoId, userId)
-  const clamp = (n: number) => Math.min(Math.max(Number.isFinite(n) ? n : 0, 0), 24 * 3600)
-  return db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('video_plays')
-      .values({ user_id: userId, video_id: videoId, duration: clamp(duration), position: clamp(position), created_at: now() })
-      .execute()
-    const r = await trx
-      .updateTable('videos')
-      .set({ play_count: sql`play_count + 1` })
-      .where('id', '=', videoId)
-      .returning('play_count')
-      .executeTakeFirstOrThrow()
-    return { play_count: r.play_count }
-  })
-}
-
 export const REPORT_MAX = 500
 
 /** Keeps a viewer's report about a video for the moderators. */

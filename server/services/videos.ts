@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js'
 import { PROCESS_DONE, VIDEO_APPROVED, VIDEO_DELETED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
 import { ownWorks } from './works.js'
+import { notePlayStart } from './videoViews.js'
 
 export const NO_SUCH_VIDEO = '视频不存在'
 
@@ -184,26 +185,57 @@ export interface ListQuery {
  * What lists need again and again: their pages, their sizes, the tags a search names and each
  * video's tag names, and a viewer's flags on a page. Kept per database until the list version
  * moves (triggers move it on every change to a video, its tags, its author's name and picture,
- * or anybody's likes, collects, purchases and follows), so what is kept is exactly what the
- * database holds.
+ * or anybody's likes, collects, purchases and follows), so what is kept is what the database
+ * holds. Plays and forwards are the exception: they come with every viewing, and emptying the
+ * cache for each would leave it nearly always empty. They move a second number, `counts`; a
+ * kept page made before `counts` moved is made again once it is a few seconds old (at most
+ * COUNTS_STALE_MS), so list pages show play and forward counts, and the feed order they make,
+ * a few seconds late. The detail page reads its video fresh.
  */
 interface ListCache {
   version: number
+  /** `counts` as the database has it now. */
+  counts: number
   values: Map<string, unknown>
   tagNames: Map<number, string[]>
+}
+/** A kept page, with what `counts` was when it was made and how long it may lag behind it. */
+interface KeptPage {
+  rows: VideoRow[]
+  counts: number
+  madeAt: number
+  lagMs: number
 }
 const caches = new WeakMap<Db, ListCache>()
 const CACHE_ENTRIES = 2000
 const CACHED_VIDEOS = 20000
+export const COUNTS_STALE_MS = 5000
 
 async function listCache(db: Db): Promise<ListCache> {
-  const { v } = await db.selectFrom('video_list_version').select('v').where('id', '=', 1).executeTakeFirstOrThrow()
+  const { v, counts } = await db.selectFrom('video_list_version').select(['v', 'counts']).where('id', '=', 1).executeTakeFirstOrThrow()
   let c = caches.get(db)
   if (!c || c.version !== v) {
-    c = { version: v, values: new Map(), tagNames: new Map() }
+    c = { version: v, counts, values: new Map(), tagNames: new Map() }
     caches.set(db, c)
   }
+  c.counts = counts
   return c
+}
+
+/** The kept page, unless plays or forwards since it was made are older than it may lag. */
+function keptPage(c: ListCache, key: string): VideoRow[] | undefined {
+  const p = c.values.get(key) as KeptPage | undefined
+  if (!p) return undefined
+  return p.counts === c.counts || Date.now() - p.madeAt < p.lagMs ? p.rows : undefined
+}
+
+function keepPage(c: ListCache, key: string, rows: VideoRow[]): void {
+  // Each page lags by its own share of the limit, so that the pages made together are not all
+  // made again in the same moment, which would hold up every request behind them.
+  const page: KeptPage = { rows, counts: c.counts, madeAt: Date.now(), lagMs: COUNTS_STALE_MS * (0.5 + Math.random() / 2) }
+  c.values.delete(key)
+  if (c.values.size >= CACHE_ENTRIES) c.values.delete(c.values.keys().next().value!)
+  c.values.set(key, page)
 }
 
 async function remember<T>(c: ListCache, key: string, compute: () => Promise<T>): Promise<T> {
@@ -241,6 +273,9 @@ async function tagNamesOf(db: Db, ids: number[], c?: ListCache): Promise<Map<num
 
 /** Pages asked with a longer idList are rare enough not to be worth keeping. */
 const PAGE_KEY_IDS = 400
+
+/** A search that finds at most this many videos keeps what it found. */
+const FEW_MATCHES = 1000
 
 /** A tag with more videos than this is filtered while walking the feed order, a smaller one by its list. */
 const LARGE_TAG = 64
@@ -295,18 +330,30 @@ export async function listVideos(db: Db, req: ListQuery, viewerId: number | null
   const countKey = `count:${tagId}:${uid}:${search}`
   const pageKey = sent.length <= PAGE_KEY_IDS ? `page:${tagId}:${uid}:${search}:${sent.length ? 0 : req.page}:${req.limit}:${sent.join(',')}` : ''
   let totalCount = c.values.get(countKey) as number | undefined
-  let rows = pageKey ? (c.values.get(pageKey) as VideoRow[] | undefined) : undefined
+  let rows = pageKey ? keptPage(c, pageKey) : undefined
   if (totalCount === undefined || rows === undefined) {
     const filter = await filterBuilder(db, c, tagId, uid, search)
+    // A search reads every title; what it finds stays true while plays reorder it, so a short
+    // result is kept as its ids and each page is cut from those in the order of the moment.
+    const found = search
+      ? await remember(c, `match:${tagId}:${uid}:${search}`, async () => {
+          const ids = (await filter(false).select('v.id').limit(FEW_MATCHES + 1).execute()).map((r) => r.id)
+          return ids.length <= FEW_MATCHES ? ids : null
+        })
+      : null
     const n = await remember(c, countKey, async () =>
-      Number((await filter(false).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+      found ? found.length : Number((await filter(false).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
     )
-    let page = filter(n > LARGE_TAG).innerJoin('users as u', 'u.id', 'v.uid').select([...VIDEO_COLUMNS])
+    if (found && found.length === 0) return { data: [], idList: [...sent], totalCount: n }
+    let page = (found ? db.selectFrom('videos as v').where('v.id', 'in', found) : filter(n > LARGE_TAG))
+      .innerJoin('users as u', 'u.id', 'v.uid')
+      .select([...VIDEO_COLUMNS])
     page = uid > 0 ? page.orderBy('v.id', 'desc') : page.orderBy('v.play_count', 'desc').orderBy('v.id', 'desc')
     page = sent.length ? page.where('v.id', 'not in', sent) : page.offset((req.page - 1) * req.limit)
     const run = () => page.limit(req.limit).execute()
     totalCount = n
-    rows = pageKey ? await remember(c, pageKey, run) : await run()
+    rows = await run()
+    if (pageKey) keepPage(c, pageKey, rows)
   }
   const data = await videoRecords(db, rows, viewerId, c)
   return { data, idList: [...sent, ...rows.map((r) => r.id)], totalCount }
@@ -349,8 +396,12 @@ export async function videoInfo(db: Db, req: { id: number; idList?: number[] }, 
       .where('user_id', '=', viewerId)
       .where('video_id', '=', row.id)
       .executeTakeFirst())
+  // The watching that may earn the reward begins with this answer; the claim is measured from it.
+  if (viewerId !== null && !claimed && row.is_free === 1 && row.play_duration > 0 && row.give_balance > 0) {
+    await notePlayStart(db, viewerId, row.id, row.play_duration)
+  }
   return {
-    ...record,
+    ...record!,
     isLogin: viewerId !== null,
     play_duration: row.play_duration,
     give_balance: claimed ? 0 : row.give_balance,

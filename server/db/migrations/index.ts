@@ -4,6 +4,7 @@ import * as m002 from './002_login.js'
 import * as m003 from './003_storage.js'
 import * as m004 from './004_video.js'
 import * as m005 from './005_review.js'
+import * as m007 from './007_views.js'
 import * as m009 from './009_console.js'
 import * as m010 from './010_jobs.js'
 import * as m013 from './013_account.js'
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '003_storage': m003,
   '004_video': m004,
   '005_review': m005,
+  '007_views': m007,
   '009_console': m009,
   '010_jobs': m010,
   '013_account': m013,

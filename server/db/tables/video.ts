@@ -132,10 +132,28 @@ export interface VideoTables {
     status: number
     created_at: number
   }
-  /** One row; its number changes whenever what a video list shows changes. */
+  /** When a viewer's play or forward of a video was last counted. */
+  video_counted: {
+    /** "u:<user id>" for an account, "a:<address group>" for a visitor. */
+    viewer: string
+    video_id: number
+    kind: 'play' | 'forward'
+    counted_at: number
+  }
+  /** When a signed-in viewer's current watching of a video began, in milliseconds. */
+  video_play_starts: {
+    user_id: number
+    video_id: number
+    started_ms: number
+  }
+  /**
+   * One row. `v` changes whenever what a video list shows changes, except play and forward
+   * counts, which move `counts`.
+   */
   video_list_version: {
     id: number
     v: number
+    counts: Generated<number>
   }
   banners: {
     id: Generated<number>
