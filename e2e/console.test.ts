@@ -49,6 +49,7 @@ test('a staff member signs in, watches a pending video and approves it; it leave
   await page.getByPlaceholder('请输入密码').fill(staffPassword)
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.locator('[data-test=staff-name]')).toHaveText(staffName)
+  await expect(page.locator('[data-test=waiting-videos]')).toBeVisible()
 
   await page.getByPlaceholder('标题关键词').fill(name)
   await page.getByRole('button', { name: '查询' }).click()

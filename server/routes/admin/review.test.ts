@@ -236,6 +236,24 @@ describe('tag review', () => {
   })
 })
 
+describe('what waits', () => {
+  it('counts pending videos, videos with waiting reports and pending user tags, and follows the decisions', async () => {
+    const a = await pending()
+    await pending()
+    await video(app, author.id)
+    const reported = await video(app, author.id)
+    await report(reported)
+    await report(reported)
+    await userTag('待定')
+    await userTag('已过', TAG_APPROVED)
+    await tag(app, '官方')
+    expect((await adminCall(app, '/overview/counts', {}, staff.token)).data).toEqual({ videos: 2, reports: 1, tags: 1 })
+    await adminCall(app, '/videos/approve', { id: a }, staff.token)
+    await adminCall(app, '/reports/dismiss', { video_id: reported }, staff.token)
+    expect((await adminCall(app, '/overview/counts', {}, staff.token)).data).toEqual({ videos: 1, reports: 0, tags: 1 })
+  })
+})
+
 describe('the audit record', () => {
   it('lists decisions newest first with who made them, by action and by target', async () => {
     const other = await staffWithToken(app, 'second')

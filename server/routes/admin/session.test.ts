@@ -19,7 +19,7 @@ describe('console sessions', () => {
 
   it('knows the console operations it guards', () => {
     expect(app.adminOperations).toEqual(
-      expect.arrayContaining(['/session/login', '/session/me', '/videos/list', '/videos/approve', '/videos/refuse', '/reports/list', '/reports/dismiss', '/reports/takeDown', '/tags/approve', '/tags/refuse', '/audit/list']),
+      expect.arrayContaining(['/session/login', '/session/me', '/overview/counts', '/videos/list', '/videos/approve', '/videos/refuse', '/reports/list', '/reports/dismiss', '/reports/takeDown', '/tags/approve', '/tags/refuse', '/audit/list']),
     )
   })
 
