@@ -8,10 +8,20 @@ test.use({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } 
 
 const now = () => Math.floor(Date.now() / 1000)
 
-/** A video of the demo author with a seeded clip as its file, pending as publishing leaves one unless told. */
-function videoRow(name: string, status = 0): number {
+let phone = 0
+/** An author of the console's own, so that other journeys never meet its videos, tags and reports on their accounts. */
+function freshUser(nick: string): number {
+  phone += 1
   return withE2eDb((db) => {
-    const author = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
+    const n = `17${String((Date.now() % 1e7) * 10 + phone).padStart(9, '0').slice(-9)}`
+    return Number(db.prepare('INSERT INTO users (phone, nick, created_at) VALUES (?, ?, ?)').run(n, nick, now()).lastInsertRowid)
+  })
+}
+
+/** A video with a seeded clip as its file, pending as publishing leaves one unless told. */
+function videoRow(name: string, status = 0): number {
+  const author = { id: freshUser('审核作者') }
+  return withE2eDb((db) => {
     const r = db
       .prepare(
         `INSERT INTO videos (uid, name, url, video_url, duration, is_free, is_download, virtual_coin, status, process_state, created_at)
@@ -49,6 +59,7 @@ test('a staff member signs in, watches a pending video and approves it; it leave
   await page.getByPlaceholder('请输入密码').fill(staffPassword)
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.locator('[data-test=staff-name]')).toHaveText(staffName)
+  await expect(page.locator('[data-test=waiting-videos]')).toBeVisible()
 
   await page.getByPlaceholder('标题关键词').fill(name)
   await page.getByRole('button', { name: '查询' }).click()
@@ -103,8 +114,8 @@ test('reports: one is dismissed and the video stays, another is upheld and its v
   const bad = `违规视频 ${Date.now()}`
   const keptId = videoRow(kept, 1)
   const badId = videoRow(bad, 1)
+  const reporter = { id: freshUser('举报人') }
   withE2eDb((db) => {
-    const reporter = db.prepare('SELECT id FROM users ORDER BY id DESC LIMIT 1').get() as { id: number }
     const add = db.prepare('INSERT INTO video_reports (user_id, video_id, content, status, created_at) VALUES (?, ?, ?, 0, ?)')
     add.run(reporter.id, keptId, '看着不舒服', now())
     add.run(reporter.id, badId, '含有广告', now())
@@ -140,8 +151,8 @@ test('reports: one is dismissed and the video stays, another is upheld and its v
 test('tag review: tags are approved and refused from the queue', async ({ page }) => {
   const good = `好标签${Date.now() % 100000}`
   const poor = `坏标签${Date.now() % 100000}`
+  const author = { id: freshUser('标签作者') }
   withE2eDb((db) => {
-    const author = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
     const add = db.prepare('INSERT INTO tags (name, type, created_by, status, sort, created_at) VALUES (?, 1, ?, 0, 0, ?)')
     add.run(good, author.id, now())
     add.run(poor, author.id, now())

@@ -24,6 +24,19 @@ export function mediaUrl(path: string): string {
   return `${session.cdn}${path.startsWith('/') ? '' : '/'}${path}`
 }
 
+/** What waits in each section, shown beside its name in the navigation. */
+export const waiting = reactive<Record<string, number>>({})
+
+/** Asks again what waits; called after every decision, and now and then. A failure keeps the old figures. */
+export async function refreshWaiting(): Promise<void> {
+  try {
+    const r = await client.post<Record<string, number>>('/overview/counts')
+    Object.assign(waiting, r.data)
+  } catch {
+    // The figures are a hint; the lists themselves say what is there.
+  }
+}
+
 export interface Page<T> {
   data: T[]
   totalCount: number

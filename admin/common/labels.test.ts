@@ -21,8 +21,10 @@ describe('console labels', () => {
   })
 
   it('describes only the fields a decision changed', () => {
-    expect(describeChange({ status: 0, refuse_reason: '' }, { status: 2, refuse_reason: '模糊' })).toBe('status: 0 → 2；refuse_reason: "" → "模糊"')
-    expect(describeChange({ status: 0, reports: [1, 2] }, { status: 1, reports: [1, 2] })).toBe('status: 0 → 1')
+    expect(describeChange({ status: 0, refuse_reason: '' }, { status: 2, refuse_reason: '模糊' })).toBe('状态：待审核 → 已拒绝；拒绝原因：空 → 模糊')
+    expect(describeChange({ reports: [1, 2], report_status: 0 }, { reports: [1, 2], report_status: 1 })).toBe('举报状态：待处理 → 已驳回')
+    expect(describeChange({ status: 0, videos: [4, 9] }, { status: 2, videos: [] })).toBe('状态：待审核 → 已拒绝；所在视频：4、9 → 无')
+    expect(describeChange({}, { extra: 1 })).toBe('extra：— → 1')
     expect(describeChange(null, { status: 1 })).toBe('')
   })
 

@@ -45,16 +45,32 @@ export function formatTime(seconds: number | null | undefined): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
-/** What an audit row changed, field by field, for a short line in the record. */
+const FIELD_LABELS: Record<string, string> = {
+  status: '状态',
+  refuse_reason: '拒绝原因',
+  report_status: '举报状态',
+  reports: '举报',
+  videos: '所在视频',
+}
+
+function valueText(key: string, value: unknown): string {
+  if (value === undefined) return '—'
+  if (typeof value === 'number' && key === 'status') return stateOf(REVIEW_STATES, value).label
+  if (typeof value === 'number' && key === 'report_status') return stateOf(REPORT_STATES, value).label
+  if (Array.isArray(value)) return value.length ? value.join('、') : '无'
+  if (value === '') return '空'
+  return typeof value === 'string' ? value : JSON.stringify(value)
+}
+
+/** What an audit row changed, field by field, in words, for a short line in the record. */
 export function describeChange(before: unknown, after: unknown): string {
   if (!before || !after || typeof before !== 'object' || typeof after !== 'object') return ''
   const b = before as Record<string, unknown>
   const a = after as Record<string, unknown>
   const parts: string[] = []
   for (const key of Object.keys(a)) {
-    const from = JSON.stringify(b[key])
-    const to = JSON.stringify(a[key])
-    if (from !== to) parts.push(`${key}: ${from ?? '—'} → ${to}`)
+    if (JSON.stringify(b[key]) === JSON.stringify(a[key])) continue
+    parts.push(`${FIELD_LABELS[key] ?? key}：${valueText(key, b[key])} → ${valueText(key, a[key])}`)
   }
   return parts.join('；')
 }

@@ -3,6 +3,7 @@ import { REPORT_DISMISSED, REPORT_UPHELD, REPORT_WAITING } from '../db/tables/co
 import { VIDEO_REFUSED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
 import { writeAudit } from '../services/audit.js'
+import { notify } from '../services/notices.js'
 import { cleanReason } from './videoReview.js'
 
 /** Reported videos, one row per video with the number of its reports in the given state, latest report first. */
@@ -85,9 +86,10 @@ export async function takeDownReported(db: Db, staffId: number, videoId: number,
   const reason = cleanReason(rawReason)
   return db.transaction().execute(async (trx) => {
     const ids = await waitingReportIds(trx, videoId)
-    const video = await trx.selectFrom('videos').select(['status', 'refuse_reason']).where('id', '=', videoId).executeTakeFirstOrThrow()
+    const video = await trx.selectFrom('videos').select(['uid', 'name', 'status', 'refuse_reason']).where('id', '=', videoId).executeTakeFirstOrThrow()
     await trx.updateTable('video_reports').set({ status: REPORT_UPHELD }).where('id', 'in', ids).execute()
     await trx.updateTable('videos').set({ status: VIDEO_REFUSED, refuse_reason: reason }).where('id', '=', videoId).execute()
+    await notify(trx, video.uid, '视频已下架', `你的视频「${video.name}」已被下架：${reason}`)
     await writeAudit(trx, {
       staffId,
       action: 'report.takeDown',

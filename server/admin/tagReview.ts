@@ -33,16 +33,18 @@ export async function tagReviewList(db: Db, page: number, limit: number, q: { st
   return { data: rows.map((r) => ({ ...r, nick: r.nick ?? '', video_count: Number(r.video_count ?? 0) })), totalCount: Number(total.n) }
 }
 
-async function userTag(trx: Db, id: number) {
+/** The tag a decision is about; `seen` as for videos, the state the reviewer's list showed. */
+async function userTag(trx: Db, id: number, seen: number | undefined) {
   const tag = await trx.selectFrom('tags').select(['id', 'status', 'created_by']).where('id', '=', id).executeTakeFirst()
   // Tags offered by us were never submitted, so there is nothing to review.
   if (!tag || tag.created_by === null) throw new Refusal('标签不存在')
+  if (seen !== undefined && seen !== tag.status) throw new Refusal('该标签已被其他人处理，请刷新列表')
   return tag
 }
 
-export async function approveTag(db: Db, staffId: number, id: number): Promise<void> {
+export async function approveTag(db: Db, staffId: number, id: number, seen?: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const tag = await userTag(trx, id)
+    const tag = await userTag(trx, id, seen)
     if (tag.status === TAG_APPROVED) throw new Refusal('该标签已通过审核')
     await trx.updateTable('tags').set({ status: TAG_APPROVED }).where('id', '=', id).execute()
     await bumpListVersion(trx)
@@ -54,9 +56,9 @@ export async function approveTag(db: Db, staffId: number, id: number): Promise<v
  * Refuses a tag and takes it off the videos that carry it, so that a name that failed review is
  * shown nowhere; the audit row keeps which videos carried it.
  */
-export async function refuseTag(db: Db, staffId: number, id: number): Promise<void> {
+export async function refuseTag(db: Db, staffId: number, id: number, seen?: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const tag = await userTag(trx, id)
+    const tag = await userTag(trx, id, seen)
     if (tag.status === TAG_REFUSED) throw new Refusal('该标签已被拒绝')
     const carried = await trx.selectFrom('video_tags').select('video_id').where('tag_id', '=', id).orderBy('video_id').execute()
     await trx.deleteFrom('video_tags').where('tag_id', '=', id).execute()

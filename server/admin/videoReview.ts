@@ -85,15 +85,22 @@ export async function videoReviewList(db: Db, page: number, limit: number, q: Vi
   }
 }
 
-async function videoForDecision(trx: Db, id: number) {
+export const DECIDED_BY_OTHERS = '该视频已被其他人处理，请刷新列表'
+
+/**
+ * The video a decision is about. `seen` is the review state the reviewer's list showed: when
+ * somebody else decided meanwhile, the decision is refused rather than silently undoing theirs.
+ */
+async function videoForDecision(trx: Db, id: number, seen: number | undefined) {
   const video = await trx.selectFrom('videos').select(['id', 'uid', 'name', 'status', 'refuse_reason', 'process_state']).where('id', '=', id).executeTakeFirst()
   if (!video) throw new Refusal('视频不存在')
+  if (seen !== undefined && seen !== video.status) throw new Refusal(DECIDED_BY_OTHERS)
   return video
 }
 
-export async function approveVideo(db: Db, staffId: number, id: number): Promise<void> {
+export async function approveVideo(db: Db, staffId: number, id: number, seen?: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const video = await videoForDecision(trx, id)
+    const video = await videoForDecision(trx, id, seen)
     if (video.status === VIDEO_APPROVED) throw new Refusal('该视频已通过审核')
     // Phones could not play it: approving would promise a video that never appears.
     if (video.process_state === PROCESS_FAILED) throw new Refusal('视频处理失败，不能通过审核')
@@ -118,16 +125,16 @@ export function cleanReason(raw: string): string {
 }
 
 /** Refuses a pending video, or takes down an approved one; the author sees the reason on the card. */
-export async function refuseVideo(db: Db, staffId: number, id: number, rawReason: string, action = 'video.refuse'): Promise<void> {
+export async function refuseVideo(db: Db, staffId: number, id: number, rawReason: string, seen?: number): Promise<void> {
   const reason = cleanReason(rawReason)
   await db.transaction().execute(async (trx) => {
-    const video = await videoForDecision(trx, id)
+    const video = await videoForDecision(trx, id, seen)
     if (video.status === VIDEO_REFUSED && video.refuse_reason === reason) throw new Refusal('该视频已被拒绝')
     await trx.updateTable('videos').set({ status: VIDEO_REFUSED, refuse_reason: reason }).where('id', '=', id).execute()
-    await notify(trx, video.uid, action === 'video.refuse' ? '视频审核未通过' : '视频已下架', `你的视频「${video.name}」${action === 'video.refuse' ? '未通过审核' : '已被下架'}：${reason}`)
+    await notify(trx, video.uid, '视频审核未通过', `你的视频「${video.name}」未通过审核：${reason}`)
     await writeAudit(trx, {
       staffId,
-      action,
+      action: 'video.refuse',
       targetKind: 'video',
       targetId: id,
       before: { status: video.status, refuse_reason: video.refuse_reason },

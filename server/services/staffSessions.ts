@@ -8,6 +8,12 @@ import { hashToken } from './sessions.js'
 export async function createStaffSession(db: Db, config: Config, staffId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const t = now()
+  // Sessions of the account that can no longer be used go now, so the table holds only live ones.
+  await db
+    .deleteFrom('staff_sessions')
+    .where('staff_id', '=', staffId)
+    .where((eb) => eb.or([eb('expires_at', '<=', t), eb('last_seen_at', '<=', t - config.staff.idleSeconds)]))
+    .execute()
   await db
     .insertInto('staff_sessions')
     .values({ staff_id: staffId, token_hash: hashToken(token), created_at: t, last_seen_at: t, expires_at: t + config.staff.lifetimeSeconds })

@@ -33,5 +33,6 @@ export async function listVideos(page: number, limit: number, q: VideoQuery): Pr
   return (await client.post<Page<ReviewVideo>>('/videos/list', { page, limit, query })).data
 }
 
-export const approveVideo = (id: number) => client.post('/videos/approve', { id })
-export const refuseVideo = (id: number, reason: string) => client.post('/videos/refuse', { id, reason })
+// Each decision says the state the list showed, so that one made meanwhile by someone else is not undone.
+export const approveVideo = (v: ReviewVideo) => client.post('/videos/approve', { id: v.id, status: v.status })
+export const refuseVideo = (v: ReviewVideo, reason: string) => client.post('/videos/refuse', { id: v.id, reason, status: v.status })

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import audit from './audit.js'
 import feedback from './feedback.js'
 import { staffGuard } from './hook.js'
+import overview from './overview.js'
 import realNames from './realNames.js'
 import reports from './reports.js'
 import session from './session.js'
@@ -16,5 +17,5 @@ export async function adminApi(app: FastifyInstance, opts: { operations: string[
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith(`${ADMIN_API}/`)) opts.operations.push(route.url.slice(ADMIN_API.length))
   })
-  for (const area of [session, videos, reports, tags, realNames, feedback, audit]) await app.register(area)
+  for (const area of [session, overview, videos, reports, tags, realNames, feedback, audit]) await app.register(area)
 }

@@ -130,6 +130,21 @@ describe('video review', () => {
     expect(await auditRows(app)).toEqual([])
   })
 
+  it('refuses a decision on a video somebody else decided since the list was shown, keeping theirs', async () => {
+    const id = await pending()
+    const other = await staffWithToken(app, 'colleague')
+    expect((await adminCall(app, '/videos/approve', { id, status: VIDEO_PENDING }, other.token)).code).toBe(0)
+    const late = [
+      ['/videos/refuse', { id, reason: '重复', status: VIDEO_PENDING }],
+      ['/videos/approve', { id, status: VIDEO_PENDING }],
+    ] as const
+    for (const [path, body] of late) expect(await adminCall(app, path, body, staff.token)).toMatchObject({ code: 1, msg: '该视频已被其他人处理，请刷新列表' })
+    expect(await videoRow(id)).toEqual({ status: VIDEO_APPROVED, refuse_reason: '' })
+    expect((await auditRows(app)).map((r) => r.staff_id)).toEqual([other.id])
+    // Taking it down knowingly, from the state it is in, still works.
+    expect((await adminCall(app, '/videos/refuse', { id, reason: '重复', status: VIDEO_APPROVED }, staff.token)).code).toBe(0)
+  })
+
   it('never applies a decision whose audit row cannot be written', async () => {
     const id = await pending()
     await sql`DROP TABLE audit_log`.execute(app.db)
@@ -229,10 +244,35 @@ describe('tag review', () => {
     expect(listed.data.data[0].tag_list).toEqual(['保留'])
   })
 
+  it('refuses a tag decision made on a state that changed meanwhile', async () => {
+    const id = await userTag('同时审核')
+    expect((await adminCall(app, '/tags/refuse', { id, status: TAG_PENDING }, staff.token)).code).toBe(0)
+    expect(await adminCall(app, '/tags/approve', { id, status: TAG_PENDING }, staff.token)).toMatchObject({ code: 1, msg: '该标签已被其他人处理，请刷新列表' })
+    expect((await app.db.selectFrom('tags').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(TAG_REFUSED)
+  })
+
   it('has nothing to decide about the tags offered to everybody', async () => {
     const offered = await tag(app, '官方')
     for (const path of ['/tags/approve', '/tags/refuse']) expect(await adminCall(app, path, { id: offered }, staff.token)).toMatchObject({ code: 1, msg: '标签不存在' })
     expect(await auditRows(app)).toEqual([])
+  })
+})
+
+describe('what waits', () => {
+  it('counts pending videos, videos with waiting reports and pending user tags, and follows the decisions', async () => {
+    const a = await pending()
+    await pending()
+    await video(app, author.id)
+    const reported = await video(app, author.id)
+    await report(reported)
+    await report(reported)
+    await userTag('待定')
+    await userTag('已过', TAG_APPROVED)
+    await tag(app, '官方')
+    expect((await adminCall(app, '/overview/counts', {}, staff.token)).data).toEqual({ videos: 2, reports: 1, tags: 1 })
+    await adminCall(app, '/videos/approve', { id: a }, staff.token)
+    await adminCall(app, '/reports/dismiss', { video_id: reported }, staff.token)
+    expect((await adminCall(app, '/overview/counts', {}, staff.token)).data).toEqual({ videos: 1, reports: 0, tags: 1 })
   })
 })
 
@@ -272,6 +312,7 @@ describe('hostile bodies', () => {
       ['/videos/approve', [id]],
       ['/videos/approve', {}],
       ['/videos/approve', { id: 1e300 }],
+      ['/videos/approve', { id, status: 5 }],
       ['/videos/refuse', { id, reason: { toString: 'x' } }],
       ['/videos/refuse', { id, reason: 'x'.repeat(5000) }],
       ['/videos/refuse', { id }],

@@ -19,3 +19,6 @@ export const stateOf = (v: number | undefined, fallback: number | undefined): nu
 
 export const Keyword = Type.Optional(Type.String({ maxLength: 100 }))
 export const Reason = Type.String({ maxLength: 1000 })
+
+/** The review state the staff member's list showed, so a decision never silently undoes another's. */
+export const Seen = Type.Optional(Type.Integer({ minimum: 0, maximum: 2 }))

@@ -19,7 +19,7 @@ describe('console sessions', () => {
 
   it('knows the console operations it guards', () => {
     expect(app.adminOperations).toEqual(
-      expect.arrayContaining(['/session/login', '/session/me', '/videos/list', '/videos/approve', '/videos/refuse', '/reports/list', '/reports/dismiss', '/reports/takeDown', '/tags/approve', '/tags/refuse', '/audit/list']),
+      expect.arrayContaining(['/session/login', '/session/me', '/overview/counts', '/videos/list', '/videos/approve', '/videos/refuse', '/reports/list', '/reports/dismiss', '/reports/takeDown', '/tags/approve', '/tags/refuse', '/audit/list']),
     )
   })
 
@@ -84,6 +84,19 @@ describe('console sessions', () => {
     expect((await adminCall(app, '/session/me', {}, token)).status).toBe(401)
     // The session opened at creation is still good: signing out ends only its own session.
     expect((await adminCall(app, '/session/me', {}, staff.token)).code).toBe(0)
+  })
+
+  it('drops the dead sessions of an account when it signs in again, and only those', async () => {
+    const a = await staffWithToken(app)
+    const live = await adminCall(app, '/session/login', { name: a.name, password: 'correct horse battery' })
+    await app.db.updateTable('staff_sessions').set({ expires_at: now() - 1 }).where('token_hash', '=', hashToken(a.token)).execute()
+    const other = await staffWithToken(app)
+    await app.db.updateTable('staff_sessions').set({ expires_at: now() - 1 }).where('token_hash', '=', hashToken(other.token)).execute()
+    await adminCall(app, '/session/login', { name: a.name, password: 'correct horse battery' })
+    const hashes = (await app.db.selectFrom('staff_sessions').select('token_hash').execute()).map((r) => r.token_hash)
+    expect(hashes).not.toContain(hashToken(a.token))
+    expect(hashes).toContain(hashToken(live.data.token))
+    expect(hashes).toContain(hashToken(other.token))
   })
 
   it('ends every session of an account whose password changes or that is disabled', async () => {

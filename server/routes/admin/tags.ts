@@ -4,7 +4,7 @@ import { approveTag, refuseTag, tagReviewList } from '../../admin/tagReview.js'
 import { TAG_PENDING } from '../../db/tables/video.js'
 import { ok } from '../../http/envelope.js'
 import { requireStaff } from './hook.js'
-import { Id, Keyword, ListBody, paging, StateFilter, stateOf } from './schemas.js'
+import { Id, Keyword, ListBody, paging, Seen, StateFilter, stateOf } from './schemas.js'
 
 export default async function tags(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -16,13 +16,13 @@ export default async function tags(app: FastifyInstance): Promise<void> {
     return ok(await tagReviewList(db, page, limit, { status: stateOf(q.status, TAG_PENDING), keyword: q.keyword }))
   })
 
-  r.post('/tags/approve', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
-    await approveTag(db, requireStaff(req).id, req.body.id)
+  r.post('/tags/approve', { schema: { body: Type.Object({ id: Id, status: Seen }) } }, async (req) => {
+    await approveTag(db, requireStaff(req).id, req.body.id, req.body.status)
     return ok(null, { msg: '已通过' })
   })
 
-  r.post('/tags/refuse', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
-    await refuseTag(db, requireStaff(req).id, req.body.id)
+  r.post('/tags/refuse', { schema: { body: Type.Object({ id: Id, status: Seen }) } }, async (req) => {
+    await refuseTag(db, requireStaff(req).id, req.body.id, req.body.status)
     return ok(null, { msg: '已拒绝' })
   })
 }

@@ -4,7 +4,7 @@ import { approveVideo, refuseVideo, videoReviewList } from '../../admin/videoRev
 import { VIDEO_PENDING } from '../../db/tables/video.js'
 import { ok } from '../../http/envelope.js'
 import { requireStaff } from './hook.js'
-import { Id, Keyword, ListBody, paging, Reason, StateFilter, stateOf } from './schemas.js'
+import { Id, Keyword, ListBody, paging, Reason, Seen, StateFilter, stateOf } from './schemas.js'
 
 const ListQuery = Type.Object({
   status: StateFilter(2),
@@ -30,13 +30,13 @@ export default async function videos(app: FastifyInstance): Promise<void> {
     )
   })
 
-  r.post('/videos/approve', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
-    await approveVideo(db, requireStaff(req).id, req.body.id)
+  r.post('/videos/approve', { schema: { body: Type.Object({ id: Id, status: Seen }) } }, async (req) => {
+    await approveVideo(db, requireStaff(req).id, req.body.id, req.body.status)
     return ok(null, { msg: '已通过' })
   })
 
-  r.post('/videos/refuse', { schema: { body: Type.Object({ id: Id, reason: Reason }) } }, async (req) => {
-    await refuseVideo(db, requireStaff(req).id, req.body.id, req.body.reason)
+  r.post('/videos/refuse', { schema: { body: Type.Object({ id: Id, reason: Reason, status: Seen }) } }, async (req) => {
+    await refuseVideo(db, requireStaff(req).id, req.body.id, req.body.reason, req.body.status)
     return ok(null, { msg: '已拒绝' })
   })
 }
