@@ -78,6 +78,7 @@ test("one's own homepage pages through 45 works by 20 and deletes one after the 
 
   const victim = cards.nth(25)
   const id = await victim.getAttribute('data-id')
+  sent.length = 0
   await victim.locator('[data-test="work-more"]').tap()
   await sheet(page).getByText('删除视频').tap()
   const modal = page.locator('.orv-modal')
@@ -85,7 +86,9 @@ test("one's own homepage pages through 45 works by 20 and deletes one after the 
   await modal.getByRole('button', { name: '确定' }).tap()
   await expect(toast(page)).toHaveText('删除成功')
   await expect(home.locator('[data-test="home-works"] b')).toHaveText('44')
-  await expect(cards).toHaveCount(20)
+  // The grid loads again from the first page.
+  expect(sent[0]?.page).toBe(1)
+  await expect(home.locator(`[data-test="work-card"][data-id="${id}"]`)).toHaveCount(0)
   const list = await post(request, `${baseURL}/index/video/listJson`, { page: 1, limit: 50, query: { uid: me.id } }, me.token)
   expect((list.data.data as { id: number }[]).map((v) => String(v.id))).not.toContain(id)
 })
