@@ -3,6 +3,20 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { Refusal } from './envelope.js'
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The operation also takes its JSON as text/plain, the form a page sends while it goes away. */
+    beacon?: boolean
+  }
+}
+
+/** Route options of an operation that may be sent as a beacon. */
+export const beacon = { beacon: true } as const
+
+function unsupportedMediaType(): FastifyError {
+  return Object.assign(new Error('Unsupported Media Type'), { statusCode: 415, code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE', name: 'FastifyError' })
+}
+
 function describeValidation(err: FastifyError): string {
   const first = err.validation?.[0]
   if (!first) return '请求参数不正确'
@@ -25,8 +39,19 @@ export const errorHandling = fp(async (app: FastifyInstance) => {
     }
   })
 
-  // Some clients post JSON as text/plain to stay a "simple" request.
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+  // An empty body sent as JSON (what many native clients send for an operation without data) is no
+  // data, not broken input; anything else goes through Fastify's own parser and its poisoning guards.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (String(body).trim() === '') return done(null, {})
+    json(req, body as string, done)
+  })
+
+  // A browser on another site can post text/plain without asking first, and our CORS list never
+  // sees it. Only the usage reports, which change nothing but usage rows, take a beacon's text.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (req, body, done) => {
+    if (req.routeOptions.config?.beacon !== true) return done(unsupportedMediaType(), undefined)
     const text = String(body).trim()
     if (!text) return done(null, {})
     try {

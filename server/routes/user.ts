@@ -3,6 +3,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { now } from '../db/index.js'
 import { requireUser, visitor } from '../http/auth.js'
 import { ok, Refusal } from '../http/envelope.js'
+import { beacon } from '../http/errors.js'
 import { createNickname, userRecord } from '../services/users.js'
 import { isKnownPlace } from './address.js'
 
@@ -122,7 +123,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   r.post('/user/createNickname', { config: visitor }, async () => ok(createNickname()))
 
-  const usagePerMinute = { ...visitor, rateLimit: { max: app.config.rateLimit.usagePerMinute, timeWindow: '1 minute' } }
+  const usagePerMinute = { ...visitor, ...beacon, rateLimit: { max: app.config.rateLimit.usagePerMinute, timeWindow: '1 minute' } }
   for (const [path, kind] of [
     ['/user/loginTime', 'login'],
     ['/user/exitTime', 'exit'],
