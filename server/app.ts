@@ -11,6 +11,7 @@ import { errorHandling } from './http/errors.js'
 import { routes } from './routes/index.js'
 import { storage } from './storage/index.js'
 import { seed } from './seed/index.js'
+import { configureHashing } from './services/passwords.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +33,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  configureHashing(config.hashing)
   const { db, raw } = openDb(config.dbFile)
   await migrate(db)
   if (config.seed) await seed(db, config)

@@ -142,7 +142,7 @@ describe('sign-in', () => {
       ['a wrong password', { phone, password: 'abc12345' }, '手机号或密码错误'],
       ['an unknown number', { phone: '13911119999', password: 'Abc12345' }, '手机号或密码错误'],
       ['a number off the pattern', { phone: '11911112222', password: 'Abc12345' }, '手机号或密码错误'],
-      ['an account without a password', { phone: '13911113333', password: 'Abc12345' }, '该账号未设置密码，请使用验证码登录'],
+      ['an account without a password', { phone: '13911113333', password: 'Abc12345' }, '手机号或密码错误'],
       ['an empty password', { phone, password: '' }, '请输入密码'],
       ['no password', { phone }, '请输入密码'],
       ['an empty phone', { phone: '', password: 'x' }, '请输入手机号'],

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok, Refusal } from '../http/envelope.js'
 import { consumeCode, issueCode, PHONE_PATTERN, BAD_PHONE } from '../services/codes.js'
-import { spendPasswordCheck, verifyPassword } from '../services/passwords.js'
+import { clearPasswordFailures, signInWithPassword } from '../services/passwordSignIn.js'
 import { createSession } from '../services/sessions.js'
 import { smsProvider } from '../services/sms.js'
 import { accountForPhone, profileComplete } from '../services/users.js'
@@ -16,8 +16,6 @@ const LoginBody = Type.Object({
   password: Type.Optional(Type.String({ maxLength: 256 })),
   code: Type.Optional(Type.String({ maxLength: 32 })),
 })
-
-const BAD_CREDENTIALS = '手机号或密码错误'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -51,18 +49,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!PHONE_PATTERN.test(phone)) throw new Refusal(BAD_PHONE)
       if (!code) throw new Refusal('请输入验证码')
       await consumeCode(db, config, phone, code)
+      await clearPasswordFailures(db, phone)
       userId = (await accountForPhone(db, phone)).id
     } else {
       const password = req.body.password ?? ''
       if (!password) throw new Refusal('请输入密码')
-      const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
-      if (!user) {
-        await spendPasswordCheck(password, config.scrypt)
-        throw new Refusal(BAD_CREDENTIALS)
-      }
-      if (!user.password_hash) throw new Refusal('该账号未设置密码，请使用验证码登录')
-      if (!(await verifyPassword(password, user.password_hash))) throw new Refusal(BAD_CREDENTIALS)
-      userId = user.id
+      userId = await signInWithPassword(db, config, phone, password)
     }
 
     const user = await db.selectFrom('users').select(['nick', 'avatar_url', 'open_id']).where('id', '=', userId).executeTakeFirstOrThrow()

@@ -4,6 +4,7 @@ import * as m002 from './002_login.js'
 import * as m003 from './003_storage.js'
 import * as m004 from './004_video.js'
 import * as m005 from './005_review.js'
+import * as m011 from './011_signin_abuse.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_storage': m003,
   '004_video': m004,
   '005_review': m005,
+  '011_signin_abuse': m011,
 }
