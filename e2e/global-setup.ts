@@ -38,6 +38,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ORVELA_RATE_CODE_PER_MINUTE: '1000',
       ORVELA_RATE_LOGIN_PER_MINUTE: '1000',
       ORVELA_SMS_IP_DAILY_CAP: '10000',
+      ORVELA_SMS_PREFIX_DAILY_CAP: '10000',
+      ORVELA_CHALLENGE_ADDRESS_AFTER: '10000',
+      ORVELA_CHALLENGE_PREFIX_AFTER: '10000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -4,7 +4,14 @@ import { build, call } from '../test-helper.js'
 import { hashPassword } from '../services/passwords.js'
 import { resolveSession } from '../services/sessions.js'
 
-const LOOSE = { ORVELA_RATE_CODE_PER_MINUTE: '1000', ORVELA_RATE_LOGIN_PER_MINUTE: '1000', ORVELA_SMS_IP_DAILY_CAP: '10000' }
+const LOOSE = {
+  ORVELA_RATE_CODE_PER_MINUTE: '1000',
+  ORVELA_RATE_LOGIN_PER_MINUTE: '1000',
+  ORVELA_SMS_IP_DAILY_CAP: '10000',
+  ORVELA_SMS_PREFIX_DAILY_CAP: '10000',
+  ORVELA_CHALLENGE_ADDRESS_AFTER: '10000',
+  ORVELA_CHALLENGE_PREFIX_AFTER: '10000',
+}
 let seq = 0
 const freshPhone = () => `1590000${String(1000 + ++seq)}`
 

@@ -2,13 +2,14 @@ import { visitor } from '../http/auth.js'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok, Refusal } from '../http/envelope.js'
-import { consumeCode, issueCode, PHONE_PATTERN, BAD_PHONE } from '../services/codes.js'
+import { CHALLENGE_CODE, Solution } from '../services/challenge.js'
+import { CodeRequests } from '../services/codeRequest.js'
+import { consumeCode, PHONE_PATTERN, BAD_PHONE } from '../services/codes.js'
 import { clearPasswordFailures, signInWithPassword } from '../services/passwordSignIn.js'
 import { createSession } from '../services/sessions.js'
-import { smsProvider } from '../services/sms.js'
 import { accountForPhone, profileComplete } from '../services/users.js'
 
-const CodeBody = Type.Object({ phone: Type.String({ maxLength: 32 }) })
+const CodeBody = Type.Object({ phone: Type.String({ maxLength: 32 }), altcha: Type.Optional(Solution) })
 
 const LoginBody = Type.Object({
   type: Type.Integer({ minimum: 0, maximum: 1 }),
@@ -26,16 +27,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     app.log.warn('the development SMS provider is in use: verification codes go to standard output')
   }
 
+  const codes = new CodeRequests(db, config, app.log)
   r.post('/getRegisterPhoneVerifyCode', { schema: { body: CodeBody }, config: perMinute(config.rateLimit.codePerMinute) }, async (req) => {
-    const phone = req.body.phone.trim()
-    const code = await issueCode(db, config, phone, req.ip)
-    try {
-      await smsProvider(config).send(phone, code)
-    } catch (err) {
-      // The provider's error only: the code itself stays out of the log.
-      req.log.error({ err: err instanceof Error ? err.message : String(err) }, 'sms delivery failed')
-      throw new Refusal('验证码发送失败，请稍后再试')
-    }
+    const outcome = await codes.request(req.body.phone.trim(), req.ip, req.body.altcha)
+    // The app solves the challenge and asks again with the solution in `altcha`.
+    if ('challenge' in outcome) return { code: CHALLENGE_CODE, msg: outcome.msg, data: { challenge: outcome.challenge } }
     return ok(null, { msg: '验证码已发送' })
   })
 
