@@ -17,6 +17,8 @@ export interface RequestOptions {
   method?: 'post' | 'POST'
   /** Silent: no toast for a refusal, and a 401 does not end the session. */
   status?: boolean
+  /** Codes the caller deals with itself: their envelope resolves like a success, without a toast. */
+  handles?: readonly number[]
 }
 
 /** A configured origin wins; an empty one means "wherever the app itself was served from". */
@@ -44,10 +46,11 @@ function codeOf(body: unknown): unknown {
   return (body as { code?: unknown } | null | undefined)?.code
 }
 
-function judge(answer: HttpAnswer, silent: boolean): Envelope {
+function judge(answer: HttpAnswer, silent: boolean, handles: readonly number[]): Envelope {
   const body = answer.data
   const code = codeOf(body)
   const msg = messageOf(body)
+  if (answer.status === 200 && typeof code === 'number' && code !== 0 && handles.includes(code)) return body as Envelope
   if (answer.status !== 200) {
     toast(`${answer.status}服务器出现问题`)
   } else if (code === 401 && !silent) {
@@ -82,5 +85,5 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
     toast('404服务器出错')
     throw failure as TransportFailure
   }
-  return judge(answer, options.status === true)
+  return judge(answer, options.status === true, options.handles ?? [])
 }

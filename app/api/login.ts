@@ -1,10 +1,24 @@
 import { http } from '@/platform'
-import { base_url, request } from './http'
+import { CHALLENGE_CODE, solveChallenge, type Challenge } from './challenge'
+import { base_url, request, type Envelope } from './http'
 
 // Sign-in operations and the two usage reports. The reports are silent: a refusal means nothing
 // to the user, and they must never send anyone to the login page.
 
-export const getRegisterPhoneVerifyCode = (data?: object) => request({ url: '/getRegisterPhoneVerifyCode', data })
+/**
+ * Asks for a code. When the server first wants proof of work (many codes asked for from this
+ * network), it answers with a challenge: solve it and ask once more with the solution. Whatever
+ * the second answer is, the request client handles it as usual, so a refused solution is toasted
+ * instead of starting an endless round.
+ */
+export async function getRegisterPhoneVerifyCode(data?: object): Promise<Envelope> {
+  const url = '/getRegisterPhoneVerifyCode'
+  const first = await request({ url, data, handles: [CHALLENGE_CODE] })
+  if (first.code !== CHALLENGE_CODE) return first
+  const challenge = (first.data as { challenge?: Challenge } | null)?.challenge
+  const altcha = challenge ? await solveChallenge(challenge) : null
+  return request({ url, data: altcha ? { ...data, altcha } : data })
+}
 export const login = (data?: object) => request({ url: '/user/login', data })
 export const loginTime = () => request({ url: '/user/loginTime', status: true })
 export const exitTime = () => request({ url: '/user/exitTime', status: true })
