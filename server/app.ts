@@ -1,13 +1,17 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { existsSync } from 'node:fs'
+import { constants as zlibConstants } from 'node:zlib'
 import type { Config } from './config.js'
 import { migrate, openDb, type Db } from './db/index.js'
 import { auth } from './http/auth.js'
-import { errorHandling } from './http/errors.js'
+import { answerClientError, errorHandling } from './http/errors.js'
+import { securityHeaders } from './http/securityHeaders.js'
 import { routes } from './routes/index.js'
 import { storage } from './storage/index.js'
 import { seed } from './seed/index.js'
@@ -31,6 +35,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   configureHashing(config.hashing)
@@ -50,6 +55,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     allowedHeaders: ['content-type', 'token'],
     maxAge: 600,
   })
+  await app.register(helmet, securityHeaders(config))
+  // JSON answers such as the region tree shrink to a fraction; media types are left alone, so
+  // ranges of videos and pictures stay byte-exact.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } })
   await app.register(rateLimit, { global: false })
   await app.register(errorHandling)
   await app.register(auth)

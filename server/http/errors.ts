@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { Refusal } from './envelope.js'
@@ -25,6 +26,29 @@ function describeValidation(err: FastifyError): string {
   const name = missing ?? path
   if (missing) return `缺少参数 ${name}`
   return name ? `参数 ${name} 不正确` : '请求参数不正确'
+}
+
+const OPERATION_LINE = /^[A-Z]+ \/index\//
+
+/**
+ * Errors Node's HTTP parser raises before any route sees the request: oversized headers above all.
+ * The connection cannot go on after them. An operation (or a request whose start was not seen)
+ * gets the status with the envelope, anything else the status with its plain text.
+ */
+export function answerClientError(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const start = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.subarray(0, 64).toString('latin1') : ''
+  const operation = start === '' || !/^[A-Z]+ \//.test(start) || OPERATION_LINE.test(start)
+  const msg = status === 431 ? '请求头过大' : status === 408 ? '请求超时' : '请求内容不正确'
+  const body = operation ? JSON.stringify({ code: status, msg, data: null }) : (STATUS_CODES[status] ?? 'Bad Request')
+  const type = operation ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8'
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }
 
 /**
