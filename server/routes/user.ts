@@ -5,7 +5,7 @@ import { requireUser, visitor } from '../http/auth.js'
 import { ok, Refusal } from '../http/envelope.js'
 import { beacon } from '../http/errors.js'
 import { createNickname, userRecord } from '../services/users.js'
-import { isKnownPlace } from './address.js'
+import { isKnownPlace } from '../services/regions.js'
 
 // The homepage passes its query's uid through, so an empty one means "my own record".
 const InfoBody = Type.Object({ uid: Type.Optional(Type.Union([Type.Null(), Type.Literal(''), Type.Integer({ minimum: 1 })])) })
@@ -121,7 +121,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return ok(await userRecord(db, id, id), { msg: '修改成功' })
   })
 
-  r.post('/user/createNickname', { config: visitor }, async () => ok(createNickname()))
+  r.post('/user/createNickname', { schema: { body: Type.Object({}) }, config: visitor }, async () => ok(createNickname()))
 
   const usagePerMinute = { ...visitor, ...beacon, rateLimit: { max: app.config.rateLimit.usagePerMinute, timeWindow: '1 minute' } }
   for (const [path, kind] of [
