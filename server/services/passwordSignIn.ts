@@ -27,6 +27,8 @@ export function lockSeconds(failures: number, p: Config['password']): number {
 async function reserveTry(db: Db, config: Config, phone: string): Promise<{ lockedFor: number }> {
   const t = now()
   return immediateTransaction(db, async (trx) => {
+    // Runs long forgotten are dropped, so numbers tried once do not pile up.
+    await trx.deleteFrom('password_failures').where('last_failed_at', '<=', t - FORGET_AFTER).where('locked_until', '<=', t).execute()
     const row = await trx.selectFrom('password_failures').selectAll().where('phone', '=', phone).executeTakeFirst()
     if (row && row.locked_until > t) return { lockedFor: row.locked_until - t }
     const failures = row && row.last_failed_at > t - FORGET_AFTER ? row.failures + 1 : 1

@@ -11,6 +11,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     last_failed_at INTEGER NOT NULL,
     locked_until INTEGER NOT NULL DEFAULT 0
   )`.execute(db)
+  await sql`CREATE INDEX password_failures_time ON password_failures(last_failed_at)`.execute(db)
   await sql`ALTER TABLE sms_sends ADD COLUMN prefix TEXT NOT NULL DEFAULT ''`.execute(db)
   await sql`UPDATE sms_sends SET prefix = ip`.execute(db)
   await sql`CREATE INDEX sms_sends_prefix ON sms_sends(prefix, created_at)`.execute(db)
