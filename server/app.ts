@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -11,7 +10,7 @@ import type { Config } from './config.js'
 import { migrate, openDb, type Db } from './db/index.js'
 import { auth } from './http/auth.js'
 import { answerClientError, errorHandling } from './http/errors.js'
-import { securityHeaders } from './http/securityHeaders.js'
+import { pageSecurity } from './http/securityHeaders.js'
 import { routes } from './routes/index.js'
 import { storage } from './storage/index.js'
 import { seed } from './seed/index.js'
@@ -55,7 +54,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     allowedHeaders: ['content-type', 'token'],
     maxAge: 600,
   })
-  await app.register(helmet, securityHeaders(config))
+  await app.register(pageSecurity)
   // JSON answers such as the region tree shrink to a fraction; media types are left alone, so
   // ranges of videos and pictures stay byte-exact.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } })

@@ -39,6 +39,15 @@ describe('headers of the app page and compression', () => {
     expect(r.headers['strict-transport-security']).toBeUndefined()
   })
 
+  it('keeps operation answers small: no page policy, only nosniff', async () => {
+    const r = await app.inject({ method: 'POST', url: '/index/user/verifyLogin' })
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(r.headers['content-security-policy']).toBeUndefined()
+    expect(r.headers['x-frame-options']).toBeUndefined()
+    const media = await app.inject({ method: 'GET', url: '/cover/big.jpg' })
+    expect(media.headers['content-security-policy']).toBeDefined()
+  })
+
   it.each([
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],

@@ -1,4 +1,6 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 
 const originOf = (url: string): string | null => {
@@ -49,3 +51,18 @@ export function securityHeaders(config: Config): FastifyHelmetOptions {
     strictTransportSecurity: false,
   }
 }
+
+/**
+ * The page headers on the app, its files and the media; operations answer JSON to the app's own
+ * code, where a content policy or frame rule means nothing and would add some 700 bytes to every
+ * answer, so they only get the one header that matters for them.
+ */
+export const pageSecurity = fp(async (app: FastifyInstance) => {
+  await app.register(helmet, securityHeaders(app.config))
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/index/')) route.config = { ...(route.config ?? {}), helmet: { skipRoute: true } } as typeof route.config
+  })
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/index/')) reply.header('x-content-type-options', 'nosniff')
+  })
+})
