@@ -27,7 +27,7 @@ export const Solution = Type.Object(
   {
     algorithm: Type.Literal('SHA-256'),
     challenge: Type.String({ pattern: '^[0-9a-f]{64}$' }),
-    number: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
+    number: Type.Integer({ minimum: 0, maximum: 2_000_000_000 }),
     salt: Type.String({ minLength: 1, maxLength: 200 }),
     signature: Type.String({ pattern: '^[0-9a-f]{64}$' }),
   },
@@ -38,14 +38,15 @@ export type Solution = Static<typeof Solution>
 /** The challenges' own key, derived so that no further secret needs setting. */
 const keyOf = (config: Config): string => createHmac('sha256', config.codeSecret).update('proof-of-work challenge').digest('hex')
 
-export async function newChallenge(config: Config): Promise<Challenge> {
+/** A challenge whose secret number lies between 0 and `maxNumber`: half of that is the average work. */
+export async function newChallenge(config: Config, maxNumber: number): Promise<Challenge> {
   const c = await createChallenge({
     algorithm: 'SHA-256',
     hmacKey: keyOf(config),
-    maxnumber: config.challenge.maxNumber,
+    maxnumber: maxNumber,
     expires: new Date(Date.now() + config.challenge.seconds * 1000),
   })
-  return { algorithm: 'SHA-256', challenge: c.challenge, maxnumber: c.maxnumber ?? config.challenge.maxNumber, salt: c.salt, signature: c.signature }
+  return { algorithm: 'SHA-256', challenge: c.challenge, maxnumber: maxNumber, salt: c.salt, signature: c.signature }
 }
 
 const MAX_REMEMBERED = 100_000

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { solveChallenge } from 'altcha-lib/v1'
 import { build } from '../test-helper.js'
 import { CHALLENGE_CODE, CHALLENGE_FAILED_MSG, CHALLENGE_MSG, type Challenge } from './challenge.js'
-import { codeRequestNeedsChallenge } from './codes.js'
+import { challengeWork, codeRequestChallengeWork } from './codes.js'
 
 let seq = 0
 const phone = () => `1350000${String(1000 + ++seq)}`
@@ -101,8 +101,35 @@ describe('the challenge in front of code requests', () => {
   })
 
   it('challenges everybody once half of the day\'s budget is spent', async () => {
-    expect(await codeRequestNeedsChallenge(app.db, app.config, '192.0.2.200')).toBe(false)
+    expect(await codeRequestChallengeWork(app.db, app.config, '192.0.2.200')).toBe(0)
     for (let i = 0; i < 20; i++) await ask(`10.${i}.0.1`, { phone: phone() })
-    expect(await codeRequestNeedsChallenge(app.db, app.config, '192.0.2.200')).toBe(true)
+    expect(await codeRequestChallengeWork(app.db, app.config, '192.0.2.200')).toBe(2000)
+  })
+
+  it.each([
+    [0, 5, 0],
+    [4, 5, 0],
+    [5, 5, 1000],
+    [9, 5, 1000],
+    [10, 5, 2000],
+    [15, 5, 4000],
+    [25, 5, 16_000],
+    [5000, 5, 16_000],
+    [0, 0, 1000],
+    [40, 0, 1000],
+  ])('after %i codes with a threshold of %i asks for work up to %i', (sent, after, work) => {
+    expect(challengeWork(sent, after, 1000)).toBe(work)
+  })
+
+  it('makes a busier address solve a harder challenge', async () => {
+    const ip = '198.51.100.70'
+    const bounds = []
+    for (let i = 0; i < 6; i++) {
+      const first = await ask(ip, { phone: phone() })
+      if (first.code === 0) continue
+      bounds.push(first.data.challenge.maxnumber)
+      expect(await ask(ip, { phone: phone(), altcha: await solve(first.data.challenge) })).toMatchObject({ code: 0 })
+    }
+    expect(bounds).toEqual([2000, 2000, 4000, 4000])
   })
 })

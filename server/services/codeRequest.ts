@@ -3,7 +3,7 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { acceptSolution, CHALLENGE_FAILED_MSG, CHALLENGE_MSG, newChallenge, type Challenge, type Solution, SpentSolutions } from './challenge.js'
-import { BAD_PHONE, codeRequestNeedsChallenge, issueCode, PHONE_PATTERN } from './codes.js'
+import { BAD_PHONE, codeRequestChallengeWork, issueCode, PHONE_PATTERN } from './codes.js'
 import { smsProvider } from './sms.js'
 
 export type CodeRequestOutcome = { sent: true } | { challenge: Challenge; msg: string }
@@ -21,9 +21,11 @@ export class CodeRequests {
   async request(phone: string, ip: string, solution: Solution | undefined): Promise<CodeRequestOutcome> {
     // A number that cannot get a code is told so before any work is asked for.
     if (!PHONE_PATTERN.test(phone)) throw new Refusal(BAD_PHONE)
-    if (await codeRequestNeedsChallenge(this.db, this.config, ip)) {
+    const work = await codeRequestChallengeWork(this.db, this.config, ip)
+    if (work > 0) {
+      // A solution of an easier challenge than is due now (issued before the address got busier) still counts: it was work done.
       const solved = solution !== undefined && (await acceptSolution(this.config, this.spent, solution))
-      if (!solved) return { challenge: await newChallenge(this.config), msg: solution ? CHALLENGE_FAILED_MSG : CHALLENGE_MSG }
+      if (!solved) return { challenge: await newChallenge(this.config, work), msg: solution ? CHALLENGE_FAILED_MSG : CHALLENGE_MSG }
     }
     const code = await issueCode(this.db, this.config, phone, ip)
     try {

@@ -29,17 +29,32 @@ async function sentSince(conn: Db, since: number, match: { phone?: string; ip?: 
   return Number((await q.executeTakeFirstOrThrow()).n)
 }
 
+/** The work of a challenge grows this many doublings at most, however busy an address or network is. */
+export const MAX_DOUBLINGS = 4
+
 /**
- * Whether a code request from this address must first solve a challenge: once the address or
- * its network has asked for a few codes today, or once the whole server has sent half of its
- * daily budget (then everybody pays a little, so that no one can spend the rest cheaply).
+ * How much work one step past a threshold costs: nothing below it, then the base difficulty,
+ * doubled for every further threshold's worth of codes.
  */
-export async function codeRequestNeedsChallenge(db: Db, config: Config, ip: string): Promise<boolean> {
+export function challengeWork(count: number, after: number, base: number): number {
+  if (count < after) return 0
+  const doublings = after > 0 ? Math.floor((count - after) / after) : 0
+  return base * 2 ** Math.min(MAX_DOUBLINGS, doublings)
+}
+
+/**
+ * The difficulty of the challenge a code request from this address must first solve, or 0 for
+ * none: once the address or its network has asked for a few codes today, the more the harder,
+ * and once the whole server has sent half of its daily budget (then everybody pays a little, so
+ * that no one can spend the rest cheaply).
+ */
+export async function codeRequestChallengeWork(db: Db, config: Config, ip: string): Promise<number> {
   const since = now() - DAY
-  const { addressAfter, prefixAfter } = config.challenge
-  if ((await sentSince(db, since, { ip })) >= addressAfter) return true
-  if ((await sentSince(db, since, { prefix: addressPrefix(ip) })) >= prefixAfter) return true
-  return (await sentSince(db, since)) * 2 >= config.sms.dailyCap
+  const { addressAfter, prefixAfter, maxNumber } = config.challenge
+  const byAddress = challengeWork(await sentSince(db, since, { ip }), addressAfter, maxNumber)
+  const byNetwork = challengeWork(await sentSince(db, since, { prefix: addressPrefix(ip) }), prefixAfter, maxNumber)
+  const overall = (await sentSince(db, since)) * 2 >= config.sms.dailyCap ? maxNumber : 0
+  return Math.max(byAddress, byNetwork, overall)
 }
 
 /**
