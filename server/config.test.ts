@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -53,6 +53,17 @@ describe('settings', () => {
     ['ORVELA_CHALLENGE_ADDRESS_AFTER', '0', (c: ReturnType<typeof loadConfig>) => c.challenge.addressAfter, 0],
   ])('reads %s=%j', (name, value, pick, expected) => {
     expect(pick(load({ [name]: value })())).toBe(expected)
+  })
+
+  it('refuses a damaged secrets file instead of replacing the secrets in it', () => {
+    const own = mkdtempSync(join(tmpdir(), 'orvela-config-'))
+    try {
+      writeFileSync(join(own, 'secrets.json'), '{"codeSecret": "abc",')
+      expect(() => loadConfig({ ORVELA_DATA_DIR: own })).toThrow(SettingError)
+      expect(readFileSync(join(own, 'secrets.json'), 'utf8')).toBe('{"codeSecret": "abc",')
+    } finally {
+      rmSync(own, { recursive: true, force: true })
+    }
   })
 
   it('derives the public origin from host and port', () => {

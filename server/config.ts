@@ -91,7 +91,14 @@ function int(env: Env, name: string, d: number, min = 1, max = Number.MAX_SAFE_I
 function keptSecret(dataDir: string, name: string): string {
   const file = join(dataDir, 'secrets.json')
   let secrets: Record<string, string> = {}
-  if (existsSync(file)) secrets = JSON.parse(readFileSync(file, 'utf8'))
+  if (existsSync(file)) {
+    try {
+      secrets = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>
+    } catch {
+      // Generating new secrets over it would silently void every stored code and upload form.
+      throw new SettingError(`${file} is not valid JSON: mend or remove it`)
+    }
+  }
   if (!secrets[name]) {
     secrets[name] = randomBytes(24).toString('base64url')
     mkdirSync(dataDir, { recursive: true })
