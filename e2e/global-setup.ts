@@ -15,11 +15,18 @@ function freePort(): Promise<number> {
   })
 }
 
+export interface RunningServer {
+  url: string
+  logFile: string
+  stop: () => Promise<void>
+}
+
 /**
  * Starts the real server on a temporary database with the demo data and the built app, on a
- * free port. Its output goes to a log file that the tests read (the development SMS line).
+ * free port, with the settings given added. Its output goes to a log file that the tests read
+ * (the development SMS line).
  */
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-e2e-'))
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
@@ -41,6 +48,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ORVELA_SMS_PREFIX_DAILY_CAP: '10000',
       ORVELA_CHALLENGE_ADDRESS_AFTER: '10000',
       ORVELA_CHALLENGE_PREFIX_AFTER: '10000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -58,11 +66,22 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (Date.now() > deadline) throw new Error(`server did not start; see ${logFile}`)
     await new Promise((r) => setTimeout(r, 200))
   }
-  process.env.ORVELA_E2E_URL = url
-  process.env.ORVELA_E2E_LOG = logFile
-  return async () => {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
-    rmSync(dir, { recursive: true, force: true })
+  return {
+    url,
+    logFile,
+    stop: async () => {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((r) => child.once('exit', r))
+      }
+      rmSync(dir, { recursive: true, force: true })
+    },
   }
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const server = await startServer()
+  process.env.ORVELA_E2E_URL = server.url
+  process.env.ORVELA_E2E_LOG = server.logFile
+  return server.stop
 }
