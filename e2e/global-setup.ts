@@ -15,16 +15,25 @@ function freePort(): Promise<number> {
   })
 }
 
+export interface RunningServer {
+  url: string
+  logFile: string
+  dataDir: string
+  /** The console account, as `name:password`. */
+  staff: string
+  stop: () => Promise<void>
+}
+
 /**
  * Starts the real server on a temporary database with the demo data and the built app, on a
- * free port. Its output goes to a log file that the tests read (the development SMS line).
+ * free port, with the settings given added. Its output goes to a log file that the tests read
+ * (the development SMS line).
  */
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-e2e-'))
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const logFile = join(dir, 'server.log')
-  const log = createWriteStream(logFile)
   // A console account, made the way an operator makes one.
   const staff = { name: 'e2e.staff', password: 'e2e console password' }
   const cli = spawnSync(process.execPath, [resolve('node_modules/tsx/dist/cli.mjs'), 'scripts/admin.ts', 'add', staff.name], {
@@ -32,6 +41,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     encoding: 'utf8',
   })
   if (cli.status !== 0) throw new Error(`could not add the console account: ${cli.stderr}`)
+  const log = createWriteStream(logFile)
   const child = spawn(process.execPath, [resolve('node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
     env: {
       ...process.env,
@@ -45,6 +55,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ORVELA_RATE_CODE_PER_MINUTE: '1000',
       ORVELA_RATE_LOGIN_PER_MINUTE: '1000',
       ORVELA_SMS_IP_DAILY_CAP: '10000',
+      ORVELA_SMS_PREFIX_DAILY_CAP: '10000',
+      ORVELA_CHALLENGE_ADDRESS_AFTER: '10000',
+      ORVELA_CHALLENGE_PREFIX_AFTER: '10000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -62,13 +76,26 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (Date.now() > deadline) throw new Error(`server did not start; see ${logFile}`)
     await new Promise((r) => setTimeout(r, 200))
   }
-  process.env.ORVELA_E2E_URL = url
-  process.env.ORVELA_E2E_LOG = logFile
-  process.env.ORVELA_E2E_DATA_DIR = dir
-  process.env.ORVELA_E2E_STAFF = `${staff.name}:${staff.password}`
-  return async () => {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
-    rmSync(dir, { recursive: true, force: true })
+  return {
+    url,
+    logFile,
+    dataDir: dir,
+    staff: `${staff.name}:${staff.password}`,
+    stop: async () => {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((r) => child.once('exit', r))
+      }
+      rmSync(dir, { recursive: true, force: true })
+    },
   }
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const server = await startServer()
+  process.env.ORVELA_E2E_URL = server.url
+  process.env.ORVELA_E2E_LOG = server.logFile
+  process.env.ORVELA_E2E_DATA_DIR = server.dataDir
+  process.env.ORVELA_E2E_STAFF = server.staff
+  return server.stop
 }

@@ -1,14 +1,17 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { existsSync } from 'node:fs'
+import { constants as zlibConstants } from 'node:zlib'
 import type { Config } from './config.js'
 import { migrate, openDb, type Db } from './db/index.js'
 import { adminConsole } from './admin/index.js'
 import { auth } from './http/auth.js'
-import { errorHandling } from './http/errors.js'
+import { answerClientError, errorHandling } from './http/errors.js'
+import { pageSecurity } from './http/securityHeaders.js'
 import { jobs } from './jobs/index.js'
 import { ffmpegTool } from './media/ffmpeg.js'
 import type { MediaTool } from './media/index.js'
@@ -17,6 +20,7 @@ import { bodyValidation } from './http/schemas.js'
 import { routes } from './routes/index.js'
 import { storage } from './storage/index.js'
 import { seed } from './seed/index.js'
+import { configureHashing } from './services/passwords.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,8 +48,10 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     trustProxy: false,
     bodyLimit: 1024 * 1024,
     ajv: bodyValidation,
+    clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  configureHashing(config.hashing)
   const { db, raw } = openDb(config.dbFile)
   await migrate(db)
   if (config.seed) await seed(db, config)
@@ -63,6 +69,10 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     allowedHeaders: ['content-type', 'token'],
     maxAge: 600,
   })
+  await app.register(pageSecurity)
+  // JSON answers such as the region tree shrink to a fraction; media types are left alone, so
+  // ranges of videos and pictures stay byte-exact.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } })
   await app.register(rateLimit, { global: false })
   await app.register(errorHandling)
   await app.register(auth)

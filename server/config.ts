@@ -24,6 +24,10 @@ export interface Config {
   /** Console sessions are shorter than the app's: a forgotten desk must not stay signed in for days. */
   staff: { idleSeconds: number; lifetimeSeconds: number; loginPerMinute: number }
   scrypt: { N: number; r: number; p: number }
+  /** Threads that run password hashes, and how many hashes may wait for one before sign-ins are refused. */
+  hashing: { threads: number; maxWaiting: number }
+  /** Wrong passwords a number may send before each further one locks it for a growing while. */
+  password: { freeTries: number; firstLockSeconds: number; maxLockSeconds: number }
   storage: {
     /** Form-upload endpoint the app posts files to. */
     host: string
@@ -44,8 +48,23 @@ export interface Config {
     phoneDailyCap: number
     /** Codes one client address may ask for in a day. */
     ipDailyCap: number
+    /** Codes one address prefix (IPv4 /24, IPv6 /64) may ask for in a day. */
+    prefixDailyCap: number
+    /** Codes one number gets in a day whoever asks: a guard for its owner against a flood. */
+    phoneTotalDailyCap: number
     /** Codes the whole server sends in a day. */
     dailyCap: number
+  }
+  /** The proof-of-work challenge in front of the code request. */
+  challenge: {
+    /** Codes an address may ask for in a day before each further request needs a solved challenge. */
+    addressAfter: number
+    /** The same for an address prefix. */
+    prefixAfter: number
+    /** Upper bound of the secret number; the work is half of it on average. */
+    maxNumber: number
+    /** Seconds a challenge stays solvable. */
+    seconds: number
   }
   /** Key of the HMAC under which verification codes are stored. */
   codeSecret: string
@@ -71,16 +90,30 @@ export interface Config {
 
 type Env = Record<string, string | undefined>
 
-function int(v: string | undefined, d: number): number {
-  const n = v === undefined || v === '' ? NaN : Number(v)
-  return Number.isInteger(n) ? n : d
+/** A setting that was given but cannot be read: the server refuses to start instead of guessing. */
+export class SettingError extends Error {}
+
+function int(env: Env, name: string, d: number, min = 1, max = Number.MAX_SAFE_INTEGER): number {
+  const v = env[name]
+  if (v === undefined || v.trim() === '') return d
+  if (!/^\s*\d+\s*$/.test(v)) throw new SettingError(`${name} must be a whole number, got ${JSON.stringify(v)}`)
+  const n = Number(v)
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new SettingError(`${name} must be between ${min} and ${max}, got ${v.trim()}`)
+  return n
 }
 
 /** A development secret that was not configured is generated once and kept in the data folder. */
 function keptSecret(dataDir: string, name: string): string {
   const file = join(dataDir, 'secrets.json')
   let secrets: Record<string, string> = {}
-  if (existsSync(file)) secrets = JSON.parse(readFileSync(file, 'utf8'))
+  if (existsSync(file)) {
+    try {
+      secrets = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>
+    } catch {
+      // Generating new secrets over it would silently void every stored code and upload form.
+      throw new SettingError(`${file} is not valid JSON: mend or remove it`)
+    }
+  }
   if (!secrets[name]) {
     secrets[name] = randomBytes(24).toString('base64url')
     mkdirSync(dataDir, { recursive: true })
@@ -89,18 +122,25 @@ function keptSecret(dataDir: string, name: string): string {
   return secrets[name]
 }
 
+/** scrypt's cost must be a power of two; a wrong one would only fail at the first sign-in. */
+function scryptN(env: Env): number {
+  const n = int(env, 'ORVELA_SCRYPT_N', 2 ** 17, 2, 2 ** 20)
+  if ((n & (n - 1)) !== 0) throw new SettingError(`ORVELA_SCRYPT_N must be a power of two, got ${n}`)
+  return n
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const mode = (env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development') as Config['mode']
   const host = env.HOST || '127.0.0.1'
-  const port = int(env.PORT, 8080)
+  const port = int(env, 'PORT', 8080, 0, 65535)
   const dataDir = resolve(env.ORVELA_DATA_DIR || './data')
   const publicOrigin = (env.ORVELA_PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(/\/$/, '')
   const secret = env.ORVELA_OSS_ACCESS_KEY_SECRET
-  if (mode === 'production' && !secret) throw new Error('ORVELA_OSS_ACCESS_KEY_SECRET must be set in production')
+  if (mode === 'production' && !secret) throw new SettingError('ORVELA_OSS_ACCESS_KEY_SECRET must be set in production')
   const codeSecret = env.ORVELA_CODE_SECRET
-  if (mode === 'production' && !codeSecret) throw new Error('ORVELA_CODE_SECRET must be set in production')
+  if (mode === 'production' && !codeSecret) throw new SettingError('ORVELA_CODE_SECRET must be set in production')
   const realNameSecret = env.ORVELA_REAL_NAME_SECRET
-  if (mode === 'production' && !realNameSecret) throw new Error('ORVELA_REAL_NAME_SECRET must be set in production')
+  if (mode === 'production' && !realNameSecret) throw new SettingError('ORVELA_REAL_NAME_SECRET must be set in production')
   return {
     mode,
     host,
@@ -113,38 +153,52 @@ export function loadConfig(env: Env = process.env): Config {
     adminDir: env.ORVELA_ADMIN_DIR ?? resolve('dist/admin'),
     corsOrigins: (env.ORVELA_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     session: {
-      idleSeconds: int(env.ORVELA_SESSION_IDLE_SECONDS, 30 * 24 * 3600),
-      lifetimeSeconds: int(env.ORVELA_SESSION_LIFETIME_SECONDS, 90 * 24 * 3600),
+      idleSeconds: int(env, 'ORVELA_SESSION_IDLE_SECONDS', 30 * 24 * 3600),
+      lifetimeSeconds: int(env, 'ORVELA_SESSION_LIFETIME_SECONDS', 90 * 24 * 3600),
+    },
+    scrypt: { N: scryptN(env), r: 8, p: 1 },
+    hashing: { threads: int(env, 'ORVELA_HASH_THREADS', 2, 1, 64), maxWaiting: int(env, 'ORVELA_HASH_QUEUE', 64, 0) },
+    password: {
+      freeTries: int(env, 'ORVELA_PASSWORD_FREE_TRIES', 5),
+      firstLockSeconds: int(env, 'ORVELA_PASSWORD_LOCK_SECONDS', 60),
+      maxLockSeconds: int(env, 'ORVELA_PASSWORD_MAX_LOCK_SECONDS', 3600),
     },
     staff: {
-      idleSeconds: int(env.ORVELA_STAFF_SESSION_IDLE_SECONDS, 2 * 3600),
-      lifetimeSeconds: int(env.ORVELA_STAFF_SESSION_LIFETIME_SECONDS, 12 * 3600),
-      loginPerMinute: int(env.ORVELA_RATE_STAFF_LOGIN_PER_MINUTE, 10),
+      idleSeconds: int(env, 'ORVELA_STAFF_SESSION_IDLE_SECONDS', 2 * 3600),
+      lifetimeSeconds: int(env, 'ORVELA_STAFF_SESSION_LIFETIME_SECONDS', 12 * 3600),
+      loginPerMinute: int(env, 'ORVELA_RATE_STAFF_LOGIN_PER_MINUTE', 10),
     },
-    scrypt: { N: int(env.ORVELA_SCRYPT_N, 2 ** 17), r: 8, p: 1 },
     storage: {
       host: (env.ORVELA_OSS_HOST || `${publicOrigin}/oss`).replace(/\/$/, ''),
       bucket: env.ORVELA_OSS_BUCKET || 'orvela',
       accessKeyId: env.ORVELA_OSS_ACCESS_KEY_ID || 'orvela-dev',
       accessKeySecret: secret || keptSecret(dataDir, 'ossAccessKeySecret'),
       dir: resolve(env.ORVELA_STORAGE_DIR || join(dataDir, 'media')),
-      policySeconds: int(env.ORVELA_OSS_POLICY_SECONDS, 600),
+      policySeconds: int(env, 'ORVELA_OSS_POLICY_SECONDS', 600),
     },
     sms: {
       provider: 'log',
-      codeSeconds: int(env.ORVELA_SMS_CODE_SECONDS, 300),
-      resendSeconds: int(env.ORVELA_SMS_RESEND_SECONDS, 60),
-      phoneHourlyCap: int(env.ORVELA_SMS_PHONE_HOURLY_CAP, 5),
-      phoneDailyCap: int(env.ORVELA_SMS_PHONE_DAILY_CAP, 10),
-      ipDailyCap: int(env.ORVELA_SMS_IP_DAILY_CAP, 50),
-      dailyCap: int(env.ORVELA_SMS_DAILY_CAP, 5000),
+      codeSeconds: int(env, 'ORVELA_SMS_CODE_SECONDS', 300),
+      resendSeconds: int(env, 'ORVELA_SMS_RESEND_SECONDS', 60),
+      phoneHourlyCap: int(env, 'ORVELA_SMS_PHONE_HOURLY_CAP', 5),
+      phoneDailyCap: int(env, 'ORVELA_SMS_PHONE_DAILY_CAP', 10),
+      ipDailyCap: int(env, 'ORVELA_SMS_IP_DAILY_CAP', 50),
+      prefixDailyCap: int(env, 'ORVELA_SMS_PREFIX_DAILY_CAP', 200),
+      phoneTotalDailyCap: int(env, 'ORVELA_SMS_PHONE_TOTAL_DAILY_CAP', 30),
+      dailyCap: int(env, 'ORVELA_SMS_DAILY_CAP', 5000),
+    },
+    challenge: {
+      addressAfter: int(env, 'ORVELA_CHALLENGE_ADDRESS_AFTER', 5, 0),
+      prefixAfter: int(env, 'ORVELA_CHALLENGE_PREFIX_AFTER', 20, 0),
+      maxNumber: int(env, 'ORVELA_CHALLENGE_MAX_NUMBER', 100_000, 10, 100_000_000),
+      seconds: int(env, 'ORVELA_CHALLENGE_SECONDS', 300),
     },
     codeSecret: codeSecret || keptSecret(dataDir, 'codeSecret'),
     realNameSecret: realNameSecret || keptSecret(dataDir, 'realNameSecret'),
     rateLimit: {
-      codePerMinute: int(env.ORVELA_RATE_CODE_PER_MINUTE, 10),
-      loginPerMinute: int(env.ORVELA_RATE_LOGIN_PER_MINUTE, 20),
-      usagePerMinute: int(env.ORVELA_RATE_USAGE_PER_MINUTE, 600),
+      codePerMinute: int(env, 'ORVELA_RATE_CODE_PER_MINUTE', 10),
+      loginPerMinute: int(env, 'ORVELA_RATE_LOGIN_PER_MINUTE', 20),
+      usagePerMinute: int(env, 'ORVELA_RATE_USAGE_PER_MINUTE', 600),
     },
     seed: env.ORVELA_SEED !== '0',
     demoPassword: env.ORVELA_DEMO_PASSWORD || 'orvela123',
@@ -152,7 +206,7 @@ export function loadConfig(env: Env = process.env): Config {
     media: {
       ffmpeg: env.ORVELA_FFMPEG || 'ffmpeg',
       ffprobe: env.ORVELA_FFPROBE || 'ffprobe',
-      processes: Math.max(1, int(env.ORVELA_MEDIA_PROCESSES, 2)),
+      processes: Math.max(1, int(env, 'ORVELA_MEDIA_PROCESSES', 2)),
     },
     runJobs: env.ORVELA_JOBS ? env.ORVELA_JOBS !== '0' : mode !== 'test',
   }

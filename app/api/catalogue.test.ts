@@ -60,7 +60,6 @@ const catalogue: [string, string, string, boolean, boolean][] = [
   ['video', 'tagList', '/video/tagList', false, false],
   ['video', 'rewardList', '/video/rewardList', false, false],
   ['video', 'buy', '/video/buy', false, false],
-  ['signIn', 'getRegisterPhoneVerifyCode', '/getRegisterPhoneVerifyCode', false, false],
   ['signIn', 'login', '/user/login', false, false],
   ['signIn', 'loginTime', '/user/loginTime', true, true],
   ['signIn', 'exitTime', '/user/exitTime', true, true],
@@ -79,8 +78,9 @@ const catalogue: [string, string, string, boolean, boolean][] = [
   ['coupon', 'getDetail', '/address/detail', false, false],
 ]
 
-// Both uploads speak to storage rather than the request client; they have tests of their own.
-const notWrappers = new Set(['content.upLoadFile', 'signIn.upLoadFile'])
+// Both uploads speak to storage rather than the request client, and the code request may first
+// have to solve a challenge; they have tests of their own.
+const notWrappers = new Set(['content.upLoadFile', 'signIn.upLoadFile', 'signIn.getRegisterPhoneVerifyCode'])
 
 beforeEach(() => {
   request.mockReset()

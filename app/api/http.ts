@@ -13,6 +13,8 @@ export interface RequestOptions {
   method?: 'post' | 'POST'
   /** Silent: no toast for a refusal, and a 401 does not end the session. */
   status?: boolean
+  /** Codes the caller deals with itself: their envelope resolves like a success, without a toast. */
+  handles?: readonly number[]
 }
 
 /** A configured origin wins; an empty one means "wherever the app itself was served from". */
@@ -40,10 +42,11 @@ function codeOf(body: unknown): unknown {
   return (body as { code?: unknown } | null | undefined)?.code
 }
 
-function judge<T>(answer: HttpAnswer, silent: boolean): Envelope<T> {
+function judge<T>(answer: HttpAnswer, silent: boolean, handles: readonly number[]): Envelope<T> {
   const body = answer.data
   const code = codeOf(body)
   const msg = messageOf(body)
+  if (answer.status === 200 && typeof code === 'number' && code !== 0 && handles.includes(code)) return body as Envelope<T>
   if (answer.status !== 200) {
     toast(`${answer.status}服务器出现问题`)
   } else if (code === 401 && !silent) {
@@ -78,5 +81,5 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Env
     toast('404服务器出错')
     throw failure as TransportFailure
   }
-  return judge<T>(answer, options.status === true)
+  return judge<T>(answer, options.status === true, options.handles ?? [])
 }

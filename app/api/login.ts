@@ -1,5 +1,6 @@
 import { http } from '@/platform'
-import { base_url, request } from './http'
+import { CHALLENGE_CODE, solveChallenge, type Challenge } from './challenge'
+import { base_url, request, type Envelope } from './http'
 
 /** A successful sign-in: the session token, the account's open id, whether its profile is complete. */
 export interface LoginReply {
@@ -11,7 +12,20 @@ export interface LoginReply {
 // Sign-in operations and the two usage reports. The reports are silent: a refusal means nothing
 // to the user, and they must never send anyone to the login page.
 
-export const getRegisterPhoneVerifyCode = (data?: object) => request<unknown>({ url: '/getRegisterPhoneVerifyCode', data })
+/**
+ * Asks for a code. When the server first wants proof of work (many codes asked for from this
+ * network), it answers with a challenge: solve it and ask once more with the solution. Whatever
+ * the second answer is, the request client handles it as usual, so a refused solution is toasted
+ * instead of starting an endless round.
+ */
+export async function getRegisterPhoneVerifyCode(data?: object): Promise<Envelope<unknown>> {
+  const url = '/getRegisterPhoneVerifyCode'
+  const first = await request<unknown>({ url, data, handles: [CHALLENGE_CODE] })
+  if (first.code !== CHALLENGE_CODE) return first
+  const challenge = (first.data as { challenge?: Challenge } | null)?.challenge
+  const altcha = challenge ? await solveChallenge(challenge) : null
+  return request<unknown>({ url, data: altcha ? { ...data, altcha } : data })
+}
 export const login = (data?: object) => request<LoginReply>({ url: '/user/login', data })
 export const loginTime = () => request<unknown>({ url: '/user/loginTime', status: true })
 export const exitTime = () => request<unknown>({ url: '/user/exitTime', status: true })

@@ -1,7 +1,22 @@
 import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { Refusal } from './envelope.js'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The operation also takes its JSON as text/plain, the form a page sends while it goes away. */
+    beacon?: boolean
+  }
+}
+
+/** Route options of an operation that may be sent as a beacon. */
+export const beacon = { beacon: true } as const
+
+function unsupportedMediaType(): FastifyError {
+  return Object.assign(new Error('Unsupported Media Type'), { statusCode: 415, code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE', name: 'FastifyError' })
+}
 
 export function describeValidation(err: FastifyError): string {
   const first = err.validation?.[0]
@@ -11,6 +26,29 @@ export function describeValidation(err: FastifyError): string {
   const name = missing ?? path
   if (missing) return `缺少参数 ${name}`
   return name ? `参数 ${name} 不正确` : '请求参数不正确'
+}
+
+const OPERATION_LINE = /^[A-Z]+ \/index\//
+
+/**
+ * Errors Node's HTTP parser raises before any route sees the request: oversized headers above all.
+ * The connection cannot go on after them. An operation (or a request whose start was not seen)
+ * gets the status with the envelope, anything else the status with its plain text.
+ */
+export function answerClientError(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const start = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.subarray(0, 64).toString('latin1') : ''
+  const operation = start === '' || !/^[A-Z]+ \//.test(start) || OPERATION_LINE.test(start)
+  const msg = status === 431 ? '请求头过大' : status === 408 ? '请求超时' : '请求内容不正确'
+  const body = operation ? JSON.stringify({ code: status, msg, data: null }) : (STATUS_CODES[status] ?? 'Bad Request')
+  const type = operation ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8'
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }
 
 /**
@@ -25,8 +63,19 @@ export const errorHandling = fp(async (app: FastifyInstance) => {
     }
   })
 
-  // Some clients post JSON as text/plain to stay a "simple" request.
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+  // An empty body sent as JSON (what many native clients send for an operation without data) is no
+  // data, not broken input; anything else goes through Fastify's own parser and its poisoning guards.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (String(body).trim() === '') return done(null, {})
+    json(req, body as string, done)
+  })
+
+  // A browser on another site can post text/plain without asking first, and our CORS list never
+  // sees it. Only the usage reports, which change nothing but usage rows, take a beacon's text.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (req, body, done) => {
+    if (req.routeOptions.config?.beacon !== true) return done(unsupportedMediaType(), undefined)
     const text = String(body).trim()
     if (!text) return done(null, {})
     try {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Selectable } from 'kysely'
 import type { JobTables } from '../db/tables/jobs.js'
-import type { Conn } from '../services/wallet.js'
+import type { Conn } from '../db/immediateTransaction.js'
 
 export type Job = Selectable<JobTables['jobs']>
 

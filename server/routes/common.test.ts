@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call } from '../test-helper.js'
-import { isKnownPlace } from './address.js'
+import { isKnownPlace } from '../services/regions.js'
 
 describe('articles and the city list', () => {
   let app: FastifyInstance
@@ -54,5 +54,30 @@ describe('articles and the city list', () => {
     ['北京市', 'constructor', false],
   ])('knows whether %s %s is a place', (p, c, known) => {
     expect(isKnownPlace(p, c)).toBe(known)
+  })
+})
+
+describe('operations sent without fields', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await build()
+  })
+  afterAll(() => app.close())
+
+  it.each([
+    ['/address/cityList', '[1,2]'],
+    ['/address/cityList', '"abc"'],
+    ['/user/createNickname', '[1,2]'],
+    ['/user/createNickname', '7'],
+  ])('%s refuses a body %s that is not an object', async (url, payload) => {
+    const r = await app.inject({ method: 'POST', url: `/index${url}`, headers: { 'content-type': 'application/json' }, payload })
+    expect(r.json()).toMatchObject({ code: 1 })
+  })
+
+  it.each(['/address/cityList', '/user/createNickname'])('%s answers without a body, with an empty one and with extra fields', async (url) => {
+    for (const payload of [undefined, '', '{"x":1}']) {
+      const r = await app.inject({ method: 'POST', url: `/index${url}`, ...(payload === undefined ? {} : { payload, headers: { 'content-type': 'application/json' } }) })
+      expect(r.json()).toMatchObject({ code: 0 })
+    }
   })
 })

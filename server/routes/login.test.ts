@@ -4,7 +4,14 @@ import { build, call } from '../test-helper.js'
 import { hashPassword } from '../services/passwords.js'
 import { resolveSession } from '../services/sessions.js'
 
-const LOOSE = { ORVELA_RATE_CODE_PER_MINUTE: '1000', ORVELA_RATE_LOGIN_PER_MINUTE: '1000', ORVELA_SMS_IP_DAILY_CAP: '10000' }
+const LOOSE = {
+  ORVELA_RATE_CODE_PER_MINUTE: '1000',
+  ORVELA_RATE_LOGIN_PER_MINUTE: '1000',
+  ORVELA_SMS_IP_DAILY_CAP: '10000',
+  ORVELA_SMS_PREFIX_DAILY_CAP: '10000',
+  ORVELA_CHALLENGE_ADDRESS_AFTER: '10000',
+  ORVELA_CHALLENGE_PREFIX_AFTER: '10000',
+}
 let seq = 0
 const freshPhone = () => `1590000${String(1000 + ++seq)}`
 
@@ -142,7 +149,7 @@ describe('sign-in', () => {
       ['a wrong password', { phone, password: 'abc12345' }, '手机号或密码错误'],
       ['an unknown number', { phone: '13911119999', password: 'Abc12345' }, '手机号或密码错误'],
       ['a number off the pattern', { phone: '11911112222', password: 'Abc12345' }, '手机号或密码错误'],
-      ['an account without a password', { phone: '13911113333', password: 'Abc12345' }, '该账号未设置密码，请使用验证码登录'],
+      ['an account without a password', { phone: '13911113333', password: 'Abc12345' }, '手机号或密码错误'],
       ['an empty password', { phone, password: '' }, '请输入密码'],
       ['no password', { phone }, '请输入密码'],
       ['an empty phone', { phone: '', password: 'x' }, '请输入手机号'],

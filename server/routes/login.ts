@@ -2,13 +2,14 @@ import { visitor } from '../http/auth.js'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok, Refusal } from '../http/envelope.js'
-import { consumeCode, issueCode, PHONE_PATTERN, BAD_PHONE } from '../services/codes.js'
-import { spendPasswordCheck, verifyPassword } from '../services/passwords.js'
+import { CHALLENGE_CODE, Solution } from '../services/challenge.js'
+import { CodeRequests } from '../services/codeRequest.js'
+import { consumeCode, PHONE_PATTERN, BAD_PHONE } from '../services/codes.js'
+import { clearPasswordFailures, signInWithPassword } from '../services/passwordSignIn.js'
 import { createSession } from '../services/sessions.js'
-import { smsProvider } from '../services/sms.js'
 import { accountForPhone, profileComplete } from '../services/users.js'
 
-const CodeBody = Type.Object({ phone: Type.String({ maxLength: 32 }) })
+const CodeBody = Type.Object({ phone: Type.String({ maxLength: 32 }), altcha: Type.Optional(Solution) })
 
 const LoginBody = Type.Object({
   type: Type.Integer({ minimum: 0, maximum: 1 }),
@@ -16,8 +17,6 @@ const LoginBody = Type.Object({
   password: Type.Optional(Type.String({ maxLength: 256 })),
   code: Type.Optional(Type.String({ maxLength: 32 })),
 })
-
-const BAD_CREDENTIALS = '手机号或密码错误'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -28,16 +27,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     app.log.warn('the development SMS provider is in use: verification codes go to standard output')
   }
 
+  const codes = new CodeRequests(db, config, app.log)
   r.post('/getRegisterPhoneVerifyCode', { schema: { body: CodeBody }, config: perMinute(config.rateLimit.codePerMinute) }, async (req) => {
-    const phone = req.body.phone.trim()
-    const code = await issueCode(db, config, phone, req.ip)
-    try {
-      await smsProvider(config).send(phone, code)
-    } catch (err) {
-      // The provider's error only: the code itself stays out of the log.
-      req.log.error({ err: err instanceof Error ? err.message : String(err) }, 'sms delivery failed')
-      throw new Refusal('验证码发送失败，请稍后再试')
-    }
+    const outcome = await codes.request(req.body.phone.trim(), req.ip, req.body.altcha)
+    // The app solves the challenge and asks again with the solution in `altcha`.
+    if ('challenge' in outcome) return { code: CHALLENGE_CODE, msg: outcome.msg, data: { challenge: outcome.challenge } }
     return ok(null, { msg: '验证码已发送' })
   })
 
@@ -51,18 +45,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!PHONE_PATTERN.test(phone)) throw new Refusal(BAD_PHONE)
       if (!code) throw new Refusal('请输入验证码')
       await consumeCode(db, config, phone, code)
+      await clearPasswordFailures(db, phone)
       userId = (await accountForPhone(db, phone)).id
     } else {
       const password = req.body.password ?? ''
       if (!password) throw new Refusal('请输入密码')
-      const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
-      if (!user) {
-        await spendPasswordCheck(password, config.scrypt)
-        throw new Refusal(BAD_CREDENTIALS)
-      }
-      if (!user.password_hash) throw new Refusal('该账号未设置密码，请使用验证码登录')
-      if (!(await verifyPassword(password, user.password_hash))) throw new Refusal(BAD_CREDENTIALS)
-      userId = user.id
+      userId = await signInWithPassword(db, config, phone, password)
     }
 
     const user = await db.selectFrom('users').select(['nick', 'avatar_url', 'open_id']).where('id', '=', userId).executeTakeFirstOrThrow()

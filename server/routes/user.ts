@@ -7,6 +7,7 @@ import { Flag, Id, Whole } from '../http/schemas.js'
 import { changeProfile } from '../services/profile.js'
 import { createNickname, OtherUserRecord, OwnUserRecord, ownUserRecord, userRecord } from '../services/users.js'
 import { changeCollect, changeFollow, changeLike } from '../services/videoSocial.js'
+import { beacon } from '../http/errors.js'
 
 // The homepage passes its query's uid through, so an empty one means "my own record".
 const InfoBody = Type.Object({ uid: Type.Optional(Type.Union([Type.Null(), Type.Literal(''), Id()])) })
@@ -82,7 +83,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return ok(await changeFollow(db, requireUser(req), req.body.id, req.body.status === 1))
   })
 
-  const usagePerMinute = { ...visitor, rateLimit: { max: app.config.rateLimit.usagePerMinute, timeWindow: '1 minute' } }
+  const usagePerMinute = { ...visitor, ...beacon, rateLimit: { max: app.config.rateLimit.usagePerMinute, timeWindow: '1 minute' } }
   for (const [path, kind] of [
     ['/user/loginTime', 'login'],
     ['/user/exitTime', 'exit'],

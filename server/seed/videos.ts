@@ -8,7 +8,8 @@ import { VIDEO_APPROVED } from '../db/tables/video.js'
 import { addComment } from '../services/videoComments.js'
 import { rewardVideo } from '../services/videoMoney.js'
 import { changeCollect, changeFollow, changeLike } from '../services/videoSocial.js'
-import { credit, immediate } from '../services/wallet.js'
+import { immediateTransaction } from '../db/immediateTransaction.js'
+import { credit } from '../services/wallet.js'
 
 const MEDIA = join(dirname(fileURLToPath(import.meta.url)), 'media')
 export const DEMO_PHONE = '13800000000'
@@ -76,7 +77,7 @@ async function ensureDemoUser(db: Db): Promise<number> {
 }
 
 async function grant(db: Db, user: number, amount: number): Promise<void> {
-  await immediate(db, (trx) => credit(trx, { user, amount, kind: 'seed_grant', ref: 'seed' }))
+  await immediateTransaction(db, (trx) => credit(trx, { user, amount, kind: 'seed_grant', ref: 'seed' }))
 }
 
 /** Demo community for `npm start` and the browser journeys. */

@@ -142,3 +142,74 @@ describe('the code secret', () => {
     }
   })
 })
+
+describe('caps that one actor cannot turn against others', () => {
+  const env = {
+    ORVELA_SMS_PHONE_HOURLY_CAP: '2',
+    ORVELA_SMS_PHONE_DAILY_CAP: '3',
+    ORVELA_SMS_PHONE_TOTAL_DAILY_CAP: '5',
+    ORVELA_SMS_IP_DAILY_CAP: '4',
+    ORVELA_SMS_PREFIX_DAILY_CAP: '6',
+    ORVELA_SMS_DAILY_CAP: '20',
+  }
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await build({}, env)
+  })
+  afterAll(() => app.close())
+  afterEach(async () => {
+    vi.useRealTimers()
+    await app.db.deleteFrom('sms_sends').execute()
+  })
+  const issue = (p: string, ip: string) => issueCode(app.db, app.config, p, ip)
+  const later = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000)
+
+  it('keeps the resend wait and the caps of a number per network of the asker', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const victim = phone()
+    await issue(victim, '198.51.100.7')
+    // Another network is not made to wait for the first one's request.
+    await expect(issue(victim, '203.0.113.9')).resolves.toMatch(/^\d{6}$/)
+    await expect(issue(victim, '198.51.100.8')).rejects.toThrow('发送过于频繁')
+    later(61)
+    await issue(victim, '198.51.100.7')
+    later(61)
+    await expect(issue(victim, '198.51.100.7')).rejects.toThrow('一小时后再试')
+    await expect(issue(victim, '192.0.2.1')).resolves.toMatch(/^\d{6}$/)
+  })
+
+  it('still spares the owner a flood from many networks', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const victim = phone()
+    for (let i = 1; i <= 5; i++) await issue(victim, `100.64.${i}.1`)
+    await expect(issue(victim, '100.64.9.1')).rejects.toThrow('今日获取验证码次数已达上限')
+  })
+
+  it.each([
+    ['IPv4 addresses of one /24', (i: number) => `203.0.113.${i + 1}`, '198.51.100.1'],
+    ['IPv6 addresses of one /64', (i: number) => `2001:db8:aa:bb::${(i + 1).toString(16)}`, '2001:db8:aa:bc::1'],
+  ])('stops %s at the network cap, within each address cap, while other networks go on', async (_case, address, outsider) => {
+    const results: string[] = []
+    for (let i = 0; i < 10; i++) {
+      results.push(
+        await issue(phone(), address(i)).then(
+          () => 'sent',
+          (e: Error) => e.message,
+        ),
+      )
+    }
+    expect(results.filter((r) => r === 'sent')).toHaveLength(6)
+    expect(results.slice(6)).toEqual(Array(4).fill('获取验证码次数过多，请明天再试'))
+    await expect(issue(phone(), outsider)).resolves.toMatch(/^\d{6}$/)
+  })
+
+  it('leaves the overall cap out of reach of one network', async () => {
+    // Many addresses, each asking for far fewer codes than its own cap allows.
+    let sent = 0
+    for (let a = 1; a <= 30; a++) {
+      for (let n = 0; n < 2; n++) sent += await issue(phone(), `192.0.2.${a}`).then(() => 1, () => 0)
+    }
+    expect(sent).toBe(6)
+    for (let i = 0; i < 10; i++) await expect(issue(phone(), `198.18.${i}.1`)).resolves.toMatch(/^\d{6}$/)
+  })
+})

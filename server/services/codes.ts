@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Config } from '../config.js'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
+import { addressPrefix } from './addressPrefix.js'
 
 export const PHONE_PATTERN = /^1[2-9]\d{9}$/
 export const BAD_PHONE = '请输入正确的手机号码'
@@ -19,14 +20,54 @@ function digest(secret: string, phone: string, code: string): Buffer {
   return createHmac('sha256', secret).update(`${phone}:${code}`).digest()
 }
 
+/** Codes sent since a time, optionally only those matching some columns. */
+async function sentSince(conn: Db, since: number, match: { phone?: string; ip?: string; prefix?: string } = {}): Promise<number> {
+  let q = conn.selectFrom('sms_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since)
+  if (match.phone !== undefined) q = q.where('phone', '=', match.phone)
+  if (match.ip !== undefined) q = q.where('ip', '=', match.ip)
+  if (match.prefix !== undefined) q = q.where('prefix', '=', match.prefix)
+  return Number((await q.executeTakeFirstOrThrow()).n)
+}
+
+/** The work of a challenge grows this many doublings at most, however busy an address or network is. */
+export const MAX_DOUBLINGS = 4
+
 /**
- * Makes and stores a new code for a phone and returns it for delivery. Refuses while the phone's
- * resend wait runs or once a cap (phone per hour and day, client address per day, all phones per
- * day) is reached. Nothing here depends on whether the number has an account.
+ * How much work one step past a threshold costs: nothing below it, then the base difficulty,
+ * doubled for every further threshold's worth of codes.
+ */
+export function challengeWork(count: number, after: number, base: number): number {
+  if (count < after) return 0
+  const doublings = after > 0 ? Math.floor((count - after) / after) : 0
+  return base * 2 ** Math.min(MAX_DOUBLINGS, doublings)
+}
+
+/**
+ * The difficulty of the challenge a code request from this address must first solve, or 0 for
+ * none: once the address or its network has asked for a few codes today, the more the harder,
+ * and once the whole server has sent half of its daily budget (then everybody pays a little, so
+ * that no one can spend the rest cheaply).
+ */
+export async function codeRequestChallengeWork(db: Db, config: Config, ip: string): Promise<number> {
+  const since = now() - DAY
+  const { addressAfter, prefixAfter, maxNumber } = config.challenge
+  const byAddress = challengeWork(await sentSince(db, since, { ip }), addressAfter, maxNumber)
+  const byNetwork = challengeWork(await sentSince(db, since, { prefix: addressPrefix(ip) }), prefixAfter, maxNumber)
+  const overall = (await sentSince(db, since)) * 2 >= config.sms.dailyCap ? maxNumber : 0
+  return Math.max(byAddress, byNetwork, overall)
+}
+
+/**
+ * Makes and stores a new code for a phone and returns it for delivery. The caps on a number
+ * count per network of the asker, so that one actor using up a number's allowance does not lock
+ * its owner out; a higher cap over all networks spares the owner a flood. The caps per address
+ * and per network keep one actor far from the overall cap. Nothing here depends on whether the
+ * number has an account.
  */
 export async function issueCode(db: Db, config: Config, phone: string, ip: string): Promise<string> {
   if (!PHONE_PATTERN.test(phone)) throw new Refusal(BAD_PHONE)
   const c = config.sms
+  const prefix = addressPrefix(ip)
   type Outcome = { wait: number } | { refuse: string } | { code: string }
   const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
     const t = now()
@@ -34,23 +75,22 @@ export async function issueCode(db: Db, config: Config, phone: string, ip: strin
     await trx.deleteFrom('sms_sends').where('created_at', '<=', t - DAY).execute()
     await trx.deleteFrom('sms_codes').where('expires_at', '<=', t).execute()
 
-    const count = async (column: 'phone' | 'ip' | null, value: string, since: number) => {
-      let q = trx.selectFrom('sms_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since)
-      if (column) q = q.where(column, '=', value)
-      return Number((await q.executeTakeFirstOrThrow()).n)
-    }
+    const count = (since: number, match: { phone?: string; ip?: string; prefix?: string } = {}) => sentSince(trx, since, match)
     const last = await trx
       .selectFrom('sms_sends')
       .select('created_at')
       .where('phone', '=', phone)
+      .where('prefix', '=', prefix)
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst()
     if (last && t - last.created_at < c.resendSeconds) return { wait: c.resendSeconds - (t - last.created_at) }
-    if ((await count('phone', phone, t - HOUR)) >= c.phoneHourlyCap) return { refuse: '该手机号获取验证码过于频繁，请一小时后再试' }
-    if ((await count('phone', phone, t - DAY)) >= c.phoneDailyCap) return { refuse: '该手机号今日获取验证码次数已达上限，请明天再试' }
-    if ((await count('ip', ip, t - DAY)) >= c.ipDailyCap) return { refuse: '获取验证码次数过多，请明天再试' }
-    if ((await count(null, '', t - DAY)) >= c.dailyCap) return { refuse: '短信服务繁忙，请稍后再试' }
+    if ((await count(t - HOUR, { phone, prefix })) >= c.phoneHourlyCap) return { refuse: '该手机号获取验证码过于频繁，请一小时后再试' }
+    if ((await count(t - DAY, { phone, prefix })) >= c.phoneDailyCap) return { refuse: '该手机号今日获取验证码次数已达上限，请明天再试' }
+    if ((await count(t - DAY, { phone })) >= c.phoneTotalDailyCap) return { refuse: '该手机号今日获取验证码次数已达上限，请明天再试' }
+    if ((await count(t - DAY, { ip })) >= c.ipDailyCap) return { refuse: '获取验证码次数过多，请明天再试' }
+    if ((await count(t - DAY, { prefix })) >= c.prefixDailyCap) return { refuse: '获取验证码次数过多，请明天再试' }
+    if ((await count(t - DAY)) >= c.dailyCap) return { refuse: '短信服务繁忙，请稍后再试' }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const row = { code_hash: digest(config.codeSecret, phone, code).toString('hex'), expires_at: t + c.codeSeconds, tries: 0, sent_at: t }
@@ -59,7 +99,7 @@ export async function issueCode(db: Db, config: Config, phone: string, ip: strin
       .values({ phone, ...row })
       .onConflict((oc) => oc.column('phone').doUpdateSet(row))
       .execute()
-    await trx.insertInto('sms_sends').values({ phone, ip, created_at: t }).execute()
+    await trx.insertInto('sms_sends').values({ phone, ip, prefix, created_at: t }).execute()
     return { code }
   })
   if ('wait' in outcome) throw new Refusal(`发送过于频繁，请${outcome.wait}秒后再试`)

@@ -1,6 +1,6 @@
 import { type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
-import { isKnownPlace } from '../routes/address.js'
+import { isKnownPlace } from './regions.js'
 import { checkText } from './text.js'
 
 export const NICK_MAX = 20

@@ -2,7 +2,8 @@ import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
 import { VIDEO_APPROVED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
-import { credit, immediate, transfer, type Conn } from './wallet.js'
+import { immediateTransaction, type Conn } from '../db/immediateTransaction.js'
+import { credit, transfer } from './wallet.js'
 import { NO_SUCH_VIDEO } from './videos.js'
 import { watchedLongEnough } from './videoViews.js'
 
@@ -44,7 +45,7 @@ export function rewardAmount(price: unknown): number {
 /** Tips a video's author from the viewer's coins: both balances, both ledger rows, the totals and the tip row at once. */
 export async function rewardVideo(db: Db, userId: number, videoId: number, price: unknown) {
   const amount = rewardAmount(price)
-  return immediate(db, async (trx) => {
+  return immediateTransaction(db, async (trx) => {
     const v = await approvedVideo(trx, videoId)
     if (v.uid === userId) throw new Refusal('不能打赏自己的视频')
     const ref = `video:${videoId}`
@@ -66,7 +67,7 @@ export async function rewardVideo(db: Db, userId: number, videoId: number, price
  * Asking again for a video already paid for (or one's own) changes nothing.
  */
 export async function buyVideo(db: Db, userId: number, videoId: number) {
-  return immediate(db, async (trx) => {
+  return immediateTransaction(db, async (trx) => {
     const v = await approvedVideo(trx, videoId)
     const balance = async () => (await trx.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()).balance
     if (v.is_free === 1) throw new Refusal('该视频免费，无需购买')
@@ -96,7 +97,7 @@ export async function buyVideo(db: Db, userId: number, videoId: number) {
  * from the author.
  */
 export async function receiveWatchReward(db: Db, userId: number, videoId: number) {
-  return immediate(db, async (trx) => {
+  return immediateTransaction(db, async (trx) => {
     const v = await approvedVideo(trx, videoId)
     if (v.is_free !== 1 || v.play_duration <= 0 || v.give_balance <= 0) throw new Refusal('该视频没有观看奖励')
     if (!(await watchedLongEnough(trx, userId, videoId, v.play_duration))) throw new Refusal('观看时长不足，暂不能领取')

@@ -1,30 +1,9 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import { now, type Db } from '../db/index.js'
-import type { Database } from '../db/types.js'
+import { sql } from 'kysely'
+import { now } from '../db/index.js'
+import type { Conn } from '../db/immediateTransaction.js'
 import { Refusal } from '../http/envelope.js'
 
-/** A database handle that may already be inside a transaction. */
-export type Conn = Kysely<Database> | Transaction<Database>
-
 export const NOT_ENOUGH_COINS = '余额不足'
-
-/**
- * Runs fn in one IMMEDIATE transaction: the write lock is taken before anything is read, so a
- * balance read inside cannot be overtaken by another writer before it is written back.
- */
-export async function immediate<T>(db: Db, fn: (trx: Conn) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`BEGIN IMMEDIATE`.execute(conn)
-    try {
-      const result = await fn(conn)
-      await sql`COMMIT`.execute(conn)
-      return result
-    } catch (err) {
-      await sql`ROLLBACK`.execute(conn)
-      throw err
-    }
-  })
-}
 
 function assertCoins(amount: number): void {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`coin amount must be a positive integer, got ${amount}`)
@@ -67,7 +46,7 @@ export async function credit(trx: Conn, o: { user: number; amount: number; kind:
 
 /**
  * Moves coins between two users with a ledger row on each side. Run it inside a transaction
- * (see immediate) together with whatever the movement pays for, so that both happen or neither.
+ * (see immediateTransaction) together with whatever the movement pays for, so that both happen or neither.
  * `creditKind` names the receiving side's row when it reads differently from the paying side's.
  */
 export async function transfer(

@@ -348,17 +348,20 @@ describe('storage host for a page on another origin', () => {
 })
 
 describe('storage host start', () => {
-  it('drops files a stopped server left half-received, and only old ones', async () => {
+  it('drops every file a stopped server left half-received, and keeps stored objects', async () => {
     const media = mkdtempSync(join(tmpdir(), 'orvela-media-'))
     const incoming = join(media, '.incoming')
     mkdirSync(incoming)
+    mkdirSync(join(media, 'avatar'))
     writeFileSync(join(incoming, 'old'), 'x')
     writeFileSync(join(incoming, 'recent'), 'x')
+    writeFileSync(join(media, 'avatar', 'kept.png'), 'x')
     const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600 * 1000)
     utimesSync(join(incoming, 'old'), twoDaysAgo, twoDaysAgo)
     const started = await build({}, { ORVELA_STORAGE_DIR: media })
     try {
-      expect(readdirSync(incoming)).toEqual(['recent'])
+      expect(readdirSync(incoming)).toEqual([])
+      expect(readdirSync(join(media, 'avatar'))).toEqual(['kept.png'])
     } finally {
       await started.close()
       rmSync(media, { recursive: true, force: true })

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -78,15 +78,13 @@ async function discardRest(raw: IncomingMessage, limit: number): Promise<void> {
   })
 }
 
-/** Files left half-received by a server that stopped mid-upload; a day is far beyond any upload. */
-async function dropStaleIncoming(dir: string): Promise<void> {
+/**
+ * Files left half-received by a server that stopped mid-upload. At start no upload can be on its
+ * way, so everything in the folder is such a leftover.
+ */
+export async function clearIncoming(dir: string): Promise<void> {
   const names = await readdir(dir).catch(() => [] as string[])
-  const cutoff = Date.now() - 24 * 3600 * 1000
-  for (const name of names) {
-    const file = join(dir, name)
-    const info = await stat(file).catch(() => null)
-    if (info && info.mtimeMs < cutoff) await rm(file, { force: true }).catch(() => {})
-  }
+  await Promise.all(names.map((name) => rm(join(dir, name), { recursive: true, force: true }).catch(() => {})))
 }
 
 interface Received {
@@ -130,7 +128,7 @@ async function receive(file: Readable & { truncated?: boolean }, auth: Authorise
  */
 export async function ossHost(app: FastifyInstance): Promise<void> {
   const { storage } = app.config
-  await dropStaleIncoming(join(storage.dir, INCOMING))
+  await clearIncoming(join(storage.dir, INCOMING))
 
   await app.register(multipart, {
     // The file is the part named "file" even when a client sends it without a file name.

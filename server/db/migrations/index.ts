@@ -7,6 +7,7 @@ import * as m005 from './005_review.js'
 import * as m007 from './007_views.js'
 import * as m009 from './009_console.js'
 import * as m010 from './010_jobs.js'
+import * as m011 from './011_signin_abuse.js'
 import * as m013 from './013_account.js'
 
 /** Every migration, by name; names sort in the order they run. */
@@ -19,5 +20,6 @@ export const migrations: Record<string, Migration> = {
   '007_views': m007,
   '009_console': m009,
   '010_jobs': m010,
+  '011_signin_abuse': m011,
   '013_account': m013,
 }

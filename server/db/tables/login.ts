@@ -16,7 +16,17 @@ export interface LoginTables {
     id: Generated<number>
     phone: string
     ip: string
+    /** The network the address belongs to: its /24 for IPv4, its /64 for IPv6. */
+    prefix: Generated<string>
     created_at: number
+  }
+  /** Consecutive wrong passwords of a number (known or not, so the lock tells nothing about accounts). */
+  password_failures: {
+    phone: string
+    failures: number
+    last_failed_at: number
+    /** Until this time every password sign-in of the number is refused without a check. */
+    locked_until: number
   }
   /** Foreground and background reports of the app; user_id is null for a visitor. */
   usage: {

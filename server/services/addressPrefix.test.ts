@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest'
+import { addressPrefix } from './addressPrefix.js'
+
+describe('address prefixes', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.0/24'],
+    ['203.0.113.250', '203.0.113.0/24'],
+    ['203.0.114.7', '203.0.114.0/24'],
+    ['::ffff:203.0.113.9', '203.0.113.0/24'],
+    ['::FFFF:cb00:7109', '203.0.113.0/24'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::abcd', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['not an address', 'not an address'],
+  ])('%s belongs to %s', (ip, prefix) => {
+    expect(addressPrefix(ip)).toBe(prefix)
+  })
+})

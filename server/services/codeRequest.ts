@@ -1,0 +1,40 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config.js'
+import type { Db } from '../db/index.js'
+import { Refusal } from '../http/envelope.js'
+import { acceptSolution, CHALLENGE_FAILED_MSG, CHALLENGE_MSG, newChallenge, type Challenge, type Solution, SpentSolutions } from './challenge.js'
+import { BAD_PHONE, codeRequestChallengeWork, issueCode, PHONE_PATTERN } from './codes.js'
+import { smsProvider } from './sms.js'
+
+export type CodeRequestOutcome = { sent: true } | { challenge: Challenge; msg: string }
+
+/** Asking for a sign-in code: the challenge when one is due, then the caps, then delivery. */
+export class CodeRequests {
+  private spent = new SpentSolutions()
+
+  constructor(
+    private db: Db,
+    private config: Config,
+    private log: FastifyBaseLogger,
+  ) {}
+
+  async request(phone: string, ip: string, solution: Solution | undefined): Promise<CodeRequestOutcome> {
+    // A number that cannot get a code is told so before any work is asked for.
+    if (!PHONE_PATTERN.test(phone)) throw new Refusal(BAD_PHONE)
+    const work = await codeRequestChallengeWork(this.db, this.config, ip)
+    if (work > 0) {
+      // A solution of an easier challenge than is due now (issued before the address got busier) still counts: it was work done.
+      const solved = solution !== undefined && (await acceptSolution(this.config, this.spent, solution))
+      if (!solved) return { challenge: await newChallenge(this.config, work), msg: solution ? CHALLENGE_FAILED_MSG : CHALLENGE_MSG }
+    }
+    const code = await issueCode(this.db, this.config, phone, ip)
+    try {
+      await smsProvider(this.config).send(phone, code)
+    } catch (err) {
+      // The provider's error only: the code itself stays out of the log.
+      this.log.error({ err: err instanceof Error ? err.message : String(err) }, 'sms delivery failed')
+      throw new Refusal('验证码发送失败，请稍后再试')
+    }
+    return { sent: true }
+  }
+}
