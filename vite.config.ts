@@ -5,6 +5,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { appStatic } from './scripts/vite-app-static.js'
 import { iconFontAsFile } from './scripts/vite-icon-font.js'
+import { inlineCss } from './scripts/vite-inline-css.js'
+import { preloadFirstPage } from './scripts/vite-first-page.js'
 
 // Only these two settings reach the app; everything else under ORVELA_ stays on the server.
 const origins = {
@@ -24,7 +26,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  plugins: [appStatic(), iconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [appStatic(), iconFontAsFile(), inlineCss(fileURLToPath(new URL('./app', import.meta.url))), vue(), Components({ dts: false, resolvers: [VantResolver()] }), preloadFirstPage('app/pages/index/index.vue')],
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
   build: { outDir: '../dist/app', emptyOutDir: true, target: 'es2020' },
   // In development the API, the storage host and stored media all come from the server beside it.

@@ -21,5 +21,6 @@ if (import.meta.env.DEV && !('ontouchstart' in window) && navigator.maxTouchPoin
   void import('@vant/touch-emulator')
 }
 
-app.mount('#app')
+// The stack holds its first page before the first render, so that page's code is asked for at once.
 startNavigation()
+app.mount('#app')
