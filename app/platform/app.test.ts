@@ -69,7 +69,10 @@ let wrapper: VueWrapper
 let stop: () => void
 
 async function settle() {
-  for (let i = 0; i < 5; i++) await flushPromises()
+  for (let i = 0; i < 5; i++) {
+    await vi.dynamicImportSettled()
+    await flushPromises()
+  }
 }
 
 async function boot(hash = '') {
