@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { appStatic } from './scripts/vite-app-static.js'
-import { iconFontAsFile } from './scripts/vite-icon-font.js'
+import { iconFontAsFile, popupWithoutIconStyles } from './scripts/vite-icon-font.js'
 import { inlineCss } from './scripts/vite-inline-css.js'
 import { firstPageChunk } from './scripts/vite-first-page.js'
 
@@ -26,7 +26,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  plugins: [appStatic(), iconFontAsFile(), inlineCss(fileURLToPath(new URL('./app', import.meta.url))), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [appStatic(), iconFontAsFile(), popupWithoutIconStyles(fileURLToPath(new URL('./app', import.meta.url))), inlineCss(fileURLToPath(new URL('./app', import.meta.url))), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
   build: {
     outDir: '../dist/app',
