@@ -204,6 +204,15 @@ describe('navigator', () => {
       expect(changed, what).toHaveBeenCalledTimes(times)
     }
   })
+
+  it('tells about the change before the pages hear of it, so a veil raised on show stays', () => {
+    boot()
+    open('/pages/a/a')
+    changed.mockImplementation(() => void log.push('changed'))
+    log = []
+    nav.navigator.back()
+    expect(log).toEqual(['changed', 'a hide', 'a unload', 'index show'])
+  })
 })
 
 describe('browser back button', () => {

@@ -59,6 +59,8 @@ export function createNavigation(deps: NavigationDeps): Navigation {
   const activeFn = (entry: PageEntry) => () => !ended.value && stack.isTop(entry) && appVisible()
 
   function apply(change: StackChange): void {
+    // First, so that a veil which the shown page raises in its own show is not the one closed.
+    deps.changed?.()
     if (change.opened) contexts.set(change.opened.key, new PageContext(change.opened, activeFn(change.opened)))
     const closing = new Set(change.closed.map((e) => e.key))
     if (change.before && !closing.has(change.before.key)) contexts.get(change.before.key)?.sync()
@@ -68,7 +70,6 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     }
     if (change.after) contexts.get(change.after.key)?.sync()
     writeAddress()
-    deps.changed?.()
   }
 
   function target(url: string): PageTarget | undefined {
