@@ -216,6 +216,25 @@ describe('navigator', () => {
 })
 
 describe('browser back button', () => {
+  it.each([
+    ['a relaunch', () => nav.navigator.relaunch('/pages/c/c'), ['c'], ['c']],
+    ['a replace', () => nav.navigator.replace('/pages/c/c'), ['index', 'a', 'c'], ['index', 'a']],
+    ['a switch of tab', () => nav.navigator.switchTab('/pages/index/index'), ['index'], ['index']],
+  ])('after %s, back only walks the pages still on the stack', (_what, change, stackAfter, afterBack) => {
+    boot()
+    open('/pages/a/a')
+    open('/pages/b/b')
+    change()
+    mountTop()
+    expect(stackPaths()).toEqual(stackAfter)
+    history.back()
+    expect(stackPaths()).toEqual(afterBack)
+    history.back()
+    history.back()
+    expect(stackPaths()).toEqual(afterBack.slice(0, 1))
+    expect(location.hash).toBe(`#/pages/${afterBack[0]}/${afterBack[0]}`)
+  })
+
   it('goes back one page per press and never past the first page', () => {
     boot()
     open('/pages/a/a')
