@@ -4,7 +4,9 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { appStatic } from './scripts/vite-app-static.js'
-import { iconFontAsFile } from './scripts/vite-icon-font.js'
+import { iconFontAsFile, popupWithoutIconStyles } from './scripts/vite-icon-font.js'
+import { inlineCss } from './scripts/vite-inline-css.js'
+import { firstPageChunk } from './scripts/vite-first-page.js'
 
 // Only these two settings reach the app; everything else under ORVELA_ stays on the server.
 const origins = {
@@ -24,9 +26,18 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  plugins: [appStatic(), iconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [appStatic(), iconFontAsFile(), popupWithoutIconStyles(fileURLToPath(new URL('./app', import.meta.url))), inlineCss(fileURLToPath(new URL('./app', import.meta.url))), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
-  build: { outDir: '../dist/app', emptyOutDir: true, target: 'es2020' },
+  build: {
+    outDir: '../dist/app',
+    emptyOutDir: true,
+    // Browsers with class fields: left as written, they need no helper code.
+    target: ['es2022', 'chrome94', 'safari15', 'firefox93'],
+    // Browsers without module preloading still load every chunk; they only lose the head start.
+    modulePreload: { polyfill: false },
+    // Its imports follow it into the chunk (the bundler's default for a named chunk).
+    rolldownOptions: { output: { manualChunks: firstPageChunk('app/pages/index/index.vue', 'home') } },
+  },
   // In development the API, the storage host and stored media all come from the server beside it.
   server: {
     host: '127.0.0.1',

@@ -21,5 +21,9 @@ if (import.meta.env.DEV && !('ontouchstart' in window) && navigator.maxTouchPoin
   void import('@vant/touch-emulator')
 }
 
-app.mount('#app')
+// iOS Safari applies :active on touch (the pressed states) only where a touch listener exists.
+document.addEventListener('touchstart', () => {}, { passive: true })
+
+// The stack holds its first page before the first render, so that page's code is asked for at once.
 startNavigation()
+app.mount('#app')

@@ -25,4 +25,14 @@ test('a 401 on a normal call ends the session and, a second later, leaves only t
   expect(Date.now() - at).toBeGreaterThanOrEqual(700)
   await expect(page.locator('section.orv-page')).toHaveCount(1)
   expect(page.url()).toContain('#/pages/login/login')
+
+  // Alone on the stack: back has no page to return to, so the login page offers home instead.
+  const login = pageOf(page, '/pages/login/login')
+  await expect(login.locator('[data-test="nav-back"]')).toHaveCount(0)
+  await page.goBack()
+  await expect(login).toBeVisible()
+  await expect(pageOf(page, '/pages/ImproveInformation/ImproveInformation')).toHaveCount(0)
+  await login.locator('[data-test="nav-home"]').tap()
+  await expect(pageOf(page, '/pages/index/index')).toBeVisible()
+  await expect(page.locator('section.orv-page')).toHaveCount(1)
 })

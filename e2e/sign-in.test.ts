@@ -109,11 +109,27 @@ test('the demo account signs in with its password and goes straight home', async
   await expect(password).toHaveAttribute('type', 'password')
   await login.getByRole('button', { name: '显示密码' }).tap()
   await expect(password).toHaveAttribute('type', 'text')
-  await login.getByRole('checkbox').tap()
+  // The words of the agreement line tick the box as well as the circle does, and untick it.
+  const tick = login.getByRole('checkbox')
+  await login.locator('[data-test="agreement-text"]').getByText('我已阅读').tap()
+  await expect(tick).toHaveAttribute('aria-checked', 'true')
+  await login.locator('[data-test="agreement-text"]').getByText('我已阅读').tap()
+  await expect(tick).toHaveAttribute('aria-checked', 'false')
+  await tick.tap()
+  await expect(tick).toHaveAttribute('aria-checked', 'true')
+  // Each title opens its page instead, and leaves the tick as it was.
+  await login.getByText('《用户协议》').tap()
+  await expect(pageOf(page, '/pages/UserAgreement/UserAgreement')).toBeVisible()
+  await page.goBack()
+  await expect(login).toBeVisible()
+  await expect(tick).toHaveAttribute('aria-checked', 'true')
+
   await login.getByRole('button', { name: '登录', exact: true }).tap()
   await expect(pageOf(page, HOME)).toBeVisible()
   await expect(page.locator('section.orv-page')).toHaveCount(1)
   await expect(pageOf(page, COMPLETION)).toHaveCount(0)
+  // The sign-in's veil went with the login page.
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
 })
 

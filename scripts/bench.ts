@@ -4,7 +4,7 @@
  * broken bench exits non-zero. Every part that cannot run says why and the rest go on.
  */
 import type { Browser } from '@playwright/test'
-import { FIRST_CARD, homeFirstCard } from './bench/first-card.js'
+import { FIRST_CARD, homeFirstPaint } from './bench/first-card.js'
 import { loopbackFloor } from './bench/floor.js'
 import { launch } from './bench/browser.js'
 import { chromiumPath } from '../e2e/chromium.js'
@@ -18,6 +18,14 @@ import { firstPageWeight } from './bench/weight.js'
 import { addViewers, dbFileOf, listUnderViewing, videoIds, VIEWING } from './bench/viewing.js'
 
 const MANY_VIDEOS = 10_000
+// `npm run bench -- app` runs only the browser figures, `-- server` only the load figures.
+const only = process.argv[2]
+if (only !== undefined && only !== 'app' && only !== 'server') {
+  console.error(`unknown part "${only}": give app, server or nothing`)
+  process.exit(2)
+}
+const appParts = only !== 'server'
+const serverParts = only !== 'app'
 const figures: Figure[] = []
 const kb = (bytes: number) => bytes / 1024
 const say = (line: string) => console.log(line)
@@ -38,11 +46,13 @@ async function part(title: string, missing: Omit<Figure, 'value'>[], body: () =>
   }
 }
 
-const WEIGHT_FIGURES: Omit<Figure, 'value'>[] = [
-  { name: 'first page JS+CSS (issue: spine)', unit: 'KB', target: 80 },
-  { name: 'home page JS+CSS', unit: 'KB', target: 100 },
-]
-const CARD_FIGURE: Omit<Figure, 'value'> = { name: 'home first card, 4x CPU, median of 5', unit: 'ms', target: 740 }
+const WEIGHT_TARGET_KB = 64
+const FCP_TARGET_MS = 280
+const CARD_TARGET_MS = 500
+const WEIGHT_FIGURES: Omit<Figure, 'value'>[] = [{ name: 'first page JS+CSS', unit: 'KB', target: WEIGHT_TARGET_KB }]
+const FCP_FIGURE: Omit<Figure, 'value'> = { name: 'home first contentful paint, 4x CPU, median of 5', unit: 'ms', target: FCP_TARGET_MS }
+const CARD_FIGURE: Omit<Figure, 'value'> = { name: 'home first card, 4x CPU, median of 5', unit: 'ms', target: CARD_TARGET_MS }
+const PAINT_FIGURES = [FCP_FIGURE, CARD_FIGURE]
 const INFO_FIGURE: Omit<Figure, 'value'> = { name: 'userInfo p99 at 1000 req/s', unit: 'ms', target: 5, sense: 'below' }
 const FLOOR_FIGURE: Omit<Figure, 'value'> = { name: 'trivial server p99 at 1000 req/s', unit: 'ms' }
 const LIST_FIGURE: Omit<Figure, 'value'> = { name: `getList p99 at 500 req/s, ${MANY_VIDEOS / 1000}k videos`, unit: 'ms', target: 10, sense: 'below' }
@@ -70,10 +80,10 @@ function printLoad(r: Load): void {
 
 async function main(): Promise<void> {
   // Without a fresh build the browser figures would describe old code, so they wait for it.
-  const built = await part('build', [...WEIGHT_FIGURES, CARD_FIGURE], async () => say(`   ${ensureBuilt()}`))
+  const built = appParts && (await part('build', [...WEIGHT_FIGURES, ...PAINT_FIGURES], async () => say(`   ${ensureBuilt()}`)))
 
   let server: RunningServer | null = null
-  await part('server with the demo data', [...WEIGHT_FIGURES, CARD_FIGURE, INFO_FIGURE], async () => {
+  await part('server with the demo data', [...WEIGHT_FIGURES, ...PAINT_FIGURES, INFO_FIGURE], async () => {
     server = await startServer(tempDataDir('demo'))
     say(`   listening at ${server.url}`)
   })
@@ -82,7 +92,7 @@ async function main(): Promise<void> {
     const url = (server as RunningServer).url
     let browser: Browser | null = null
     if (built)
-      await part('browser', [...WEIGHT_FIGURES, CARD_FIGURE], async () => {
+      await part('browser', [...WEIGHT_FIGURES, ...PAINT_FIGURES], async () => {
         browser = await launch()
         say(`   ${chromiumPath()} ${(browser as Browser).version()}`)
       })
@@ -93,19 +103,20 @@ async function main(): Promise<void> {
         const total = kb(w.js + w.css)
         say(`   JS ${fmt(kb(w.js))} KB   CSS ${fmt(kb(w.css))} KB   total ${fmt(total)} KB gzip   (${w.files.length} files, ${fmt(kb(w.rawJs + w.rawCss))} KB raw; ${w.how})`)
         say(`   by file: ${w.files.map((f) => `${f.name} ${fmt(kb(f.gz))}`).join(', ')}`)
-        say(`   first page JS+CSS ≤ 80 KB gzip (issue: spine): ${total <= 80 ? 'PASS' : 'FAIL'}`)
-        say(`   home page JS+CSS ≤ 100 KB gzip: ${total <= 100 ? 'PASS' : 'FAIL'}`)
-        figures.push({ ...WEIGHT_FIGURES[0], value: total }, { ...WEIGHT_FIGURES[1], value: total })
+        say(`   first page JS+CSS ≤ ${WEIGHT_TARGET_KB} KB gzip: ${total <= WEIGHT_TARGET_KB ? 'PASS' : 'FAIL'}`)
+        figures.push({ ...WEIGHT_FIGURES[0], value: total })
       })
-      await part(`home first card (selector "${FIRST_CARD}", 4x CPU throttling, cold cache)`, [CARD_FIGURE], async () => {
-        const c = await homeFirstCard(b, url)
-        say(`   runs ${c.runs.map((t) => fmt(t, 0)).join(', ')} ms   median ${fmt(c.median, 0)} ms   (target 740 ms)`)
-        figures.push({ ...CARD_FIGURE, value: c.median })
+      await part(`home first paint and first card (selector "${FIRST_CARD}", 4x CPU throttling, cold cache)`, PAINT_FIGURES, async () => {
+        const c = await homeFirstPaint(b, url)
+        say(`   first contentful paint: runs ${c.fcp.map((t) => fmt(t, 0)).join(', ')} ms   median ${fmt(c.fcpMedian, 0)} ms   (target ${FCP_TARGET_MS} ms)`)
+        say(`   first card:             runs ${c.card.map((t) => fmt(t, 0)).join(', ')} ms   median ${fmt(c.cardMedian, 0)} ms   (target ${CARD_TARGET_MS} ms)`)
+        figures.push({ ...FCP_FIGURE, value: c.fcpMedian }, { ...CARD_FIGURE, value: c.cardMedian })
       })
       await b.close()
     }
 
-    await part('userInfo under load (POST /index/user/info, 1000 req/s, 10 connections, 10 s)', [INFO_FIGURE], async () => {
+    if (serverParts)
+      await part('userInfo under load (POST /index/user/info, 1000 req/s, 10 connections, 10 s)', [INFO_FIGURE], async () => {
       const token = await demoToken(url)
       const check = await api(url, '/user/info', {}, token)
       if (check.code !== 0) throw new Error(`/user/info answered code ${check.code} ${check.msg}`)
@@ -118,13 +129,15 @@ async function main(): Promise<void> {
     await (server as RunningServer).stop()
   }
 
-  await part('loopback floor (a trivial node:http server, same load: 1000 req/s, 10 connections, 10 s)', [FLOOR_FIGURE], async () => {
+  if (serverParts)
+    await part('loopback floor (a trivial node:http server, same load: 1000 req/s, 10 connections, 10 s)', [FLOOR_FIGURE], async () => {
     const r = await loopbackFloor(1000)
     printLoad(r)
     figures.push({ ...FLOOR_FIGURE, value: r.p99, note: 'what this machine costs before any of our code' })
   })
 
-  await part(`getList under load (POST /index/video/listJson, ${MANY_VIDEOS} videos, 500 req/s, 10 s)`, [LIST_FIGURE], async () => {
+  if (serverParts)
+    await part(`getList under load (POST /index/video/listJson, ${MANY_VIDEOS} videos, 500 req/s, 10 s)`, [LIST_FIGURE], async () => {
     const dir = tempDataDir('videos')
     const started = Date.now()
     const how = await prepareManyVideos(dir, MANY_VIDEOS)

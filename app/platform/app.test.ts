@@ -69,7 +69,10 @@ let wrapper: VueWrapper
 let stop: () => void
 
 async function settle() {
-  for (let i = 0; i < 5; i++) await flushPromises()
+  for (let i = 0; i < 5; i++) {
+    await vi.dynamicImportSettled()
+    await flushPromises()
+  }
 }
 
 async function boot(hash = '') {
@@ -141,7 +144,31 @@ describe('the app view', () => {
     await boot('#/pages/b/b?from=reload')
     expect(navigator.stack.map((e) => e.path)).toEqual(['/pages/b/b'])
     expect(log).toEqual(['b load {"from":"reload"}', 'b show', 'b ready'])
-    expect(visiblePage()[0].find('.orv-titlebar__back').exists()).toBe(false)
+    const page = visiblePage()[0]
+    expect(page.find('.orv-titlebar__back').exists()).toBe(false)
+    // Alone and not a tab page: the way out is home, which then is the only page.
+    await page.find('[data-test="nav-home"]').trigger('click')
+    await settle()
+    expect(navigator.stack.map((e) => e.path)).toEqual(['/pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+
+  it('after a quit says that the app is closed and opens it again on the home page', async () => {
+    await boot('#/pages/b/b')
+    navigator.quit()
+    await settle()
+    expect(wrapper.findAll('section.orv-page')).toHaveLength(0)
+    const ended = wrapper.find('.orv-ended')
+    expect(ended.text()).toContain('已关闭')
+    reports.length = 0
+    log.length = 0
+    await ended.find('button').trigger('click')
+    await settle()
+    expect(wrapper.find('.orv-ended').exists()).toBe(false)
+    expect(visiblePage()[0].attributes('data-page')).toBe('/pages/index/index')
+    expect(log).toEqual(['home load', 'home show', 'home ready'])
+    // Back in the foreground, as a fresh start reports it.
+    expect(reports).toEqual(['loginTime'])
   })
 
   it('pull-down refresh reaches the page and the spinner stops when the page says so', async () => {

@@ -53,6 +53,12 @@ export function endApp(): void {
   update()
 }
 
+/** The user opened the app again after it quit: it is in the foreground once more. */
+export function resumeApp(): void {
+  ended = false
+  update()
+}
+
 /** Re-reads the document state; for tests that fake `document.visibilityState`. */
 export function refreshAppVisibility(): void {
   update()

@@ -20,7 +20,11 @@ export { http, isTransportFailure } from './http'
 export { ui } from './ui'
 export { media } from './media'
 export { system } from './system'
+import type { PayOrder } from './pay'
+
 export { haptics, clipboard, phone } from './device'
-export { pay } from './pay'
 export type { PayOrder, PayFailure } from './pay'
+
+/** Hands a payment order to the payment service; its code loads when a payment starts. */
+export const pay = (order: PayOrder): Promise<void> => import('./pay').then((m) => m.pay(order))
 export type * from './types'

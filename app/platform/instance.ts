@@ -7,6 +7,8 @@ export const navigation = createNavigation({
   exists: (path) => findPage(path) !== undefined,
   home: HOME,
   notFound: () => ui.toast('页面不存在'),
+  // A veil belongs to the page that raised it; the next page must not open under it.
+  changed: () => ui.hideLoading(),
 })
 
 export const navigator = navigation.navigator

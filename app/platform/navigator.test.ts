@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { refreshAppVisibility, resetAppState } from './appstate'
+import { appVisible, refreshAppVisibility, resetAppState } from './appstate'
 import type { HookName } from './lifecycle'
 import { createNavigation, type Navigation } from './navigator'
 import type { PageEntry } from './types'
@@ -9,6 +9,7 @@ const HOOKS: HookName[] = ['load', 'show', 'hide', 'ready', 'unload']
 
 let nav: Navigation
 let notFound: ReturnType<typeof vi.fn<(path: string) => void>>
+let changed: ReturnType<typeof vi.fn<() => void>>
 let stop: () => void
 let log: string[]
 
@@ -33,7 +34,8 @@ function mountTop() {
 function boot(hash = '') {
   history.replaceState(null, '', '/' + hash)
   notFound = vi.fn<(path: string) => void>()
-  nav = createNavigation({ exists: (p) => KNOWN.has(p), home: '/pages/index/index', notFound, win: window })
+  changed = vi.fn<() => void>()
+  nav = createNavigation({ exists: (p) => KNOWN.has(p), home: '/pages/index/index', notFound, changed, win: window })
   stop = nav.start()
   mountTop()
 }
@@ -168,9 +170,71 @@ describe('navigator', () => {
     nav.navigator.open('/pages/b/b')
     expect(nav.navigator.stack).toHaveLength(0)
   })
+
+  it('reopening after a quit starts again on the home page, shown and in the foreground', () => {
+    boot('#/pages/a/a')
+    nav.navigator.quit()
+    expect(appVisible()).toBe(false)
+    log = []
+    nav.reopen()
+    mountTop()
+    expect(nav.ended.value).toBe(false)
+    expect(stackPaths()).toEqual(['index'])
+    expect(log).toEqual(['index load', 'index show', 'index ready'])
+    expect(appVisible()).toBe(true)
+    expect(location.hash).toBe('#/pages/index/index')
+    open('/pages/b/b')
+    expect(stackPaths()).toEqual(['index', 'b'])
+  })
+
+  it('tells about every change of the shown page, and only about those', () => {
+    boot()
+    changed.mockClear()
+    const steps: [string, () => void, number][] = [
+      ['open', () => open('/pages/a/a'), 1],
+      ['replace', () => nav.navigator.replace('/pages/b/b'), 1],
+      ['back', () => nav.navigator.back(), 1],
+      ['back with nothing below', () => nav.navigator.back(), 0],
+      ['a path without a page', () => nav.navigator.open('/pages/nowhere/nowhere'), 0],
+      ['relaunch', () => nav.navigator.relaunch('/pages/c/c'), 1],
+    ]
+    for (const [what, step, times] of steps) {
+      changed.mockClear()
+      step()
+      expect(changed, what).toHaveBeenCalledTimes(times)
+    }
+  })
+
+  it('tells about the change before the pages hear of it, so a veil raised on show stays', () => {
+    boot()
+    open('/pages/a/a')
+    changed.mockImplementation(() => void log.push('changed'))
+    log = []
+    nav.navigator.back()
+    expect(log).toEqual(['changed', 'a hide', 'a unload', 'index show'])
+  })
 })
 
 describe('browser back button', () => {
+  it.each([
+    ['a relaunch', () => nav.navigator.relaunch('/pages/c/c'), ['c'], ['c']],
+    ['a replace', () => nav.navigator.replace('/pages/c/c'), ['index', 'a', 'c'], ['index', 'a']],
+    ['a switch of tab', () => nav.navigator.switchTab('/pages/index/index'), ['index'], ['index']],
+  ])('after %s, back only walks the pages still on the stack', (_what, change, stackAfter, afterBack) => {
+    boot()
+    open('/pages/a/a')
+    open('/pages/b/b')
+    change()
+    mountTop()
+    expect(stackPaths()).toEqual(stackAfter)
+    history.back()
+    expect(stackPaths()).toEqual(afterBack)
+    history.back()
+    history.back()
+    expect(stackPaths()).toEqual(afterBack.slice(0, 1))
+    expect(location.hash).toBe(`#/pages/${afterBack[0]}/${afterBack[0]}`)
+  })
+
   it('goes back one page per press and never past the first page', () => {
     boot()
     open('/pages/a/a')

@@ -1,5 +1,5 @@
 import { reactive, ref, type Ref } from 'vue'
-import { appVisible, endApp, onAppVisibility } from './appstate'
+import { appVisible, endApp, onAppVisibility, resumeApp } from './appstate'
 import { PageContext } from './lifecycle'
 import { openPopups, stillOpen } from './popups'
 import { PageStack, type StackChange } from './stack'
@@ -13,6 +13,8 @@ export interface NavigationDeps {
   home: string
   /** Tells the user that a path has no page. */
   notFound(path: string): void
+  /** After every change of the shown page: app-wide overlays of the old page (a veil) end here. */
+  changed?(): void
   win?: Window
 }
 
@@ -25,6 +27,8 @@ export interface Navigation {
   navigator: StackNavigator
   /** True once the app has quit: the view shows the ended state. */
   ended: Ref<boolean>
+  /** Opens the app again after it quit, on its first page, as a fresh start would. */
+  reopen(): void
   contextOf(key: number): PageContext | undefined
   /**
    * Opens the page named by the address (or the home page) as the only page and starts following
@@ -55,6 +59,8 @@ export function createNavigation(deps: NavigationDeps): Navigation {
   const activeFn = (entry: PageEntry) => () => !ended.value && stack.isTop(entry) && appVisible()
 
   function apply(change: StackChange): void {
+    // First, so that a veil which the shown page raises in its own show is not the one closed.
+    deps.changed?.()
     if (change.opened) contexts.set(change.opened.key, new PageContext(change.opened, activeFn(change.opened)))
     const closing = new Set(change.closed.map((e) => e.key))
     if (change.before && !closing.has(change.before.key)) contexts.get(change.before.key)?.sync()
@@ -112,6 +118,14 @@ export function createNavigation(deps: NavigationDeps): Navigation {
         // A window the user opened cannot be closed by script; the ended view stays instead.
       }
     },
+  }
+
+  function reopen(): void {
+    if (!ended.value) return
+    ended.value = false
+    relaunch(deps.home)
+    // The foreground report and the new page's show follow from here, as on a first start.
+    resumeApp()
   }
 
   const unsubscribeVisibility = onAppVisibility(() => {
@@ -195,5 +209,5 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     }
   }
 
-  return { navigator, ended, contextOf: (key) => contexts.get(key), start }
+  return { navigator, ended, reopen, contextOf: (key) => contexts.get(key), start }
 }

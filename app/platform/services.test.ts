@@ -152,20 +152,24 @@ describe('media', () => {
 
 // The first overlay compiles its Vant controls on the spot, which takes a few seconds here.
 describe('ui', { timeout: 20_000 }, () => {
-  it('toasts at the bottom for two seconds by default, an empty text too', () => {
+  it('toasts at the bottom for two seconds by default, an empty text too', async () => {
     ui.toast('出错了')
     ui.toast('')
     ui.toast('好', { position: 'middle', icon: 'success', duration: 500 })
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(toastCalls).toEqual(['toast 出错了 bottom 2000 text', 'toast  bottom 2000 text', 'toast 好 middle 500 success'])
   })
 
-  it('the loading veil forbids clicks, and hideLoading leaves a later toast alone', () => {
+  it('the loading veil forbids clicks, and hideLoading leaves a later toast alone', async () => {
     ui.loading('提交中')
     ui.toast('手机号不正确')
     ui.hideLoading()
     ui.loading('加载中')
     ui.hideLoading()
     ui.hideLoading()
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(toastCalls).toEqual(['loading 提交中 forbidClick=true', 'toast 手机号不正确 bottom 2000 text', 'loading 加载中 forbidClick=true', 'close'])
   })
 

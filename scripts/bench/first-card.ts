@@ -5,13 +5,17 @@ import { median } from './stats.js'
 /** The first picture of the home page's video grid: the earliest sign that a card is on screen. */
 export const FIRST_CARD = '.videoo img'
 
-export interface FirstCard {
-  runs: number[]
-  median: number
+export interface FirstPaint {
+  /** First contentful paint of each load, ms from navigation start. */
+  fcp: number[]
+  /** First grid card on screen of each load, ms from navigation start. */
+  card: number[]
+  fcpMedian: number
+  cardMedian: number
 }
 
-/** Milliseconds from navigation start until the first grid card has a box on screen, once. */
-async function once(browser: Browser, url: string, rate: number, timeout: number): Promise<number> {
+/** Both figures of one cold load: they come from the same navigation, so they can be compared. */
+async function once(browser: Browser, url: string, rate: number, timeout: number): Promise<{ fcp: number; card: number }> {
   // A new context has an empty cache, like a first visit.
   const context = await browser.newContext({ ...PHONE, baseURL: url })
   try {
@@ -33,24 +37,43 @@ async function once(browser: Browser, url: string, rate: number, timeout: number
       FIRST_CARD,
       { polling: 'raf', timeout },
     )
-    return (await handle.jsonValue()) as number
+    const card = (await handle.jsonValue()) as number
+    // The card is content, so the paint has happened; its entry can still be on its way.
+    const fcp = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          // No helper functions in here: the bench's compiler would wrap them in a name the page lacks.
+          new PerformanceObserver((list) => {
+            const t = list.getEntriesByName('first-contentful-paint')[0]?.startTime
+            if (t !== undefined) resolve(t)
+          }).observe({ type: 'paint', buffered: true })
+          setTimeout(() => resolve(NaN), 3000)
+        }),
+    )
+    if (Number.isNaN(fcp)) throw new Error('the browser reported no first contentful paint')
+    return { fcp, card }
   } finally {
     await context.close()
   }
 }
 
 /**
- * Median of `runs` cold loads under CPU throttling. One unthrottled load first, so that the
+ * Medians of `runs` cold loads under CPU throttling. One unthrottled load first, so that the
  * server's first queries and the OS file cache do not land on the first measured run.
  */
-export async function homeFirstCard(browser: Browser, url: string, runs = 5, rate = 4): Promise<FirstCard> {
+export async function homeFirstPaint(browser: Browser, url: string, runs = 5, rate = 4): Promise<FirstPaint> {
   try {
     await once(browser, url, 1, 20_000)
   } catch (e) {
     if (e instanceof Error && e.name === 'TimeoutError') throw new Error(`no element matches "${FIRST_CARD}" within 20 s of opening the home page`)
     throw e
   }
-  const times: number[] = []
-  for (let i = 0; i < runs; i++) times.push(await once(browser, url, rate, 20_000))
-  return { runs: times, median: median(times) }
+  const fcp: number[] = []
+  const card: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const r = await once(browser, url, rate, 20_000)
+    fcp.push(r.fcp)
+    card.push(r.card)
+  }
+  return { fcp, card, fcpMedian: median(fcp), cardMedian: median(card) }
 }

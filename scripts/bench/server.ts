@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
 /** Inputs of the app build: a change to any of them makes dist/app stale. */
-const BUILD_INPUTS = ['app', 'vite.config.ts', 'scripts/vite-app-static.ts', 'package-lock.json']
+const BUILD_INPUTS = ['app', 'vite.config.ts', 'scripts/vite-app-static.ts', 'scripts/vite-icon-font.ts', 'scripts/vite-inline-css.ts', 'scripts/vite-first-page.ts', 'package-lock.json']
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0
