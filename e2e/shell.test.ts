@@ -12,7 +12,13 @@ const pages = (page: Page) => page.locator('section.orv-page')
 async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
   return page.evaluate(
     async ([x, y]) => {
-      const load = async (b64: string) => createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob())
+      const load = async (b64: string) => {
+        // A picture element, not fetch: the page's content policy lets it connect only to its own servers.
+        const img = new Image()
+        img.src = `data:image/png;base64,${b64}`
+        await img.decode()
+        return createImageBitmap(img)
+      }
       const [ia, ib] = await Promise.all([load(x), load(y)])
       if (ia.width !== ib.width || ia.height !== ib.height) return Number.POSITIVE_INFINITY
       const pixels = (img: ImageBitmap) => {

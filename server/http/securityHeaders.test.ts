@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -6,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../test-helper.js'
+import { inlineScriptHashes } from './securityHeaders.js'
 
 describe('headers of the app page and compression', () => {
   let app: FastifyInstance
@@ -100,5 +102,21 @@ describe('oversized headers', () => {
     expect(head).toMatch(/^HTTP\/1\.1 431 /)
     expect(head.toLowerCase()).toContain(`content-type: ${type}`)
     expect(Buffer.from(content!, 'latin1').toString('utf8')).toBe(body)
+  })
+})
+
+describe('inline scripts of the built page', () => {
+  it('are allowed by their hash only, exactly as shipped', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvela-appdir-'))
+    try {
+      const inline = "if (location.hash) document.documentElement.className += ' x'"
+      writeFileSync(join(dir, 'index.html'), `<head><script>${inline}</script><script type="module" src="/assets/a.js"></script></head>`)
+      const hash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`
+      expect(inlineScriptHashes(dir)).toEqual([hash])
+      expect(inlineScriptHashes(join(dir, 'missing'))).toEqual([])
+      expect(inlineScriptHashes('')).toEqual([])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,4 +1,7 @@
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
@@ -9,6 +12,19 @@ const originOf = (url: string): string | null => {
   } catch {
     return null
   }
+}
+
+/**
+ * Hashes of the inline scripts of the built page, so that exactly those run and nothing else inline
+ * can (the page decides before any file arrives whether to draw its start frame).
+ */
+export function inlineScriptHashes(appDir: string): string[] {
+  const file = appDir ? join(appDir, 'index.html') : ''
+  if (!file || !existsSync(file)) return []
+  const html = readFileSync(file, 'utf8')
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1] ?? '', 'utf8').digest('base64')}'`,
+  )
 }
 
 /**
@@ -28,7 +44,7 @@ export function securityHeaders(config: Config): FastifyHelmetOptions {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScriptHashes(config.appDir)],
         scriptSrcAttr: ["'none'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         // Records may point at pictures elsewhere ("http…" addresses are shown as they are).
