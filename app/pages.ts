@@ -22,6 +22,7 @@ export const pages: PageDef[] = [
   { path: '/pages/PrivacyPolicy/PrivacyPolicy', component: () => import('./pages/PrivacyPolicy/PrivacyPolicy.vue'), title: '隐私政策' },
   { path: '/pages/Mine/Mine', component: () => import('./pages/Mine/Mine.vue'), title: '视频详情' },
   { path: '/pages/searchFor/searchFor', component: () => import('./pages/searchFor/searchFor.vue'), title: '搜索' },
+  { path: '/pages/swiper/swiper', component: () => import('./pages/swiper/swiper.vue'), title: '全屏播放', customTop: true },
   { path: '/pages/ReportingVideo/ReportingVideo', component: () => import('./pages/ReportingVideo/ReportingVideo.vue'), title: '举报' },
 ]
 

@@ -61,7 +61,6 @@ function harness(opts: { n?: number; videos?: Partial<Video>[]; platform?: strin
       },
     }
   })
-  const players = new Map<string, boolean>()
   const deps: SwiperDeps = {
     info,
     commentList: op('commentList', () => ({ data: [], totalCount: 3 })),
@@ -72,8 +71,7 @@ function harness(opts: { n?: number; videos?: Partial<Video>[]; platform?: strin
     buy: op('buy'),
     imgUrl: (p) => (p ? `cdn${p}` : ''),
     system: () => ({ platform: opts.platform ?? 'android', model: opts.model ?? 'Pixel 7', windowWidth: 400, windowHeight: 800, statusBarHeight: 0 }),
-    player: (id) => {
-      if (players.has(id) && !players.get(id)) return undefined
+    player: ({ _id: id }) => {
       return {
         play: () => log.push(`play ${id}`),
         pause: () => log.push(`pause ${id}`),
@@ -95,7 +93,7 @@ function harness(opts: { n?: number; videos?: Partial<Video>[]; platform?: strin
     random: () => 0.5,
   }
   const sw = createSwiper(deps)
-  return { sw, s: sw.state, deps, log, calls, toasts, players }
+  return { sw, s: sw.state, deps, log, calls, toasts }
 }
 
 async function loaded(h: ReturnType<typeof harness>, query = {}) {

@@ -5,6 +5,8 @@ export type PlayState = 'pause' | 'play' | 'stop' | 'continue'
 
 /** One entry of the player's list, built once from a video answer and its comment count. */
 export interface PlayerItem {
+  /** Unique in the list: a video comes round again in a later round as a new item. */
+  key: number
   _id: string
   uid: string
   username: string
@@ -69,7 +71,8 @@ export interface SwiperDeps {
   buy: Operation
   imgUrl(path: unknown): string
   system(): SwiperSystem
-  player(id: string): PlayerSurface | undefined
+  /** The item's player, while the view keeps one for it. */
+  player(item: PlayerItem): PlayerSurface | undefined
   /** Scrolls the list so that item `index` fills the screen, animated. */
   scrollTo(index: number): void
   storage: { get(key: string): string | null; set(key: string, value: string): void }
@@ -183,6 +186,7 @@ export function createSwiper(deps: SwiperDeps) {
   let closed = false
   let heartKey = 0
   let fetching = false
+  let itemKey = 0
 
   function later(ms: number, fn: () => void): Timer {
     const t = setTimeout(() => {
@@ -202,7 +206,7 @@ export function createSwiper(deps: SwiperDeps) {
   }
 
   const current = () => state.dataList[state.k] as PlayerItem | undefined
-  const surface = (item: PlayerItem | undefined) => (item ? deps.player(item._id) : undefined)
+  const surface = (item: PlayerItem | undefined) => (item ? deps.player(item) : undefined)
   const play = (item: PlayerItem | undefined) => surface(item)?.play()
   const pause = (item: PlayerItem | undefined) => surface(item)?.pause()
   const rewind = (item: PlayerItem | undefined) => {
@@ -235,6 +239,7 @@ export function createSwiper(deps: SwiperDeps) {
 
   function buildItem(v: any, comments: any): PlayerItem {
     return {
+      key: ++itemKey,
       _id: String(v.id),
       uid: String(v.uid),
       username: v.user?.nick ?? '',
