@@ -261,6 +261,19 @@ describe('switching', () => {
     expect(h.s.dataList[1].state).toBe('play')
   })
 
+  it('stops a paid item that was preloaded as next once it becomes current', async () => {
+    const h = harness({ videos: [{}, {}, { isView: 0 }] })
+    await loaded(h)
+    await vi.advanceTimersByTimeAsync(2000)
+    h.sw.scrolls(800, false)
+    await vi.advanceTimersByTimeAsync(80 + 20)
+    h.log.length = 0
+    // Swiped on before the preload's own pause: that pause is replaced by the next preload.
+    await swipeTo(h, 2)
+    expect(h.log).toEqual(expect.arrayContaining(['seek 3 0', 'pause 3']))
+    expect(h.log.lastIndexOf('pause 3')).toBeGreaterThan(h.log.lastIndexOf('play 3'))
+  })
+
   it('replaces the pending timers of a quick second swipe instead of stacking them', async () => {
     const h = harness()
     await loaded(h)

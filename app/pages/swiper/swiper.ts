@@ -366,6 +366,8 @@ export function createSwiper(deps: SwiperDeps) {
     now.state = 'play'
     later(80, () => {
       if (isWatchable(now)) play(now)
+      // Preloaded while it was next, it would play on under its notice: its pause was replaced.
+      else if (state.dataList[state.k] === now) rewind(now)
     })
     replace('voice', 200, () => (now.isplay = false))
     later(500, () => (now.playIng = true))
