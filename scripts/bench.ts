@@ -14,6 +14,7 @@ import { fmt, table, type Figure } from './bench/report.js'
 import { median } from './bench/stats.js'
 import { api, demoToken, ensureBuilt, startServer, tempDataDir, type RunningServer } from './bench/server.js'
 import { firstPageWeight } from './bench/weight.js'
+import { SWIPER_FIGURES, swiperPart } from './bench/swiper.js'
 
 const MANY_VIDEOS = 10_000
 const figures: Figure[] = []
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
         say(`   runs ${c.runs.map((t) => fmt(t, 0)).join(', ')} ms   median ${fmt(c.median, 0)} ms   (target 740 ms)`)
         figures.push({ ...CARD_FIGURE, value: c.median })
       })
+      await part('full-screen player (/#/pages/swiper/swiper, touch swipes, phone 390x844)', SWIPER_FIGURES, () => swiperPart(b, url, say, figures))
       await b.close()
     }
 

@@ -212,6 +212,9 @@ describe('switching', () => {
     await vi.advanceTimersByTimeAsync(2000)
     h.log.length = 0
     h.sw.scrolls(800, false)
+    // The item the list comes to rest on starts at once, silent until it is current.
+    expect(h.log).toEqual(['play 2'])
+    h.log.length = 0
     await vi.advanceTimersByTimeAsync(79)
     expect(h.s.k).toBe(0)
     await vi.advanceTimersByTimeAsync(1)
@@ -302,6 +305,27 @@ describe('switching', () => {
     h.sw.scrolls(-1210, false)
     await vi.advanceTimersByTimeAsync(80)
     expect(h.s.k).toBe(2)
+  })
+
+  it('starts the item the list glides to before the switch, and takes it back when the list returns', async () => {
+    const h = harness()
+    await loaded(h)
+    await vi.advanceTimersByTimeAsync(2000)
+    h.log.length = 0
+    h.sw.scrolls(500, false)
+    expect(h.log).toEqual(['play 2'])
+    h.sw.scrolls(300, false)
+    expect(h.log).toEqual(['play 2', 'seek 2 0', 'pause 2'])
+    await vi.advanceTimersByTimeAsync(200)
+    expect(h.s.k).toBe(0)
+    // Gliding on to the item it lands on: no rewind of the new current item.
+    h.log.length = 0
+    h.sw.scrolls(700, false)
+    h.sw.scrolls(800, false)
+    await vi.advanceTimersByTimeAsync(80)
+    expect(h.s.k).toBe(1)
+    h.sw.scrolls(800, false)
+    expect(h.log.filter((l) => l === 'seek 2 0')).toEqual([])
   })
 
   it('never switches past the last item', async () => {

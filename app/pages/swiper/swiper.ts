@@ -348,6 +348,8 @@ export function createSwiper(deps: SwiperDeps) {
     const old = state.k
     if (index === old || index < 0 || index >= state.dataList.length) return
     state.k = index
+    // The item warmed up on the way is the current one now, not a guess to take back.
+    if (warm === state.dataList[index]) warm = undefined
     switched(old, index)
   }
 
@@ -415,13 +417,31 @@ export function createSwiper(deps: SwiperDeps) {
       // Back where it started before the switch fired: nothing is to change.
       clearTimeout(h.timers)
       h.timers = undefined
+      coolDown()
       return
     }
+    warmUp(state.dataList[index])
     replace('timers', 80, () => {
       setK(index)
       const item = state.dataList[index]
       if (item) item.state = 'play'
     })
+  }
+
+  // The item the list is gliding to starts (silent, as every item but the current one) while the
+  // list still moves, so that its picture is moving by the time the list comes to rest.
+  let warm: PlayerItem | undefined
+  function warmUp(item: PlayerItem | undefined): void {
+    if (item === warm) return
+    coolDown()
+    if (!item || !isWatchable(item)) return
+    warm = item
+    play(item)
+  }
+  function coolDown(): void {
+    const item = warm
+    warm = undefined
+    if (item && item !== current()) rewind(item)
   }
 
   // ---- time, autoplay and seeking ----
