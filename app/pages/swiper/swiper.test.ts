@@ -196,12 +196,21 @@ describe('first load', () => {
     expect(h.s.empty).toBe(true)
   })
 
-  it('tries a failed following item again at the next switch', async () => {
+  it('tries a failed following item again at the next switch, letting the server pick', async () => {
     const h = harness({ failInfo: new Set([3]) })
     await loaded(h)
     expect(h.s.dataList.map((i) => i._id)).toEqual(['1', '2'])
     await swipeTo(h, 1)
-    expect(h.s.dataList.map((i) => i._id)).toEqual(['1', '2', '3', '4', '5'])
+    expect(h.calls.filter((c) => c.op === 'info').map((c) => c.data.id)).toEqual([0, 2, 3, 0, 2, 3])
+    expect(h.s.dataList.length).toBe(5)
+  })
+
+  it('falls back to the feed when the video named by the address cannot be had', async () => {
+    const h = harness({ failInfo: new Set([4]) })
+    await loaded(h, { id: '4' })
+    expect(h.calls.filter((c) => c.op === 'info').map((c) => c.data.id).slice(0, 2)).toEqual([4, 0])
+    expect(h.s.dataList[0]._id).toBe('1')
+    expect(h.s.empty).toBe(false)
   })
 })
 

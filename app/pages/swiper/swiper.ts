@@ -305,7 +305,8 @@ export function createSwiper(deps: SwiperDeps) {
     size()
     startIndicator()
     const first = Math.max(0, Math.floor(Number(query.id) || 0))
-    const item = await fetchItem(first)
+    // A video named by a stale link gives way to the feed rather than to an empty page.
+    const item = (await fetchItem(first)) ?? (first > 0 && !closed ? await fetchItem(0) : null)
     if (closed) return
     if (!item) {
       state.empty = true
@@ -331,13 +332,19 @@ export function createSwiper(deps: SwiperDeps) {
     })
   }
 
+  // The named video that could not be had last time; asked again, the server picks instead.
+  let failedNext = 0
+
   /** Appends following items while the current one is within AHEAD of the end. */
   async function ensureAhead(): Promise<void> {
     while (!closed && !fetching && state.next > 0 && state.dataList.length - 1 - state.k <= AHEAD) {
       fetching = true
-      const item = await fetchItem(state.next).finally(() => (fetching = false))
+      const asked = state.next === failedNext ? 0 : state.next
+      const item = await fetchItem(asked).finally(() => (fetching = false))
       // A failure waits for the next switch.
+      if (!item) failedNext = state.next
       if (!item || closed) return
+      failedNext = 0
       state.dataList.push(item)
     }
   }
