@@ -1,44 +1,11 @@
 import type { Operation } from '@/pages/index/types'
+import { createBrowseProgress } from './browseProgress'
+import { buildItem, isWatchable, type PlayerItem, type PlayState } from './playerItem'
 import { clockText, durationSeconds, durationText, durationTexts } from './swiperTime'
+import { createSwiperActions } from './swiperActions'
+import { createTimers } from './timers'
 
-export type PlayState = 'pause' | 'play' | 'stop' | 'continue'
-
-/** One entry of the player's list, built once from a video answer and its comment count. */
-export interface PlayerItem {
-  /** Unique in the list: a video comes round again in a later round as a new item. */
-  key: number
-  _id: string
-  uid: string
-  username: string
-  href: string
-  title: string
-  msg: string
-  state: PlayState
-  like: number | boolean
-  like_n: number
-  isCollect: boolean
-  isSpecial: boolean
-  collectCount: number
-  forward: number
-  isFollow: boolean
-  isView: number | boolean
-  sms_n: number
-  src: string
-  img: string
-  is_download: number
-  playNumber: number
-  pinlun: unknown[]
-  playIng: boolean
-  isShowimage: boolean
-  isShowProgressBarTime: boolean
-  isplay: boolean
-  /** The viewer is signed in; a visitor's social controls open the login page instead. */
-  isLogin: boolean
-  /** The video is the viewer's own. */
-  own: boolean
-  /** Price in coins of a paid video. */
-  virtual_coin: number
-}
+export { isWatchable, type PlayerItem, type PlayState }
 
 /** What the page asks of one item's player; a player outside the page's window is absent. */
 export interface PlayerSurface {
@@ -95,9 +62,6 @@ export const AHEAD = 2
 export const SOUND_KEY = 'swiperSound'
 export const VIDEO_ID_KEY = 'videoID'
 
-export const isWatchable = (item: PlayerItem | undefined) => !!item && (item.isView === 1 || item.isView === true)
-
-type Timer = ReturnType<typeof setTimeout>
 
 function initialState() {
   return {
@@ -172,38 +136,13 @@ export function createSwiper(deps: SwiperDeps) {
   const random = deps.random ?? Math.random
   const state = track(initialState())
 
-  // The handles that a newer timer replaces.
-  const h: Record<'oldVideo' | 'timeout' | 'voice' | 'timers' | 'rotateTime' | 'xrotats', Timer | undefined> & { interval?: ReturnType<typeof setInterval> } = {
-    oldVideo: undefined,
-    timeout: undefined,
-    voice: undefined,
-    timers: undefined,
-    rotateTime: undefined,
-    xrotats: undefined,
-  }
-  // Every other timer, only so that a closing page can drop them.
-  const loose = new Set<Timer>()
-  let closed = false
+  const timers = createTimers()
+  const { later, replace } = timers
   let heartKey = 0
   let fetching = false
   let itemKey = 0
-
-  function later(ms: number, fn: () => void): Timer {
-    const t = setTimeout(() => {
-      loose.delete(t)
-      if (!closed) fn()
-    }, ms)
-    loose.add(t)
-    return t
-  }
-  function replace(name: keyof typeof h, ms: number, fn: () => void): void {
-    if (name === 'interval') return
-    clearTimeout(h[name])
-    h[name] = setTimeout(() => {
-      h[name] = undefined
-      if (!closed) fn()
-    }, ms)
-  }
+  const closed = timers.closed
+  const progress = createBrowseProgress(state)
 
   const current = () => state.dataList[state.k] as PlayerItem | undefined
   const surface = (item: PlayerItem | undefined) => (item ? deps.player(item) : undefined)
@@ -237,40 +176,6 @@ export function createSwiper(deps: SwiperDeps) {
     state.boxStyle = { width: sys.windowWidth, height: Math.max(0, sys.windowHeight - state.deleteHeight - sys.statusBarHeight) }
   }
 
-  function buildItem(v: any, comments: any): PlayerItem {
-    return {
-      key: ++itemKey,
-      _id: String(v.id),
-      uid: String(v.uid),
-      username: v.user?.nick ?? '',
-      href: deps.imgUrl(v.user?.avatar_url),
-      title: v.name ?? '',
-      msg: '',
-      state: 'pause',
-      like: v.isLike ? 1 : 0,
-      like_n: Number(v.likeCount || 0),
-      isCollect: !!v.isCollect,
-      isSpecial: !!v.isSpecial,
-      collectCount: Number(v.collectCount || 0),
-      forward: Number(v.forward || 0),
-      isFollow: !!v.user?.isFollow,
-      isView: v.isView,
-      sms_n: Number(comments?.totalCount ?? 0),
-      src: deps.imgUrl(v.video_url),
-      img: deps.imgUrl(v.url),
-      is_download: v.is_download,
-      playNumber: 0,
-      pinlun: [],
-      playIng: false,
-      isShowimage: false,
-      isShowProgressBarTime: false,
-      isplay: false,
-      isLogin: !!v.isLogin,
-      own: !!v.own,
-      virtual_coin: Number(v.virtual_coin || 0),
-    }
-  }
-
   /** One video and its comment count; null when either request failed (already told). */
   async function fetchItem(id: number): Promise<PlayerItem | null> {
     let v: any
@@ -285,7 +190,7 @@ export function createSwiper(deps: SwiperDeps) {
     state.next = Number(v.next || 0)
     try {
       const c = await deps.commentList({ id: v.id })
-      return buildItem(v, c.data)
+      return buildItem(v, c.data, ++itemKey, deps.imgUrl)
     } catch {
       return null
     }
@@ -306,8 +211,8 @@ export function createSwiper(deps: SwiperDeps) {
     startIndicator()
     const first = Math.max(0, Math.floor(Number(query.id) || 0))
     // A video named by a stale link gives way to the feed rather than to an empty page.
-    const item = (await fetchItem(first)) ?? (first > 0 && !closed ? await fetchItem(0) : null)
-    if (closed) return
+    const item = (await fetchItem(first)) ?? (first > 0 && !closed() ? await fetchItem(0) : null)
+    if (closed()) return
     if (!item) {
       state.empty = true
       return
@@ -337,13 +242,13 @@ export function createSwiper(deps: SwiperDeps) {
 
   /** Appends following items while the current one is within AHEAD of the end. */
   async function ensureAhead(): Promise<void> {
-    while (!closed && !fetching && state.next > 0 && state.dataList.length - 1 - state.k <= AHEAD) {
+    while (!closed() && !fetching && state.next > 0 && state.dataList.length - 1 - state.k <= AHEAD) {
       fetching = true
       const asked = state.next === failedNext ? 0 : state.next
       const item = await fetchItem(asked).finally(() => (fetching = false))
       // A failure waits for the next switch.
       if (!item) failedNext = state.next
-      if (!item || closed) return
+      if (!item || closed()) return
       failedNext = 0
       state.dataList.push(item)
     }
@@ -422,8 +327,7 @@ export function createSwiper(deps: SwiperDeps) {
     const index = Math.min(n - 1, Math.max(0, Math.round(Math.abs(offset) / pitch())))
     if (index === state.k) {
       // Back where it started before the switch fired: nothing is to change.
-      clearTimeout(h.timers)
-      h.timers = undefined
+      timers.cancel('timers')
       coolDown()
       return
     }
@@ -566,109 +470,8 @@ export function createSwiper(deps: SwiperDeps) {
     deps.haptics(state.platform)
   }
 
-  function doubleLike(): void {
-    const item = current()
-    if (!item || item.like) return
-    // A visitor sees the heart; liking needs an account, and a double tap is no reason to leave.
-    if (!item.isLogin) return
-    item.like_n += 1
-    item.like = true
-    deps.changeLike({ id: item._id, status: 1, type: 1 }).catch(() => undefined)
-  }
-
-  function guarded(item: PlayerItem | undefined): item is PlayerItem {
-    if (!item) return false
-    if (!item.isLogin) {
-      deps.openLogin()
-      return false
-    }
-    return true
-  }
-
-  function cLike(before: number | boolean): void {
-    const item = current()
-    if (!guarded(item)) return
-    item.like = item.like ? 0 : 1
-    item.like_n += before ? -1 : 1
-    deps.changeLike({ id: item._id, status: item.like ? 1 : 0, type: 1 }).catch(() => undefined)
-  }
-
-  // ---- collect, follow, forward ----
-
-  function maskTouchend(): void {
-    const item = current()
-    if (!guarded(item)) return
-    state.touchNum1 += 1
-    later(250, () => {
-      const n = state.touchNum1
-      state.touchNum1 = 0
-      if (n === 1) void collect(item, false)
-      else if (n >= 2) void collect(item, true)
-    })
-  }
-
-  async function collect(item: PlayerItem, special: boolean): Promise<void> {
-    const was = item.isCollect
-    try {
-      await deps.changeCollect({ id: item._id, type: 1, status: was ? 0 : 1, is_special: special ? 1 : 0 })
-    } catch {
-      return
-    }
-    if (special) deps.toast(was ? '取消特别收藏成功' : '特别收藏成功', { icon: 'none' })
-    else deps.toast(was ? '取消收藏成功' : '收藏成功', { icon: 'none' })
-    item.isCollect = !was
-    // A removed collect is no special one either, whichever control removed it.
-    item.isSpecial = item.isCollect && special
-    item.collectCount += item.isCollect ? 1 : -1
-  }
-
-  async function followUp(): Promise<void> {
-    const item = current()
-    if (!guarded(item)) return
-    if (item.own) {
-      deps.toast('不可关注自己', { icon: 'none' })
-      return
-    }
-    const was = item.isFollow
-    try {
-      await deps.changeFollow({ id: item.uid, status: was ? 0 : 1 })
-    } catch {
-      return
-    }
-    const value = !was
-    for (const other of state.dataList) if (other.uid === item.uid) other.isFollow = value
-    deps.toast(value ? '关注成功' : '取消关注', { icon: 'none' })
-  }
-
-  async function forwardd(item: PlayerItem): Promise<void> {
-    if (!guarded(item)) return
-    try {
-      await deps.forwardOrPlay({ id: item._id, type: 0 })
-    } catch {
-      return
-    }
-    deps.toast('转发成功', { icon: 'none' })
-    item.forward += 1
-    deps.share(item)
-  }
-
-  /** A tap on the payment notice: a visitor signs in first, a viewer may pay the price in coins. */
-  async function buyItem(item: PlayerItem): Promise<void> {
-    if (!guarded(item)) return
-    const yes = await deps.modal({ title: '提示', content: `观看完整视频需支付${item.virtual_coin}金币，是否支付？` })
-    if (!yes) return
-    try {
-      await deps.buy({ id: Number(item._id) })
-    } catch {
-      return
-    }
-    deps.toast('支付成功', { icon: 'none' })
-    item.isView = 1
-    if (current() === item) {
-      item.state = 'play'
-      play(item)
-    }
-  }
+  const acts = createSwiperActions(deps, { state, current, later, play })
+  const doubleLike = acts.doubleLike
 
   // ---- comments ----
 
@@ -699,40 +502,12 @@ export function createSwiper(deps: SwiperDeps) {
   }
 
   function stopIndicator(reset: boolean): void {
-    clearTimeout(h.rotateTime)
-    clearTimeout(h.xrotats)
-    h.rotateTime = h.xrotats = undefined
+    timers.cancel('rotateTime')
+    timers.cancel('xrotats')
     if (reset) {
       state.showPlay = false
       state.rotates = 0
     }
-  }
-
-  function startInterval(): void {
-    clearInterval(h.interval)
-    h.interval = setInterval(() => {
-      if (closed) return
-      if (state.process < 100) {
-        if (state.isback) state.process += 2
-        return
-      }
-      clearInterval(h.interval)
-      h.interval = undefined
-      if (state.isback) {
-        state.process = 0
-        startInterval()
-      }
-    }, 1000)
-  }
-
-  function onadload(): void {
-    startInterval()
-  }
-
-  function onaderror(): void {
-    state.iserr = true
-    clearInterval(h.interval)
-    h.interval = undefined
   }
 
   function onpullingdown(): void {
@@ -792,17 +567,12 @@ export function createSwiper(deps: SwiperDeps) {
   }
 
   function close(): void {
-    closed = true
-    for (const t of loose) clearTimeout(t)
-    loose.clear()
-    for (const name of ['oldVideo', 'timeout', 'voice', 'timers', 'rotateTime', 'xrotats'] as const) clearTimeout(h[name])
-    clearInterval(h.interval)
+    timers.close()
+    progress.stop()
   }
 
   return {
     state,
-    /** Pending replaceable timers, for tests. */
-    handles: () => ({ ...h }),
     current,
     load,
     ensureAhead,
@@ -815,18 +585,18 @@ export function createSwiper(deps: SwiperDeps) {
     touchend,
     tapVideoHover,
     touchstartHover,
-    cLike,
-    maskTouchend,
-    followUp,
-    forwardd,
-    buyItem,
+    cLike: acts.cLike,
+    maskTouchend: acts.maskTouchend,
+    followUp: acts.followUp,
+    forwardd: acts.forwardd,
+    buyItem: acts.buyItem,
     toComment,
     closeScrollview,
     commented,
     startIndicator,
     stopIndicator,
-    onadload,
-    onaderror,
+    onadload: progress.onadload,
+    onaderror: progress.onaderror,
     onpullingdown,
     onrefresh,
     shown,
