@@ -163,7 +163,7 @@ export async function swiperPart(browser: Browser, url: string, say: (line: stri
   say(`   finger up to the next item's first new frame: ${r.frames.map((t) => fmt(t, 0)).join(', ')} ms, median ${fmt(r.frameMedian, 0)} ms (target ≤ 250)`)
   figures.push(
     { ...SWIPER_FIGURES[0], value: r.videosMax },
-    { ...SWIPER_FIGURES[1], value: growth },
+    { ...SWIPER_FIGURES[1], value: growth, note: `${fmt(growth * 1024, 0)} KiB` },
     { ...SWIPER_FIGURES[2], value: r.bufferingMax },
     { ...SWIPER_FIGURES[3], value: r.frameMedian },
   )
