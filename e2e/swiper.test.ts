@@ -73,6 +73,19 @@ test('a visitor swipes through ten videos by touch, each playing from its start'
   test.setTimeout(120_000)
   await openPage(page, SWIPER)
   await swipeThrough(page, 10)
+
+  // Silence chosen once holds for the next item and the next visit.
+  await page.locator('[data-test="sound"]').tap()
+  await expect(toast(page)).toHaveText('处理声音')
+  await expect(page.locator('[data-test="sound"]')).toHaveAttribute('data-muted', 'true')
+  expect(await videoOf(page, 10).evaluate((v: HTMLVideoElement) => v.muted)).toBe(true)
+  await page.reload()
+  await playsAt(page, 0)
+  await expect(page.locator('[data-test="sound"]')).toHaveAttribute('data-muted', 'true')
+  expect(await videoOf(page, 0).evaluate((v: HTMLVideoElement) => v.muted)).toBe(true)
+  await page.locator('[data-test="sound"]').tap()
+  expect(await videoOf(page, 0).evaluate((v: HTMLVideoElement) => v.muted)).toBe(false)
+
   // Liking needs an account: the visitor is sent to sign in, and nothing is counted.
   await current(page).locator('[data-test="swiper-like"]').tap()
   await expect(page.locator('section.orv-page[data-page="/pages/login/login"]')).toBeVisible()
@@ -205,4 +218,25 @@ test('the home page and the detail page open the player; its back control return
   await page.locator('[data-test="fullscreen"]').tap()
   await expect(page).toHaveURL(new RegExp(`#/pages/swiper/swiper\\?id=${id}$`))
   await expect(current(page)).toHaveAttribute('data-id', String(id))
+})
+
+test.describe('on a desktop column', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
+
+  test('arrow keys and the wheel move from video to video', async ({ page }) => {
+    await openPage(page, SWIPER)
+    await playsAt(page, 0)
+    const box = await page.locator('[data-test="swiper"]').boundingBox()
+    expect(box!.width).toBeLessThan(600)
+    await page.keyboard.press('ArrowDown')
+    await playsAt(page, 1)
+    await page.keyboard.press('ArrowDown')
+    await playsAt(page, 2)
+    await page.keyboard.press('ArrowUp')
+    await playsAt(page, 1)
+    await page.mouse.move(box!.x + box!.width / 3, box!.y + box!.height / 2)
+    // A few notches of a mouse wheel.
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 120)
+    await playsAt(page, 2)
+  })
 })
