@@ -42,6 +42,7 @@ export const pages: PageDef[] = [
   { path: '/pages/NumberFollowers/NumberFollowers', gloss: 'the users I follow', component: () => import('./pages/NumberFollowers/NumberFollowers.vue'), title: '关注' },
   { path: '/pages/Notify/Notify', gloss: 'notices', component: () => import('./pages/Notify/Notify.vue'), title: '通知' },
   { path: '/pages/Feedback/Feedback', gloss: 'feedback form', component: () => import('./pages/Feedback/Feedback.vue'), title: '意见反馈' },
+  { path: '/pages/swiper/swiper', gloss: 'full-screen player: vertical swiping from video to video', component: () => import('./pages/swiper/swiper.vue'), title: '全屏播放', customTop: true },
   // Areas still being built: their entries already lead somewhere that says so.
   { path: '/pages/shop/shop', gloss: 'shop home (the 商城 tab), opening soon', component: soon, title: '商城', tab: 2 },
   { path: '/pages/wallet/wallet', gloss: 'wallet, opening soon', component: soon, title: '钱包' },

@@ -16,6 +16,7 @@ import { median } from './bench/stats.js'
 import { api, demoToken, ensureBuilt, startServer, tempDataDir, type RunningServer } from './bench/server.js'
 import { firstPageWeight } from './bench/weight.js'
 import { addViewers, dbFileOf, listUnderViewing, videoIds, VIEWING } from './bench/viewing.js'
+import { SWIPER_FIGURES, swiperPart } from './bench/swiper.js'
 
 const MANY_VIDEOS = 10_000
 // `npm run bench -- app` runs only the browser figures, `-- server` only the load figures.
@@ -112,6 +113,7 @@ async function main(): Promise<void> {
         say(`   first card:             runs ${c.card.map((t) => fmt(t, 0)).join(', ')} ms   median ${fmt(c.cardMedian, 0)} ms   (target ${CARD_TARGET_MS} ms)`)
         figures.push({ ...FCP_FIGURE, value: c.fcpMedian }, { ...CARD_FIGURE, value: c.cardMedian })
       })
+      await part('full-screen player (/#/pages/swiper/swiper, touch swipes, phone 390x844)', SWIPER_FIGURES, () => swiperPart(b, url, say, figures))
       await b.close()
     }
 

@@ -198,13 +198,13 @@ describe('info', () => {
     expect((await call(app, '/video/info', { id: pending }, author.token)).data).toMatchObject({ id: pending, own: true })
   })
 
-  it('picks an unseen video for id 0 and names the next one, 0 when none is left', async () => {
+  it('picks an unseen video for id 0 and names the next one, starting a new round when all were sent', async () => {
     const a = await userWithToken(app)
     const v1 = await video(app, a.id, { play_count: 2 })
     const v2 = await video(app, a.id, { play_count: 1 })
     expect((await call(app, '/video/info', { id: 0, idList: [] })).data).toMatchObject({ id: v1, next: v2 })
-    expect((await call(app, '/video/info', { id: 0, idList: [v1] })).data).toMatchObject({ id: v2, next: 0 })
-    expect((await call(app, '/video/info', { id: v2, idList: [v1] })).data.next).toBe(0)
+    expect((await call(app, '/video/info', { id: 0, idList: [v1] })).data).toMatchObject({ id: v2, next: v1 })
+    expect((await call(app, '/video/info', { id: v2, idList: [v1] })).data.next).toBe(v1)
   })
 })
 

@@ -4,6 +4,7 @@ import { PROCESS_DONE, VIDEO_APPROVED, VIDEO_DELETED } from '../db/tables/video.
 import { Refusal } from '../http/envelope.js'
 import { ownWorks } from './works.js'
 import { notePlayStart } from './videoViews.js'
+import { nextInRound } from './videoRounds.js'
 
 export const NO_SUCH_VIDEO = '视频不存在'
 
@@ -366,25 +367,21 @@ export async function visibleVideo(db: Db, id: number, viewerId: number | null):
   return row
 }
 
-/** The first approved video, hottest first, that is not in `exclude`; null when there is none. */
-async function firstNotIn(db: Db, exclude: number[]): Promise<VideoRow | null> {
-  let b = selectVideos(db).where('v.status', '=', VIDEO_APPROVED).where('v.process_state', '=', PROCESS_DONE)
-  if (exclude.length) b = b.where('v.id', 'not in', exclude)
-  return (await b.orderBy('v.play_count', 'desc').orderBy('v.id', 'desc').limit(1).executeTakeFirst()) ?? null
-}
-
 /**
  * One video for the single-video pages. `id` 0 asks the server to pick one the viewer has not
- * had yet (`idList`); `next` names the video to show after it, 0 when none is left.
+ * had yet (`idList`); `next` names the video to show after it, 0 only when no other exists.
  */
 export async function videoInfo(db: Db, req: { id: number; idList?: number[] }, viewerId: number | null) {
   const seen = req.idList ?? []
   let row: VideoRow | null
   if (req.id > 0) row = await visibleVideo(db, req.id, viewerId)
-  else row = (await firstNotIn(db, seen)) ?? (await firstNotIn(db, []))
+  else {
+    const picked = await nextInRound(db, seen)
+    row = picked === null ? null : await visibleVideo(db, picked, viewerId)
+  }
   if (!row) throw new Refusal(NO_SUCH_VIDEO)
   const [record] = await videoRecords(db, [row], viewerId)
-  const next = await firstNotIn(db, [...seen, row.id])
+  const next = await nextInRound(db, [...seen, row.id], row.id)
   // A reward already claimed is no longer on offer to this viewer: without this the ring would
   // come back on every visit and count down to a claim the server refuses.
   const claimed =
@@ -407,7 +404,7 @@ export async function videoInfo(db: Db, req: { id: number; idList?: number[] }, 
     give_balance: claimed ? 0 : row.give_balance,
     // Coupons as watch rewards are not offered yet; the field is kept so that pages can test it.
     coupon: null,
-    next: next?.id ?? 0,
+    next: next ?? 0,
     status: row.status,
   }
 }

@@ -1,0 +1,43 @@
+import type { Db } from '../db/index.js'
+import { PROCESS_DONE, VIDEO_APPROVED } from '../db/tables/video.js'
+
+/** Ids asked about at once while looking for the video sent longest ago. */
+const CHUNK = 500
+
+/** `sent` with each id at its last place only, oldest first. */
+function lastPlaces(sent: number[]): number[] {
+  const seen = new Set<number>()
+  const out: number[] = []
+  for (let i = sent.length - 1; i >= 0; i--) {
+    const id = sent[i]
+    if (!seen.has(id)) {
+      seen.add(id)
+      out.push(id)
+    }
+  }
+  return out.reverse()
+}
+
+/**
+ * The approved video to send after the ones in `sent` (in the order they were sent). A video
+ * never sent comes first, hottest first; once every one has been sent a new round begins with
+ * the one sent longest ago, so an endless feed never runs dry. `skip` (the video on screen) is
+ * never picked. Null only when no approved video other than `skip` exists.
+ */
+export async function nextInRound(db: Db, sent: number[], skip = 0): Promise<number | null> {
+  const exclude = skip > 0 ? [...sent, skip] : sent
+  let fresh = db.selectFrom('videos').select('id').where('status', '=', VIDEO_APPROVED).where('process_state', '=', PROCESS_DONE)
+  if (exclude.length) fresh = fresh.where('id', 'not in', exclude)
+  const unsent = await fresh.orderBy('play_count', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+  if (unsent) return unsent.id
+
+  const order = lastPlaces(sent).filter((id) => id !== skip)
+  for (let at = 0; at < order.length; at += CHUNK) {
+    const chunk = order.slice(at, at + CHUNK)
+    const rows = await db.selectFrom('videos').select('id').where('status', '=', VIDEO_APPROVED).where('process_state', '=', PROCESS_DONE).where('id', 'in', chunk).execute()
+    const approved = new Set(rows.map((r) => r.id))
+    const oldest = chunk.find((id) => approved.has(id))
+    if (oldest !== undefined) return oldest
+  }
+  return null
+}
