@@ -1,4 +1,5 @@
 import type { APIRequestContext, CDPSession, Page } from '@playwright/test'
+import { withE2eDb } from './consoleSteps.js'
 import { expect, freshPhone, openPage, smsCode, test } from './fixtures.js'
 
 const SWIPER = '/pages/swiper/swiper'
@@ -176,14 +177,15 @@ test('with autoplay on the next video comes by itself, and a comment from the po
 test('a paid video shows its notice over the player and plays once bought', async ({ page, request, baseURL }) => {
   test.setTimeout(90_000)
   const token = await freshSession(request, baseURL!)
-  // The coins come from watch rewards, the way a new viewer earns them.
   const list = await post(request, `${baseURL}/index/video/listJson`, { page: 1, limit: 50, query: {}, idList: [] }, token)
   const videos = list.data.data as any[]
-  for (const v of videos) {
-    const d = (await post(request, `${baseURL}/index/video/info`, { id: v.id }, token)).data
-    if (d.is_free === 1 && d.play_duration > 0 && d.give_balance > 0)
-      expect((await post(request, `${baseURL}/index/video/playReceive`, { id: v.id, duration: d.play_duration }, token)).code).toBe(0)
-  }
+  // The viewer's coins, booked the way every movement is: a ledger row with the balance.
+  const me = Number((await post(request, `${baseURL}/index/user/info`, {}, token)).data.id)
+  withE2eDb((db) => {
+    const now = Math.floor(Date.now() / 1000)
+    db.prepare('UPDATE users SET balance = balance + 500 WHERE id = ?').run(me)
+    db.prepare("INSERT INTO coin_ledger (user_id, amount, balance_after, kind, ref, created_at) SELECT id, 500, balance, 'test', '', ? FROM users WHERE id = ?").run(now, me)
+  })
   const paid = videos.find((v) => !v.isView)
   expect(paid, 'the demo data holds a paid video').toBeTruthy()
   await signIn(page, token)
