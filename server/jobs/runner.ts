@@ -109,7 +109,8 @@ export function createRunner(opts: RunnerOptions): Runner {
       const job = await claim(db, worker, kinds, staleSeconds, clock)
       if (!job) return
       void runOne(job).finally(() => {
-        if (!stopping) pump()
+        // pump logs its own failures and never rejects.
+        if (!stopping) void pump()
       })
     }
   }
