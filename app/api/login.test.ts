@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const fake = vi.hoisted(() => ({ post: vi.fn(), toast: vi.fn() }))
@@ -9,10 +8,11 @@ vi.mock('@/platform', () => ({
   storage: { get: () => null, set: vi.fn(), remove: vi.fn() },
 }))
 
+import { sha256Hex } from './challenge'
 import { getRegisterPhoneVerifyCode } from './login'
 
 const salt = 'c0ffee00aa11?expires=1766500000&'
-const challenge = (n: number) => ({ algorithm: 'SHA-256', challenge: createHash('sha256').update(salt + n).digest('hex'), maxnumber: 5000, salt, signature: 's1' })
+const challenge = (n: number) => ({ algorithm: 'SHA-256', challenge: sha256Hex(salt + n), maxnumber: 5000, salt, signature: 's1' })
 const answer = (data: object) => ({ status: 200, data })
 const challenged = (n: number, msg = '请完成安全验证') => answer({ code: 428, msg, data: { challenge: challenge(n) } })
 const sent = answer({ code: 0, msg: '验证码已发送', data: null })

@@ -53,7 +53,8 @@ export function createVideoActions(deps: VideoActionDeps) {
     v.collectCount = Number(v.collectCount || 0) + (v.isCollect ? 1 : -1)
   }
 
-  const tap = createCollectTap((v: ActedVideo) => v.id, { plain: collect, special: specialCollect })
+  // Both report a failure by leaving the video as it was, so nothing is left to wait for here.
+  const tap = createCollectTap((v: ActedVideo) => v.id, { plain: (v) => void collect(v), special: (v) => void specialCollect(v) })
 
   /** The collect control's touch: its meaning depends on the look the control has now. */
   function collectTouch(v: ActedVideo): void {

@@ -68,7 +68,10 @@ export function compiledOnce<A extends unknown[], O>(build: (db: Db, ...args: A)
       byDb.set(db, c)
     }
     const slots = c.slots
-    const parameters = c.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p))
+    const parameters = c.parameters.map((p, i) => {
+      const slot = slots[i] ?? -1
+      return slot >= 0 ? args[slot] : p
+    })
     const result = await db.executeQuery<O>({ sql: c.sql, query: c.query, queryId: c.queryId, parameters })
     return result.rows
   }

@@ -69,7 +69,8 @@ export const errorHandling = fp(async (app: FastifyInstance) => {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (String(body).trim() === '') return done(null, {})
-    json(req, body as string, done)
+    // The default parser answers through done; what it returns carries nothing.
+    void json(req, body as string, done)
   })
 
   // A browser on another site can post text/plain without asking first, and our CORS list never

@@ -100,7 +100,7 @@ describe('oversized headers', () => {
     const answer = await raw(`${line} HTTP/1.1\r\nHost: x\r\ntoken: ${'t'.repeat(20_000)}\r\n\r\n`)
     const [head, content] = answer.split('\r\n\r\n')
     expect(head).toMatch(/^HTTP\/1\.1 431 /)
-    expect(head.toLowerCase()).toContain(`content-type: ${type}`)
+    expect(head!.toLowerCase()).toContain(`content-type: ${type}`)
     expect(Buffer.from(content!, 'latin1').toString('utf8')).toBe(body)
   })
 })

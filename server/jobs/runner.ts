@@ -81,6 +81,8 @@ export function createRunner(opts: RunnerOptions): Runner {
         payload = JSON.parse(job.payload)
         // A job taken over again and again kills its workers: it is not tried forever.
         if (job.attempts > job.max_attempts) throw new FinalError(`gave up after ${job.max_attempts} attempts`)
+        // Only kinds with a handler are claimed, but the kind is read back from a stored row.
+        if (!handler) throw new FinalError(`no handler for jobs of kind ${job.kind}`)
         await handler.run(payload, ctx)
         clearInterval(beat)
         await complete(db, job.id, worker, clock)
@@ -93,7 +95,7 @@ export function createRunner(opts: RunnerOptions): Runner {
         }
         const gaveUp = await fail(db, job, worker, err.message, isFinal(err), clock)
         log[gaveUp ? 'error' : 'warn']({ job: job.id, kind: job.kind, attempts: job.attempts, err: err.message }, gaveUp ? 'job failed' : 'job failed, will retry')
-        if (gaveUp && handler.giveUp) {
+        if (gaveUp && handler?.giveUp) {
           await handler.giveUp(payload, err, ctx).catch((g: unknown) => log.error({ job: job.id, err: String(g) }, 'job give-up step failed'))
         }
       }
@@ -107,7 +109,8 @@ export function createRunner(opts: RunnerOptions): Runner {
       const job = await claim(db, worker, kinds, staleSeconds, clock)
       if (!job) return
       void runOne(job).finally(() => {
-        if (!stopping) pump()
+        // pump logs its own failures and never rejects.
+        if (!stopping) void pump()
       })
     }
   }

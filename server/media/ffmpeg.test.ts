@@ -75,7 +75,7 @@ describe.skipIf(!hasFfmpeg())('ffmpeg tool on real files', () => {
     const out = join(dir, 'rotated-out.mp4')
     await tool.convert(input, out, 'remux', p)
     const after = await shows(out)
-    expect(after.streams[0].side_data_list?.[0].rotation).toBe(90)
+    expect(after.streams[0]?.side_data_list?.[0]?.rotation).toBe(90)
     expect(after.format.tags?.location).toBeUndefined()
   })
 

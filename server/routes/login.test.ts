@@ -30,9 +30,9 @@ async function codeFor(app: FastifyInstance, phone: string): Promise<string> {
   const { answer, lines } = await requestCode(app, phone)
   expect(answer.code).toBe(0)
   expect(lines).toHaveLength(1)
-  const m = /^\[sms\] (\d{11}) (\d{6})$/.exec(lines[0])
+  const m = /^\[sms\] (\d{11}) (\d{6})$/.exec(lines[0] ?? '')
   expect(m?.[1]).toBe(phone)
-  return m![2]
+  return m![2]!
 }
 
 describe('sign-in', () => {
@@ -48,7 +48,7 @@ describe('sign-in', () => {
     const { answer, lines } = await requestCode(app, phone)
     expect(answer).toMatchObject({ status: 200, code: 0, data: null })
     expect(lines).toEqual([expect.stringMatching(new RegExp(`^\\[sms\\] ${phone} \\d{6}$`))])
-    expect(JSON.stringify(answer)).not.toContain(lines[0].split(' ')[2])
+    expect(JSON.stringify(answer)).not.toContain(lines[0]!.split(' ')[2])
   })
 
   it('answers a code request the same way for a number with and without an account', async () => {

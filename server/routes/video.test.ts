@@ -57,7 +57,7 @@ describe('getList', () => {
     const p1 = await list({ page: 1, limit: 2, idList: [] })
     expect(p1.data.idList).toEqual(made.slice(0, 2))
     // Plays move the second page's first video to the top meanwhile; it still is not sent twice.
-    await app.db.updateTable('videos').set({ play_count: 1000 }).where('id', '=', made[2]).execute()
+    await app.db.updateTable('videos').set({ play_count: 1000 }).where('id', '=', made[2]!).execute()
     const p2 = await list({ page: 2, limit: 2, idList: p1.data.idList })
     expect(ids(p2)).toEqual([made[2], made[3]])
     expect(p2.data.idList).toEqual(made.slice(0, 4))

@@ -18,6 +18,13 @@ export const DEMO_BALANCE = 500
 export const SEED_TAGS = ['搞笑', '美食', '旅行', '萌宠', '音乐', '运动']
 
 /** Puts the shipped media where the media origin serves them: `<kind>/seed/<file>`. */
+/** The seed tables decide these indexes; a table cut shorter fails here by name instead of seeding a hole. */
+function at<T>(list: readonly T[], i: number, what: string): T {
+  const item = list[i]
+  if (item === undefined) throw new Error(`seed data has no ${what} at ${i}`)
+  return item
+}
+
 function copyMedia(config: Config): void {
   for (const kind of ['video', 'cover', 'avatar', 'banner']) {
     const from = join(MEDIA, kind)
@@ -110,7 +117,8 @@ export async function seedVideos(db: Db, config: Config): Promise<void> {
       .executeTakeFirstOrThrow()
     users.push(r.id)
   }
-  const authorOf = (i: number) => (i < 0 ? demo : users[i])
+  const authorOf = (i: number) => (i < 0 ? demo : at(users, i, 'user'))
+  const user = (i: number) => at(users, i, 'user')
 
   const tagIds = new Map<string, number>()
   for (const [i, name] of SEED_TAGS.entries()) {
@@ -119,6 +127,7 @@ export async function seedVideos(db: Db, config: Config): Promise<void> {
   }
 
   const videos: number[] = []
+  const video = (i: number) => at(videos, i, 'video')
   for (const [i, c] of clips.entries()) {
     const n = String(i + 1).padStart(2, '0')
     const r = await db
@@ -164,7 +173,7 @@ export async function seedVideos(db: Db, config: Config): Promise<void> {
   // Social activity goes through the same code as the app's, so that counters match their rows.
   const everyone = [...users, demo]
   for (const [i, v] of videos.entries()) {
-    const author = authorOf(clips[i].author)
+    const author = authorOf(at(clips, i, 'clip').author)
     for (const [k, u] of everyone.entries()) {
       if (u === author) continue
       if ((i + k) % 3 !== 0) await changeLike(db, u, v, true)
@@ -172,40 +181,40 @@ export async function seedVideos(db: Db, config: Config): Promise<void> {
     }
   }
   for (const [k, u] of users.entries()) {
-    for (const other of [users[(k + 1) % users.length], users[(k + 3) % users.length], demo]) {
+    for (const other of [user((k + 1) % users.length), user((k + 3) % users.length), demo]) {
       if (other !== u) await changeFollow(db, u, other, true)
     }
   }
-  await changeFollow(db, demo, users[0], true)
-  await changeFollow(db, demo, users[1], true)
+  await changeFollow(db, demo, user(0), true)
+  await changeFollow(db, demo, user(1), true)
 
   const say = async (user: number, video: number, text: string, replyTo = 0) => (await addComment(db, user, video, text, replyTo)).id
-  const c1 = await say(users[1], videos[0], '太美了，这是哪个海边？')
-  await say(users[0], videos[0], '厦门环岛路，早上五点半就要出门哦', c1)
-  await say(users[6], videos[0], '收藏了，下次去厦门打卡', c1)
-  await say(users[2], videos[0], '日出那一刻真的很治愈', c1)
-  await say(users[4], videos[0], '画面很稳，用的什么设备？')
-  const c2 = await say(users[2], videos[2], '哈哈哈，猫猫一脸懵')
-  await say(demo, videos[2], '我家猫也这样😂', c2)
-  await say(users[5], videos[5], '这不就是我们办公室吗')
-  const c3 = await say(users[0], videos[1], '看饿了，求配方！')
-  await say(users[1], videos[1], '配方在视频最后，记得收藏～', c3)
-  await say(users[3], videos[3], '老师讲得很清楚')
-  await say(users[8], videos[10], '最后一球太帅了')
+  const c1 = await say(user(1), video(0), '太美了，这是哪个海边？')
+  await say(user(0), video(0), '厦门环岛路，早上五点半就要出门哦', c1)
+  await say(user(6), video(0), '收藏了，下次去厦门打卡', c1)
+  await say(user(2), video(0), '日出那一刻真的很治愈', c1)
+  await say(user(4), video(0), '画面很稳，用的什么设备？')
+  const c2 = await say(user(2), video(2), '哈哈哈，猫猫一脸懵')
+  await say(demo, video(2), '我家猫也这样😂', c2)
+  await say(user(5), video(5), '这不就是我们办公室吗')
+  const c3 = await say(user(0), video(1), '看饿了，求配方！')
+  await say(user(1), video(1), '配方在视频最后，记得收藏～', c3)
+  await say(user(3), video(3), '老师讲得很清楚')
+  await say(user(8), video(10), '最后一球太帅了')
 
   // Tips: everybody gets some coins first; eight authors are tipped, so the ranking runs past a page.
   for (const u of users) await grant(db, u, 300)
   const tips: [from: number, video: number, amount: number][] = [
-    [users[1], videos[2], 88],
-    [users[3], videos[2], 20],
-    [users[0], videos[10], 66],
-    [users[2], videos[5], 50],
-    [users[6], videos[1], 30],
-    [users[8], videos[0], 25],
-    [users[4], videos[6], 18],
-    [users[5], videos[3], 12],
-    [users[7], videos[9], 6],
-    [users[2], videos[8], 9],
+    [user(1), video(2), 88],
+    [user(3), video(2), 20],
+    [user(0), video(10), 66],
+    [user(2), video(5), 50],
+    [user(6), video(1), 30],
+    [user(8), video(0), 25],
+    [user(4), video(6), 18],
+    [user(5), video(3), 12],
+    [user(7), video(9), 6],
+    [user(2), video(8), 9],
   ]
   for (const [from, video, amount] of tips) await rewardVideo(db, from, video, amount)
 
@@ -239,6 +248,7 @@ export async function seedManyVideos(db: Db, n: number): Promise<void> {
       .execute()
     tags = made.map((m) => m.id)
   }
+  if (authors.length === 0 || tags.length === 0) throw new Error('no authors or tags to spread the videos over')
   const words = ['日常', '教程', '记录', '挑战', '分享', '合集', '第一次', '精彩瞬间', 'vlog', '测评']
   const BATCH = 500
   await db.transaction().execute(async (trx) => {
@@ -247,7 +257,7 @@ export async function seedManyVideos(db: Db, n: number): Promise<void> {
         const i = start + k
         const clip = String((i % 12) + 1).padStart(2, '0')
         return {
-          uid: authors[i % authors.length],
+          uid: at(authors, i % authors.length, 'author'),
           name: `${words[i % words.length]} ${words[(i * 7) % words.length]} #${i + 1}`,
           url: `/cover/seed/v${clip}.jpg`,
           video_url: `/video/seed/v${clip}.mp4`,
@@ -271,8 +281,8 @@ export async function seedManyVideos(db: Db, n: number): Promise<void> {
       await trx
         .insertInto('video_tags')
         .values(ids.flatMap(({ id }, k) => {
-          const a = tags[(start + k) % tags.length]
-          const b = tags[(start + k * 3 + 1) % tags.length]
+          const a = at(tags, (start + k) % tags.length, 'tag')
+          const b = at(tags, (start + k * 3 + 1) % tags.length, 'tag')
           return a === b ? [{ video_id: id, tag_id: a, sort: 0 }] : [{ video_id: id, tag_id: a, sort: 0 }, { video_id: id, tag_id: b, sort: 1 }]
         }))
         .execute()

@@ -1,12 +1,15 @@
 import { isIPv4, isIPv6 } from 'node:net'
 
+type Groups = [number, number, number, number, number, number, number, number]
+
 /** The eight 16-bit groups of an IPv6 address (an IPv4 tail becomes the last two), or null. */
-function ipv6Groups(address: string): number[] | null {
+function ipv6Groups(address: string): Groups | null {
   let text = address.toLowerCase()
-  const v4 = /(\d{1,3}(?:\.\d{1,3}){3})$/.exec(text)
-  if (v4) {
-    const b = v4[1].split('.').map(Number)
-    text = text.slice(0, -v4[1].length) + `${((b[0] << 8) | b[1]).toString(16)}:${((b[2] << 8) | b[3]).toString(16)}`
+  const tail4 = /(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text)
+  if (tail4) {
+    // The four groups are not optional: a match holds every one of them.
+    const [a, b, c, d] = tail4.slice(1, 5).map(Number) as [number, number, number, number]
+    text = text.slice(0, -tail4[0].length) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
   }
   const halves = text.split('::')
   if (halves.length > 2) return null
@@ -15,7 +18,7 @@ function ipv6Groups(address: string): number[] | null {
   const fill = halves.length === 2 ? 8 - head.length - tail.length : 0
   const parts = [...head, ...Array<string>(Math.max(0, fill)).fill('0'), ...tail]
   if (parts.length !== 8 || parts.some((p) => !/^[0-9a-f]{1,4}$/.test(p))) return null
-  return parts.map((p) => parseInt(p, 16))
+  return parts.map((p) => parseInt(p, 16)) as Groups
 }
 
 /**
@@ -24,7 +27,8 @@ function ipv6Groups(address: string): number[] | null {
  * as IPv6 counts as IPv4. Anything unreadable stands for itself.
  */
 export function addressPrefix(ip: string): string {
-  const address = ip.split('%')[0]
+  const zone = ip.indexOf('%')
+  const address = zone < 0 ? ip : ip.slice(0, zone)
   if (isIPv4(address)) return `${address.split('.').slice(0, 3).join('.')}.0/24`
   if (!isIPv6(address)) return ip
   const groups = ipv6Groups(address)

@@ -7,7 +7,9 @@ describe('passwords', () => {
   it('stores the parameters and a unique 16-byte salt beside the hash', async () => {
     const a = await hashPassword('secret-1', params)
     const b = await hashPassword('secret-1', params)
-    const [scheme, N, r, p, salt, key] = a.split('$')
+    const fields = a.split('$')
+    expect(fields).toHaveLength(6)
+    const [scheme, N, r, p, salt = '', key = ''] = fields
     expect([scheme, N, r, p]).toEqual(['scrypt', '1024', '8', '1'])
     expect(Buffer.from(salt, 'base64')).toHaveLength(16)
     expect(Buffer.from(key, 'base64')).toHaveLength(64)
@@ -34,6 +36,9 @@ describe('passwords', () => {
     ['N not a power of two', 'scrypt$1000$8$1$AAAAAAAAAAAAAAAAAAAAAA==$' + Buffer.alloc(64).toString('base64')],
     ['N beyond reason', `scrypt$${2 ** 30}$8$1$AAAAAAAAAAAAAAAAAAAAAA==$` + Buffer.alloc(64).toString('base64')],
     ['short key', 'scrypt$1024$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAA'],
+    ['no key field', 'scrypt$1024$8$1$AAAAAAAAAAAAAAAAAAAAAA=='],
+    ['a field too many', 'scrypt$1024$8$1$AAAAAAAAAAAAAAAAAAAAAA==$' + Buffer.alloc(64).toString('base64') + '$x'],
+    ['parameters missing', 'scrypt$$$$AAAAAAAAAAAAAAAAAAAAAA==$' + Buffer.alloc(64).toString('base64')],
   ])('treats a damaged stored hash (%s) as a mismatch', async (_case, stored) => {
     expect(await verifyPassword('pw', stored)).toBe(false)
   })

@@ -155,14 +155,14 @@ export async function hashPassword(password: string, params: Config['scrypt']): 
 }
 
 function parse(stored: string): { N: number; r: number; p: number; salt: Buffer; key: Buffer } | null {
-  const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return null
-  const [N, r, p] = parts.slice(1, 4).map(Number)
+  const [tag, nText, rText, pText, saltText, keyText, ...extra] = stored.split('$')
+  if (tag !== 'scrypt' || saltText === undefined || keyText === undefined || extra.length > 0) return null
+  const [N, r, p] = [Number(nText), Number(rText), Number(pText)]
   // A damaged row must not make us spend unbounded time or memory.
   const powerOfTwo = Number.isInteger(N) && N >= 2 && N <= 2 ** 20 && (N & (N - 1)) === 0
   if (!powerOfTwo || !Number.isInteger(r) || r < 1 || r > 32 || !Number.isInteger(p) || p < 1 || p > 16) return null
-  const salt = Buffer.from(parts[4], 'base64')
-  const key = Buffer.from(parts[5], 'base64')
+  const salt = Buffer.from(saltText, 'base64')
+  const key = Buffer.from(keyText, 'base64')
   if (salt.length < 16 || key.length !== KEY_LENGTH) return null
   return { N, r, p, salt, key }
 }

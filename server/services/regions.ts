@@ -34,7 +34,8 @@ export function cityTree(): CityTree {
 /** Whether a province and city are a pair that the region picker offers. */
 export function isKnownPlace(province: string, city: string): boolean {
   const t = cityTree()
-  return Object.hasOwn(t, province) && Object.hasOwn(t[province], city)
+  const cities = Object.hasOwn(t, province) ? t[province] : undefined
+  return cities !== undefined && Object.hasOwn(cities, city)
 }
 
 /** The whole answer of the city list as JSON text: the same for everybody, so it is serialised once. */

@@ -19,12 +19,13 @@ export async function debit(trx: Conn, o: { user: number; amount: number; kind: 
     .where('balance', '>=', o.amount)
     .returning('balance')
     .execute()
-  if (r.length !== 1) throw new Refusal(NOT_ENOUGH_COINS)
+  const row = r[0]
+  if (!row || r.length !== 1) throw new Refusal(NOT_ENOUGH_COINS)
   await trx
     .insertInto('coin_ledger')
-    .values({ user_id: o.user, amount: -o.amount, balance_after: r[0].balance, kind: o.kind, ref: o.ref, created_at: now() })
+    .values({ user_id: o.user, amount: -o.amount, balance_after: row.balance, kind: o.kind, ref: o.ref, created_at: now() })
     .execute()
-  return r[0].balance
+  return row.balance
 }
 
 /** Gives coins to a user. Returns the new balance. */
@@ -36,12 +37,13 @@ export async function credit(trx: Conn, o: { user: number; amount: number; kind:
     .where('id', '=', o.user)
     .returning('balance')
     .execute()
-  if (r.length !== 1) throw new Error(`credit to unknown user ${o.user}`)
+  const row = r[0]
+  if (!row || r.length !== 1) throw new Error(`credit to unknown user ${o.user}`)
   await trx
     .insertInto('coin_ledger')
-    .values({ user_id: o.user, amount: o.amount, balance_after: r[0].balance, kind: o.kind, ref: o.ref, created_at: now() })
+    .values({ user_id: o.user, amount: o.amount, balance_after: row.balance, kind: o.kind, ref: o.ref, created_at: now() })
     .execute()
-  return r[0].balance
+  return row.balance
 }
 
 /**

@@ -77,8 +77,8 @@ export async function media(app: FastifyInstance): Promise<void> {
     const type = contentTypeOf(key)
     const params = new URLSearchParams(q < 0 ? '' : req.url.slice(q + 1))
     if (params.has('x-oss-process')) {
-      const asked = params.getAll('x-oss-process')
-      const frame = asked.length === 1 && [...params.keys()].length === 1 ? parseSnapshot(asked[0]) : null
+      const [asked, ...more] = params.getAll('x-oss-process')
+      const frame = asked !== undefined && more.length === 0 && [...params.keys()].length === 1 ? parseSnapshot(asked) : null
       if (!frame || !type.startsWith('video/')) return plain(reply, 400, 'Bad Request')
       return snapshot(req, reply, key, real, info.mtimeMs, frame)
     }

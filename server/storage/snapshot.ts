@@ -19,9 +19,12 @@ export function parseSnapshot(value: string): FrameRequest | null {
   const req: FrameRequest = { atMs: -1, fast: false, width: 0, height: 0, format: 'jpg' }
   for (const part of parts) {
     const m = /^([a-z])_([a-z0-9]+)$/.exec(part)
-    if (!m || seen.has(m[1])) return null
-    seen.add(m[1])
-    const [, name, v] = m
+    if (!m) return null
+    // Neither group is optional, so a match holds both.
+    const name = m[1]!
+    const v = m[2]!
+    if (seen.has(name)) return null
+    seen.add(name)
     const whole = /^\d{1,9}$/.test(v) ? Number(v) : NaN
     if (name === 't' && whole <= MAX_SNAPSHOT_MS) req.atMs = whole
     else if (name === 'w' && whole <= MAX_SIDE) req.width = whole

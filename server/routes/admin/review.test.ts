@@ -35,22 +35,23 @@ async function userTag(name: string, status = TAG_PENDING) {
 
 describe('video review', () => {
   it('lists the pending queue oldest first with paging, and filters by state, author, title and processing', async () => {
-    const ids = []
+    const ids: number[] = []
     for (let i = 1; i <= 5; i++) ids.push(await pending(`第${i}个`))
+    const [oldest, second, , , newest] = ids as [number, number, number, number, number]
     const approved = await video(app, author.id, { name: '已通过的' })
     const other = await userWithToken(app)
     const byOther = await video(app, other.id, { name: '别人的 100%', status: VIDEO_PENDING })
-    await setProcess(ids[4], PROCESS_WAITING)
+    await setProcess(newest, PROCESS_WAITING)
     const t = await tag(app, '风景')
-    await app.db.insertInto('video_tags').values({ video_id: ids[0], tag_id: t, sort: 0 }).execute()
-    await report(ids[0])
+    await app.db.insertInto('video_tags').values({ video_id: oldest, tag_id: t, sort: 0 }).execute()
+    await report(oldest)
 
     const first = await adminCall(app, '/videos/list', { page: 1, limit: 2 }, staff.token)
     expect(first.data.totalCount).toBe(6)
-    expect(first.data.data.map((v: any) => v.id)).toEqual([ids[0], ids[1]])
+    expect(first.data.data.map((v: any) => v.id)).toEqual([oldest, second])
     expect(first.data.data[0]).toMatchObject({ nick: '作者', status: VIDEO_PENDING, report_count: 1, tags: [{ id: t, name: '风景', status: TAG_APPROVED }], video_url: '/video/t.mp4' })
     const third = await adminCall(app, '/videos/list', { page: 3, limit: 2 }, staff.token)
-    expect(third.data.data.map((v: any) => v.id)).toEqual([ids[4], byOther])
+    expect(third.data.data.map((v: any) => v.id)).toEqual([newest, byOther])
 
     const cases: [string, object, number[]][] = [
       ['approved', { status: VIDEO_APPROVED }, [approved]],
@@ -59,7 +60,7 @@ describe('video review', () => {
       ['title words, wildcards literal', { keyword: '100%' }, [byOther]],
       ['a wildcard alone matches only itself', { keyword: '%' }, [byOther]],
       ['a quote matches nothing', { keyword: "' OR 1=1 --" }, []],
-      ['still processing', { process_state: PROCESS_WAITING }, [ids[4]]],
+      ['still processing', { process_state: PROCESS_WAITING }, [newest]],
       ['processed', { process_state: PROCESS_DONE, keyword: '第' }, ids.slice(0, 4)],
     ]
     for (const [what, query, expected] of cases) {
@@ -83,7 +84,7 @@ describe('video review', () => {
       before: { status: VIDEO_PENDING, refuse_reason: '' },
       after: { status: VIDEO_APPROVED, refuse_reason: '' },
     })
-    expect(Math.abs(row.created_at - now())).toBeLessThan(5)
+    expect(Math.abs(row!.created_at - now())).toBeLessThan(5)
     expect((await call(app, '/video/listJson', { page: 1, limit: 20, query: {} })).data.data.map((v: any) => v.id)).toEqual([id])
     // It left the pending queue.
     expect((await adminCall(app, '/videos/list', {}, staff.token)).data.totalCount).toBe(0)
@@ -185,7 +186,7 @@ describe('reports', () => {
     expect(states.map((s) => s.status)).toEqual([REPORT_DISMISSED, REPORT_DISMISSED])
     const [row] = await auditRows(app)
     expect(row).toMatchObject({ action: 'report.dismiss', target_id: id, before: { report_status: REPORT_WAITING }, after: { report_status: REPORT_DISMISSED } })
-    expect(row.before.reports).toHaveLength(2)
+    expect(row!.before.reports).toHaveLength(2)
     expect((await adminCall(app, '/reports/list', {}, staff.token)).data.totalCount).toBe(0)
     expect((await adminCall(app, '/reports/list', { query: { status: REPORT_DISMISSED } }, staff.token)).data.totalCount).toBe(1)
     // Nothing waits any more.
