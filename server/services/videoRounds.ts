@@ -8,8 +8,7 @@ const CHUNK = 500
 function lastPlaces(sent: number[]): number[] {
   const seen = new Set<number>()
   const out: number[] = []
-  for (let i = sent.length - 1; i >= 0; i--) {
-    const id = sent[i]
+  for (const id of [...sent].reverse()) {
     if (!seen.has(id)) {
       seen.add(id)
       out.push(id)
