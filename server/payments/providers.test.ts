@@ -153,7 +153,7 @@ describe('real providers behind the same endpoints', () => {
     const transaction = { appid: 'wxorvela', mchid: '1900000001', out_trade_no: no, transaction_id: '4200000000000', trade_state: 'SUCCESS', amount: { total, payer_total: total, currency: 'CNY' }, ...fields }
     return JSON.stringify({ id: 'EV-1', event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: encrypt(JSON.stringify(transaction)) })
   }
-  const postWechat = (body: string, headers = platformHeaders(body)) => app.inject({ method: 'POST', url: '/pay/notify/wechat', headers: { 'content-type': 'application/json', ...headers }, payload: body })
+  const postWechat = (body: string, headers: Record<string, string> = platformHeaders(body)) => app.inject({ method: 'POST', url: '/pay/notify/wechat', headers: { 'content-type': 'application/json', ...headers }, payload: body })
 
   it('a WeChat top-up gets signed app parameters and is paid by a verified notification once', async () => {
     const me = await userWithToken(app)
