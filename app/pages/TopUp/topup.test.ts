@@ -22,7 +22,7 @@ describe('the promotion line and the ribbon', () => {
   ])('ribbon of %o picked %s after a first pick %s: %j', (i, picked, first, ribbon) => expect(ribbonOf(i, picked, first)).toBe(ribbon))
 })
 
-const envelope = (data: unknown, extra: object = {}) => Promise.resolve({ code: 0, msg: '', data, ...extra })
+const envelope = <T>(data: T, extra: object = {}) => Promise.resolve({ code: 0, msg: '', data, ...extra })
 
 function setup(over: Partial<TopUpDeps> = {}) {
   const deps: TopUpDeps = {
