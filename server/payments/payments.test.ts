@@ -68,6 +68,14 @@ describe('a top-up through the sandbox', () => {
     expect(got).toEqual(bonuses)
   })
 
+  it('an account opening payments without end is stopped after twenty a minute', async () => {
+    const me = await userWithToken(app)
+    const codes = []
+    for (let i = 0; i < 21; i++) codes.push((await call(app, '/order/wxPayOrder', { type: 1, price: 6 }, me.token)).msg)
+    expect(codes.slice(0, 20).every((m) => m === '成功')).toBe(true)
+    expect(codes[20]).toBe('操作太频繁，请稍后再试')
+  })
+
   it('a payment another user opened cannot be looked at', async () => {
     const me = await userWithToken(app)
     const other = await userWithToken(app)

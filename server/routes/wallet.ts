@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accountLimit } from '../http/accountLimit.js'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Kind, Limit, Page, Whole } from '../http/schemas.js'
@@ -29,6 +30,10 @@ const StateBody = Type.Object({ out_trade_no: Type.String({ minLength: 1, maxLen
 export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
+  const withdrawLimit = accountLimit('withdraw', [
+    { max: 30, seconds: 60 },
+    { max: 100, seconds: 86400 },
+  ])
   await seedWalletArticles(db)
   if (app.config.seed) await seedTopUpOptions(db)
 
@@ -47,7 +52,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   r.post('/user/withdrawInfo', { schema: { body: Type.Object({}) } }, async (req) => ok(await withdrawInfo(db, requireUser(req))))
 
-  r.post('/user/withdraw', { schema: { body: WithdrawBody } }, async (req) => ok(await requestWithdrawal(db, requireUser(req), req.body), { msg: '提现申请已提交' }))
+  r.post('/user/withdraw', { preHandler: withdrawLimit.hook, schema: { body: WithdrawBody } }, async (req) => ok(await requestWithdrawal(db, requireUser(req), req.body), { msg: '提现申请已提交' }))
 
   r.post('/user/withdrawList', { schema: { body: ListBody } }, async (req) => ok(await withdrawalsOf(db, requireUser(req), req.body.page, req.body.limit)))
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accountLimit } from '../http/accountLimit.js'
 import { requireUser, visitor } from '../http/auth.js'
 import { ok, Refusal } from '../http/envelope.js'
 import { Id, Whole } from '../http/schemas.js'
@@ -21,6 +22,11 @@ const ConfirmBody = Type.Object({ token: Type.String({ minLength: 10, maxLength:
 export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const { db, config } = app
+  // Every payment asked for is a row and a provider call: plenty for a person, a wall for a script.
+  const limit = accountLimit('pay', [
+    { max: 20, seconds: 60 },
+    { max: 200, seconds: 86400 },
+  ])
 
   const open = (method: PayMethod) => async (req: { body: { id?: number; type?: number; price?: number } } & Parameters<typeof requireUser>[0]) => {
     const userId = requireUser(req)
@@ -31,8 +37,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     else throw new Refusal(b.type === 1 ? '请选择充值金额' : '请选择要支付的订单')
     return ok(await createPayment(db, config, { userId, method, ...target }, req.log))
   }
-  r.post('/order/wxPayOrder', { schema: { body: PayBody } }, open('wxpay'))
-  r.post('/order/aliPayOrder', { schema: { body: PayBody } }, open('alipay'))
+  r.post('/order/wxPayOrder', { preHandler: limit.hook, schema: { body: PayBody } }, open('wxpay'))
+  r.post('/order/aliPayOrder', { preHandler: limit.hook, schema: { body: PayBody } }, open('alipay'))
 
   // The cashier is a page of ours, not the payer's bank: it may only ask the sandbox to send its
   // notification, which then arrives at the notification endpoint like any provider's.
