@@ -56,6 +56,8 @@ test('top-ups through the cashier: WeChat with the first-top-up bonus, Alipay wi
 
   await startTopUp(page, '微信支付')
   await expect(page.locator('.orv-cashier__amount')).toHaveText('¥6.00')
+  // The veil of the order request is gone before the cashier asks anything.
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
   await page.screenshot({ path: 'test-results/wallet-cashier.png' })
   await page.locator('.orv-cashier').getByRole('button', { name: '确认支付' }).click()
   const modal = page.locator('.orv-modal')
@@ -141,6 +143,8 @@ test('a creator withdraws earned coins; staff pay one request and refuse another
   await desk.getByPlaceholder('用户ID或手机号').fill(me.phone)
   await desk.getByRole('button', { name: '查询' }).click()
   const first = desk.locator('.el-table__row', { hasText: '￥12.00' })
+  await expect(first).toHaveCount(1)
+  await desk.screenshot({ path: 'test-results/console-withdrawals.png' })
   await first.locator('[data-test=withdrawal-pay]').click()
   await desk.locator('.el-message-box input').fill('2026122300001')
   await desk.locator('.el-message-box').getByRole('button', { name: '已打款' }).click()
