@@ -53,6 +53,11 @@ test('top-ups through the cashier: WeChat with the first-top-up bonus, Alipay wi
   await expect(top.locator('[data-test=promotion]')).toHaveText('首充福利：首充6元送限时好礼！')
   await expect(top.locator('.ribbon')).toHaveText('送6金币')
   await page.screenshot({ path: 'test-results/wallet-topup.png' })
+  await top.locator('[data-test=agreement]').click()
+  const agreement = page.locator('.van-popup', { hasText: 'Orvela用户充值协议' })
+  await expect(agreement).toBeVisible()
+  await agreement.locator('.van-popup__close-icon').click()
+  await expect(agreement).toBeHidden()
 
   await startTopUp(page, '微信支付')
   await expect(page.locator('.orv-cashier__amount')).toHaveText('¥6.00')

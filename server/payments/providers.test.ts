@@ -232,3 +232,19 @@ describe('real providers behind the same endpoints', () => {
     expect((await books(app, me.id)).balance).toBe(0)
   })
 })
+
+describe('the sandbox in production', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvela-prod-'))
+  const production = { NODE_ENV: 'production', ORVELA_DATA_DIR: dir, ORVELA_OSS_ACCESS_KEY_SECRET: 's', ORVELA_CODE_SECRET: 's', ORVELA_REAL_NAME_SECRET: 's' }
+
+  it('is off, cannot be turned on, and no payment opens without a real provider', async () => {
+    const { loadConfig } = await import('../config.js')
+    const { providersFor } = await import('./providers.js')
+    const config = loadConfig(production)
+    expect(config.payments.sandbox).toBe(false)
+    expect(providersFor(config).forMethod('wxpay')).toBeNull()
+    expect(providersFor(config).byName('sandbox')).toBeNull()
+    expect(() => loadConfig({ ...production, ORVELA_PAY_SANDBOX: '1' })).toThrow()
+    expect(loadConfig({ NODE_ENV: 'development', ORVELA_DATA_DIR: dir }).payments.sandbox).toBe(true)
+  })
+})
