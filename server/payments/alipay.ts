@@ -59,7 +59,7 @@ export function appOrderString(keys: Pick<AlipayKeys, 'appId' | 'privateKey'>, r
       total_amount: yuan(req.amount),
       subject: req.subject.slice(0, 256),
       product_code: 'QUICK_MSECURITY_PAY',
-      time_expire: chinaTimestamp(req.expiresAt).slice(0, 16),
+      time_expire: chinaTimestamp(req.expiresAt),
     }),
   })
   return encodeForm(params)

@@ -70,7 +70,7 @@ describe('Alipay signatures', () => {
     const s = appOrderString({ appId: '2021000000000001', privateKey: alipayOwn.privateKey }, { outTradeNo: 'OV1', amount: 1234, subject: '充值12金币 & more', expiresAt: 1700001800, notifyUrl: 'https://x.test/pay/notify/alipay' }, 1700000000)
     const fields = Object.fromEntries(s.split('&').map((kv) => kv.split('=').map(decodeURIComponent)))
     expect(fields).toMatchObject({ app_id: '2021000000000001', method: 'alipay.trade.app.pay', sign_type: 'RSA2', charset: 'utf-8', version: '1.0', timestamp: '2023-11-15 06:13:20' })
-    expect(JSON.parse(fields.biz_content)).toMatchObject({ out_trade_no: 'OV1', total_amount: '12.34', subject: '充值12金币 & more' })
+    expect(JSON.parse(fields.biz_content)).toMatchObject({ out_trade_no: 'OV1', total_amount: '12.34', subject: '充值12金币 & more', time_expire: '2023-11-15 06:43:20' })
     const text = signingText(fields, ['sign'])
     expect(text).toContain('sign_type=RSA2')
     expect(verify(alipayOwn.publicKey, text, fields.sign)).toBe(true)
