@@ -139,3 +139,19 @@ describe('withdrawals', () => {
     expect(await books(app, author.id)).toEqual({ balance: 1, ledger: 1 })
   })
 })
+
+describe('the default top-up options', () => {
+  it('are offered once: options staff removed stay removed after a restart', async () => {
+    const { seedTopUpOptions } = await import('../services/walletTopup.js')
+    const fresh = await build({ seed: true })
+    try {
+      const first = await fresh.db.selectFrom('topup_options').select('price').orderBy('sort').execute()
+      expect(first.map((o) => o.price)).toEqual([6, 30, 68, 128, 328, 648])
+      await fresh.db.deleteFrom('topup_options').execute()
+      await seedTopUpOptions(fresh.db)
+      expect(await fresh.db.selectFrom('topup_options').select('id').execute()).toEqual([])
+    } finally {
+      await fresh.close()
+    }
+  })
+})

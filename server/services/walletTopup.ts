@@ -19,14 +19,23 @@ const DEFAULT_OPTIONS = [
 /** The highest price an option may have, in yuan: far beyond any real top-up, well inside the columns. */
 export const TOPUP_PRICE_MAX = 50_000
 
+/** Offers the default options once per database: options staff deleted later must not come back on a restart. */
 export async function seedTopUpOptions(db: Db): Promise<void> {
-  const any = await db.selectFrom('topup_options').select('id').limit(1).executeTakeFirst()
-  if (any) return
-  const t = now()
-  await db
-    .insertInto('topup_options')
-    .values(DEFAULT_OPTIONS.map((o, i) => ({ ...o, sort: i, created_at: t })))
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    const done = await trx
+      .insertInto('wallet_settings')
+      .values({ name: 'topup_options_seeded', value: '1' })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .executeTakeFirst()
+    if (Number(done.numInsertedOrUpdatedRows ?? 0) !== 1) return
+    const any = await trx.selectFrom('topup_options').select('id').limit(1).executeTakeFirst()
+    if (any) return
+    const t = now()
+    await trx
+      .insertInto('topup_options')
+      .values(DEFAULT_OPTIONS.map((o, i) => ({ ...o, sort: i, created_at: t })))
+      .execute()
+  })
 }
 
 export async function topUpOpen(db: Conn): Promise<boolean> {
