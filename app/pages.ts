@@ -43,9 +43,11 @@ export const pages: PageDef[] = [
   { path: '/pages/Notify/Notify', gloss: 'notices', component: () => import('./pages/Notify/Notify.vue'), title: '通知' },
   { path: '/pages/Feedback/Feedback', gloss: 'feedback form', component: () => import('./pages/Feedback/Feedback.vue'), title: '意见反馈' },
   { path: '/pages/swiper/swiper', gloss: 'full-screen player: vertical swiping from video to video', component: () => import('./pages/swiper/swiper.vue'), title: '全屏播放', customTop: true },
+  { path: '/pages/wallet/wallet', gloss: 'wallet: coin balance and the money records', component: () => import('./pages/wallet/wallet.vue'), title: '钱包', pullDownRefresh: true },
+  { path: '/pages/TopUp/TopUp', gloss: 'top-up: buy coins with WeChat Pay or Alipay', component: () => import('./pages/TopUp/TopUp.vue'), title: '充值' },
+  { path: '/pages/Withdrawals/Withdrawals', gloss: 'withdraw earned coins to an Alipay account', component: () => import('./pages/Withdrawals/Withdrawals.vue'), title: '提现' },
   // Areas still being built: their entries already lead somewhere that says so.
   { path: '/pages/shop/shop', gloss: 'shop home (the 商城 tab), opening soon', component: soon, title: '商城', tab: 2 },
-  { path: '/pages/wallet/wallet', gloss: 'wallet, opening soon', component: soon, title: '钱包' },
   { path: '/pages/Coupons/Coupons', gloss: 'my coupons, opening soon', component: soon, title: '优惠券' },
   { path: '/pagesShop/chat/index', gloss: 'customer-service chat, opening soon', component: soon, title: '联系客服' },
   { path: '/pagesShop/user/browsingHistory', gloss: 'browsing history, opening soon', component: soon, title: '浏览足迹' },

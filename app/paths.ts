@@ -16,6 +16,7 @@ export const HOMEPAGE = '/pages/homepage/homepage'
 export const PUBLISH = '/pages/PublishVideo/PublishVideo'
 export const SHOP = '/pages/shop/shop'
 export const PERSONAL_CENTRE = '/pages/anniversary/anniversary'
+export const TOP_UP = '/pages/TopUp/TopUp'
 
 type Id = number | string
 

@@ -86,6 +86,74 @@ export interface Config {
   }
   /** Run the job queue's worker in this process (off in tests unless asked for). */
   runJobs: boolean
+  payments: PaymentSettings
+}
+
+/** Payment providers. Keys and certificates are read from the files named here, never from the code. */
+export interface PaymentSettings {
+  /** The sandbox provider stands in for a provider that is not configured; never in production. */
+  sandbox: boolean
+  /** Key that signs the sandbox's notifications. */
+  sandboxSecret: string
+  /** Origin the providers post their notifications to. */
+  notifyOrigin: string
+  /** Seconds an unpaid payment stays open. */
+  closeSeconds: number
+  wechat: null | {
+    appId: string
+    mchId: string
+    /** Serial number of the merchant API certificate. */
+    serialNo: string
+    privateKeyFile: string
+    /** File holding the 32-character APIv3 key. */
+    apiV3KeyFile: string
+    /** PEM file with the platform certificates (or the platform public key, with publicKeyId). */
+    platformCertFile: string
+    publicKeyId: string
+    apiBase: string
+  }
+  alipay: null | {
+    appId: string
+    privateKeyFile: string
+    alipayPublicKeyFile: string
+    /** Seller id (PID) compared with every notification; empty skips the check. */
+    sellerId: string
+    gateway: string
+  }
+}
+
+function paymentSettings(env: Env, mode: Config['mode'], dataDir: string, publicOrigin: string): PaymentSettings {
+  const wechat = env.ORVELA_WXPAY_MCH_ID
+    ? {
+        appId: env.ORVELA_WXPAY_APP_ID || '',
+        mchId: env.ORVELA_WXPAY_MCH_ID,
+        serialNo: env.ORVELA_WXPAY_SERIAL_NO || '',
+        privateKeyFile: env.ORVELA_WXPAY_PRIVATE_KEY_FILE || '',
+        apiV3KeyFile: env.ORVELA_WXPAY_APIV3_KEY_FILE || '',
+        platformCertFile: env.ORVELA_WXPAY_PLATFORM_CERT_FILE || '',
+        publicKeyId: env.ORVELA_WXPAY_PUBLIC_KEY_ID || '',
+        apiBase: (env.ORVELA_WXPAY_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/$/, ''),
+      }
+    : null
+  const alipay = env.ORVELA_ALIPAY_APP_ID
+    ? {
+        appId: env.ORVELA_ALIPAY_APP_ID,
+        privateKeyFile: env.ORVELA_ALIPAY_PRIVATE_KEY_FILE || '',
+        alipayPublicKeyFile: env.ORVELA_ALIPAY_PUBLIC_KEY_FILE || '',
+        sellerId: env.ORVELA_ALIPAY_SELLER_ID || '',
+        gateway: env.ORVELA_ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+      }
+    : null
+  const sandboxWanted = env.ORVELA_PAY_SANDBOX ? env.ORVELA_PAY_SANDBOX !== '0' : mode !== 'production'
+  if (mode === 'production' && env.ORVELA_PAY_SANDBOX === '1') throw new Error('ORVELA_PAY_SANDBOX cannot be on in production')
+  return {
+    sandbox: sandboxWanted && mode !== 'production',
+    sandboxSecret: mode === 'production' ? '' : env.ORVELA_PAY_SANDBOX_SECRET || keptSecret(dataDir, 'paySandboxSecret'),
+    notifyOrigin: (env.ORVELA_PAY_NOTIFY_URL || publicOrigin).replace(/\/$/, ''),
+    closeSeconds: int(env, 'ORVELA_PAY_CLOSE_SECONDS', 1800, 0),
+    wechat,
+    alipay,
+  }
 }
 
 type Env = Record<string, string | undefined>
@@ -209,5 +277,6 @@ export function loadConfig(env: Env = process.env): Config {
       processes: Math.max(1, int(env, 'ORVELA_MEDIA_PROCESSES', 2)),
     },
     runJobs: env.ORVELA_JOBS ? env.ORVELA_JOBS !== '0' : mode !== 'test',
+    payments: paymentSettings(env, mode, dataDir, publicOrigin),
   }
 }

@@ -28,6 +28,13 @@ export const ACTIONS: Record<string, string> = {
   'realname.refuse': '实名拒绝',
   'feedback.handle': '意见已处理',
   'notice.publish': '发布通知',
+  'withdrawal.pay': '提现打款',
+  'withdrawal.refuse': '提现拒绝',
+  'payment.recheck': '支付重新查询',
+  'topup.add': '新增充值选项',
+  'topup.edit': '修改充值选项',
+  'topup.delete': '删除充值选项',
+  'topup.switch': '充值开关',
 }
 
 type State = { value: number; label: string; tone: string }

@@ -20,5 +20,9 @@ export const SECTIONS: Section[] = [
   { key: 'realnames', title: '实名审核', component: defineAsyncComponent(() => import('./realnames/RealNameReview.vue')) },
   { key: 'feedback', title: '意见反馈', component: defineAsyncComponent(() => import('./feedback/FeedbackList.vue')) },
   { key: 'notices', title: '通知公告', component: defineAsyncComponent(() => import('./notices/NoticeBoard.vue')) },
+  { key: 'withdrawals', title: '提现审核', component: defineAsyncComponent(() => import('./withdrawals/WithdrawalList.vue')) },
+  { key: 'payments', title: '支付记录', component: defineAsyncComponent(() => import('./payments/PaymentList.vue')) },
+  { key: 'topups', title: '充值选项', component: defineAsyncComponent(() => import('./topups/TopUpOptions.vue')) },
+  { key: 'ledger', title: '用户流水', component: defineAsyncComponent(() => import('./ledger/UserLedger.vue')) },
   { key: 'audit', title: '操作记录', component: defineAsyncComponent(() => import('./audit/AuditLog.vue')) },
 ]

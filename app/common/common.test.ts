@@ -18,7 +18,7 @@ vi.hoisted(() => {
 })
 
 const pay = vi.hoisted(() => vi.fn())
-vi.mock('@/api/http', () => ({ cdn_url: 'https://cdn.test' }))
+vi.mock('@/api/http', () => ({ cdn_url: 'https://cdn.test', base_url: 'https://api.test' }))
 vi.mock('@/platform', () => ({ pay }))
 
 import { aliPay, common, content, imgUrl, loadContent, wxPay } from './index'
@@ -119,6 +119,16 @@ describe('wxPay and aliPay', () => {
     const order = { prepayid: 'wx1', sign: 's', provider: 'other' }
     await expect(fn(order)).resolves.toBeUndefined()
     expect(pay).toHaveBeenCalledExactlyOnceWith({ prepayid: 'wx1', sign: 's', provider })
+  })
+
+  it.each([
+    ['/index/pay/sandboxConfirm', 'https://api.test/index/pay/sandboxConfirm'],
+    ['https://other.test/confirm', 'https://other.test/confirm'],
+    ['//evil.test/confirm', '//evil.test/confirm'],
+  ])('sends the sandbox confirmation %s to %s', async (given, sent) => {
+    pay.mockResolvedValue(undefined)
+    await wxPay({ sandbox: { token: 't', confirmUrl: given } })
+    expect(pay.mock.calls[0][0].sandbox.confirmUrl).toBe(sent)
   })
 
   it('fails when the payment fails or is cancelled', async () => {

@@ -5,5 +5,6 @@ import type { JobTables } from './tables/jobs.js'
 import type { LoginTables } from './tables/login.js'
 import type { StorageTables } from './tables/storage.js'
 import type { VideoTables } from './tables/video.js'
+import type { WalletTables } from './tables/wallet.js'
 
-export type Database = CoreTables & AccountTables & ConsoleTables & JobTables & LoginTables & StorageTables & VideoTables
+export type Database = CoreTables & AccountTables & ConsoleTables & JobTables & LoginTables & StorageTables & VideoTables & WalletTables

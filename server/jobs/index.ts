@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { MEDIA_JOB, mediaJob } from './media.js'
+import { PAYMENT_CLOSE_JOB, paymentCloseJob } from './paymentClose.js'
 import { prune } from './queue.js'
 import { createRunner, type Runner } from './runner.js'
 
@@ -18,19 +19,23 @@ declare module 'fastify' {
  */
 export const jobs = fp(async (app: FastifyInstance) => {
   const concurrency = Math.max(1, app.config.media.processes - 1)
-  const runner = createRunner({
-    db: app.db,
-    handlers: { [MEDIA_JOB]: mediaJob({ db: app.db, storageDir: app.config.storage.dir, tool: app.media }) },
-    concurrency,
-    log: app.log,
-  })
-  const state = { running: false }
+  const paymentHandlers = { [PAYMENT_CLOSE_JOB]: paymentCloseJob({ db: app.db, config: app.config, log: app.log }) }
+  const make = (withMedia: boolean) =>
+    createRunner({
+      db: app.db,
+      handlers: { ...(withMedia ? { [MEDIA_JOB]: mediaJob({ db: app.db, storageDir: app.config.storage.dir, tool: app.media }) } : {}), ...paymentHandlers },
+      concurrency,
+      log: app.log,
+    })
+  let runner = make(true)
+  // running: media processing is on; started: some runner takes jobs (payments close even without ffmpeg).
+  const state = { running: false, started: false }
   app.decorate('jobs', {
     get running() {
       return state.running
     },
     kick: () => {
-      if (state.running) runner.kick()
+      if (state.started) runner.kick()
     },
     drain: () => runner.drain(),
   })
@@ -41,14 +46,17 @@ export const jobs = fp(async (app: FastifyInstance) => {
     const check = await app.media.available()
     if (!check.ok) {
       app.log.warn(`media processing is off (${check.reason}): published videos wait in the job queue until ffmpeg is installed`)
-      return
+      // Unpaid payments must still close.
+      runner = make(false)
     }
-    state.running = true
+    state.running = check.ok
+    state.started = true
     runner.start()
     app.log.info({ concurrency, worker: runner.worker }, 'job runner started')
   })
   app.addHook('onClose', async () => {
     state.running = false
+    state.started = false
     await runner.stop()
   })
 })

@@ -12,10 +12,14 @@ import message from './message.js'
 import userAccount from './userAccount.js'
 import userFollowLists from './userFollowLists.js'
 import userRealName from './userRealName.js'
+import wallet from './wallet.js'
+import walletNotify from './walletNotify.js'
+import walletPay from './walletPay.js'
 
 /** Every API operation: POST /index/<path>, answered with the envelope. */
 export async function routes(app: FastifyInstance): Promise<void> {
-  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message]) {
+  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message, wallet, walletPay]) {
     await app.register(area, { prefix: '/index' })
   }
+  await app.register(walletNotify)
 }

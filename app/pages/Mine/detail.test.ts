@@ -124,6 +124,27 @@ describe('video detail', () => {
   })
 
   it.each([
+    ['a tip', (p: ReturnType<typeof setup>['page']) => ((p.state.value1 = 300), p.tip()), 'reward'],
+    ['a purchase', (p: ReturnType<typeof setup>['page']) => p.tapNotice(), 'buy'],
+  ] as const)('%s refused for too few coins offers 去充值, which opens the top-up page', async (_what, act, op) => {
+    const openTopUp = vi.fn()
+    const { d, page } = setup({ is_free: 0, virtual_coin: 5 }, { [op]: vi.fn(() => Promise.reject('余额不足')), openTopUp })
+    await page.shown()
+    await act(page)
+    expect(d.modal).toHaveBeenLastCalledWith(expect.objectContaining({ confirmText: '去充值' }))
+    expect(openTopUp).toHaveBeenCalledOnce()
+  })
+
+  it('another refusal offers no top-up', async () => {
+    const openTopUp = vi.fn()
+    const { d, page } = setup({}, { reward: vi.fn(() => Promise.reject('不能打赏自己的视频')), openTopUp })
+    await page.shown()
+    await page.tip()
+    expect(d.modal).not.toHaveBeenCalled()
+    expect(openTopUp).not.toHaveBeenCalled()
+  })
+
+  it.each([
     [{}, true],
     [{ play_duration: 0 }, false],
     [{ is_free: 0 }, false],

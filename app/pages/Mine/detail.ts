@@ -5,6 +5,8 @@ import { createWatchTracker } from './watchTracker'
 
 /** Said to a visitor whose countdown ran out; a tap on the ring then opens the login page. */
 export const VISITOR_CLAIM = '登录后即可领取奖励'
+/** The server's refusal when the coins do not cover a tip or a purchase. */
+export const NOT_ENOUGH_COINS = '余额不足'
 /** Top-level comments a page; the server never sends more at once. */
 export const COMMENT_LIMIT = 20
 /** The ring follows the player only after the answer has been drawn (the ring may be new). */
@@ -44,8 +46,10 @@ export interface DetailDeps {
   play: Operation
   buy: Operation
   toast(text: string): void
-  modal(options: { title?: string; content: string }): Promise<boolean>
+  modal(options: { title?: string; content: string; confirmText?: string }): Promise<boolean>
   openLogin(): void
+  /** Opens the top-up page, offered when coins run short. */
+  openTopUp?(): void
   /** A session token is kept: the viewer may be signed in (the server decides). */
   hasSession(): boolean
 }
@@ -215,13 +219,20 @@ export function createDetail(deps: DetailDeps) {
     if (state.detail) return actions.forward(state.detail)
   }
 
+  /** A refusal for too few coins offers the top-up: a new user has none and nothing else says where they come from. */
+  async function offerTopUp(refusal: unknown): Promise<void> {
+    if (refusal !== NOT_ENOUGH_COINS || !deps.openTopUp) return
+    if (await deps.modal({ title: '提示', content: '金币余额不足，充值后即可继续', confirmText: '去充值' })) deps.openTopUp()
+  }
+
   async function tip(): Promise<void> {
     const d = state.detail
     if (!d) return
     const price = state.value1
     try {
       await deps.reward({ id: d.id, price })
-    } catch {
+    } catch (refusal) {
+      await offerTopUp(refusal)
       return
     }
     deps.toast('打赏成功')
@@ -293,7 +304,8 @@ export function createDetail(deps: DetailDeps) {
     if (!yes) return
     try {
       await deps.buy({ id: d.id })
-    } catch {
+    } catch (refusal) {
+      await offerTopUp(refusal)
       return
     }
     deps.toast('支付成功')

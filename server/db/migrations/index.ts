@@ -9,6 +9,7 @@ import * as m009 from './009_console.js'
 import * as m010 from './010_jobs.js'
 import * as m011 from './011_signin_abuse.js'
 import * as m013 from './013_account.js'
+import * as m014 from './014_wallet.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '010_jobs': m010,
   '011_signin_abuse': m011,
   '013_account': m013,
+  '014_wallet': m014,
 }

@@ -8,6 +8,7 @@ import reports from './reports.js'
 import session from './session.js'
 import tags from './tags.js'
 import videos from './videos.js'
+import wallet from './wallet.js'
 
 export const ADMIN_API = '/admin/api'
 
@@ -17,5 +18,5 @@ export async function adminApi(app: FastifyInstance, opts: { operations: string[
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith(`${ADMIN_API}/`)) opts.operations.push(route.url.slice(ADMIN_API.length))
   })
-  for (const area of [session, overview, videos, reports, tags, realNames, feedback, audit]) await app.register(area)
+  for (const area of [session, overview, videos, reports, tags, realNames, feedback, wallet, audit]) await app.register(area)
 }
