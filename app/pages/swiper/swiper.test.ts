@@ -598,6 +598,21 @@ describe('paid items', () => {
     await h.sw.buyItem(h.s.dataList[0])
     expect(h.s.dataList[0].isView).toBe(0)
   })
+
+  it('a purchase refused for too few coins offers the top-up page', async () => {
+    const h = harness({ videos: [{ isView: 0 }] })
+    await loaded(h)
+    h.deps.openTopUp = () => h.log.push('top-up')
+    h.deps.buy = async () => Promise.reject('余额不足')
+    await h.sw.buyItem(h.s.dataList[0])
+    expect(h.deps.modal).toHaveBeenLastCalledWith({ title: '提示', content: '金币余额不足，充值后即可继续', confirmText: '去充值' })
+    expect(h.log).toContain('top-up')
+    // Any other refusal offers nothing.
+    h.log.length = 0
+    h.deps.buy = async () => Promise.reject('网络错误')
+    await h.sw.buyItem(h.s.dataList[0])
+    expect(h.log).not.toContain('top-up')
+  })
 })
 
 describe('comments, sound, page', () => {

@@ -44,10 +44,11 @@ export interface SwiperDeps {
   scrollTo(index: number): void
   storage: { get(key: string): string | null; set(key: string, value: string): void }
   toast(text: string, opts?: ToastOpts): void
-  modal(options: { title?: string; content: string }): Promise<boolean>
+  modal(options: { title?: string; content: string; confirmText?: string }): Promise<boolean>
   haptics(platform: string): void
   share(item: PlayerItem): void
   openLogin(): void
+  openTopUp?(): void
   openUser(uid: string): void
   back(): void
   random?: () => number

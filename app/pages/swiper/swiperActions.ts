@@ -1,6 +1,8 @@
 import type { Operation } from '@/video'
 import { type PlayerItem } from './playerItem'
 
+import { NOT_ENOUGH_COINS } from '@/pages/Mine/detail'
+
 export interface SwiperActionDeps {
   changeLike: Operation
   changeCollect: Operation
@@ -8,9 +10,11 @@ export interface SwiperActionDeps {
   forwardOrPlay: Operation
   buy: Operation
   toast(text: string, opts?: { icon?: 'none' }): void
-  modal(options: { title?: string; content: string }): Promise<boolean>
+  modal(options: { title?: string; content: string; confirmText?: string }): Promise<boolean>
   share(item: PlayerItem): void
   openLogin(): void
+  /** Opens the top-up page, offered when a purchase is refused for too few coins. */
+  openTopUp?(): void
 }
 
 /** The player's own parts that the actions use. */
@@ -120,7 +124,11 @@ async function buyItem(item: PlayerItem): Promise<void> {
   if (!yes) return
   try {
     await deps.buy({ id: Number(item._id) })
-  } catch {
+  } catch (refusal) {
+    // A new user has no coins, and nothing else says where they come from.
+    if (refusal === NOT_ENOUGH_COINS && deps.openTopUp) {
+      if (await deps.modal({ title: '提示', content: '金币余额不足，充值后即可继续', confirmText: '去充值' })) deps.openTopUp()
+    }
     return
   }
   deps.toast('支付成功', { icon: 'none' })
