@@ -4,7 +4,7 @@ import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { realNameRecord, submitRealName } from '../services/realName.js'
 
-const Text = (max: number) => Type.Optional(Type.Unknown({ maxLength: max }))
+const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }))
 
 /** Real-name verification: the user's application and its submission. */
 export default async function routes(app: FastifyInstance): Promise<void> {
