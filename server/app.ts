@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { existsSync } from 'node:fs'
 import type { Config } from './config.js'
-import { migrate, openDb, type Db } from './db/index.js'
+import { migrate, type Db } from './db/index.js'
+import { openDatabase } from './db/dialect.js'
 import { adminConsole } from './admin/index.js'
 import { auth } from './http/auth.js'
 import { errorHandling } from './http/errors.js'
@@ -46,15 +47,14 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     ajv: bodyValidation,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const { db, raw } = openDb(config.dbFile)
+  const { db, close } = openDatabase({ url: config.databaseUrl, file: config.dbFile, pool: config.dbPool })
   await migrate(db)
   if (config.seed) await seed(db, config)
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('media', parts.media ?? ffmpegTool({ ...config.media, limiter: new Limiter(config.media.processes, 64) }))
   app.addHook('onClose', async () => {
-    await db.destroy()
-    if (raw.open) raw.close()
+    await close()
   })
 
   await app.register(cors, {

@@ -8,8 +8,12 @@ export interface Config {
   port: number
   /** Folder for the database, stored media and generated development secrets. */
   dataDir: string
-  /** SQLite file, or ':memory:' in tests. */
+  /** SQLite file, or ':memory:' in tests; used unless databaseUrl names a PostgreSQL database. */
   dbFile: string
+  /** A postgres:// URL selects PostgreSQL instead of SQLite; '' keeps SQLite. */
+  databaseUrl: string
+  /** Connections this process may hold on PostgreSQL. */
+  dbPool: number
   /** Public origin of this server (no trailing slash); the default upload host and media origin. */
   publicOrigin: string
   /** Origin from which stored media is shown; defaults to publicOrigin. */
@@ -107,6 +111,8 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     dataDir,
     dbFile: env.ORVELA_DB_FILE || join(dataDir, 'orvela.sqlite'),
+    databaseUrl: env.ORVELA_DATABASE_URL ?? '',
+    dbPool: int(env.ORVELA_DB_POOL, 10),
     publicOrigin,
     cdnOrigin: (env.ORVELA_CDN_URL || publicOrigin).replace(/\/$/, ''),
     appDir: env.ORVELA_APP_DIR ?? resolve('dist/app'),

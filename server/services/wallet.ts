@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { exclusive } from '../db/dialect.js'
 import { now, type Db } from '../db/index.js'
 import type { Database } from '../db/types.js'
 import { Refusal } from '../http/envelope.js'
@@ -9,21 +10,11 @@ export type Conn = Kysely<Database> | Transaction<Database>
 export const NOT_ENOUGH_COINS = '余额不足'
 
 /**
- * Runs fn in one IMMEDIATE transaction: the write lock is taken before anything is read, so a
- * balance read inside cannot be overtaken by another writer before it is written back.
+ * Runs fn in one transaction that holds the write lock before anything is read, so a balance
+ * read inside cannot be overtaken by another writer before it is written back.
  */
 export async function immediate<T>(db: Db, fn: (trx: Conn) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`BEGIN IMMEDIATE`.execute(conn)
-    try {
-      const result = await fn(conn)
-      await sql`COMMIT`.execute(conn)
-      return result
-    } catch (err) {
-      await sql`ROLLBACK`.execute(conn)
-      throw err
-    }
-  })
+  return exclusive(db, fn)
 }
 
 function assertCoins(amount: number): void {
