@@ -11,42 +11,44 @@ import { createSession } from './services/sessions.js'
 
 /**
  * The PostgreSQL server the server tests run against instead of SQLite, when set: every test app
- * gets a schema of its own there, dropped when the app closes.
+ * gets a database of its own there, dropped when the app closes.
  */
 export const testDatabaseUrl = process.env.ORVELA_TEST_DATABASE_URL ?? ''
 export const testKind: DbKind = testDatabaseUrl ? 'postgres' : 'sqlite'
 
-/**
- * A fresh empty schema on the test PostgreSQL server: the URL that works in it and a drop that
- * removes it with everything in it.
- */
-export async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
-  if (!testDatabaseUrl) throw new Error('ORVELA_TEST_DATABASE_URL is not set')
-  const name = `t_${randomBytes(8).toString('hex')}`
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: testDatabaseUrl })
-    await client.connect()
-    try {
-      await client.query(text)
-    } finally {
-      await client.end()
-    }
+async function onTestServer(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
   }
-  await admin(`CREATE SCHEMA ${name}`)
-  const url = new URL(testDatabaseUrl)
-  url.searchParams.set('options', `-c search_path=${name}`)
-  return { url: url.toString(), drop: () => admin(`DROP SCHEMA IF EXISTS ${name} CASCADE`) }
 }
 
 /**
- * A server on a fresh database (in memory, or a schema of its own on the test PostgreSQL server)
+ * A fresh empty database on the test PostgreSQL server: its URL and a drop that removes it
+ * (ending whatever connections are left on it).
+ */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!testDatabaseUrl) throw new Error('ORVELA_TEST_DATABASE_URL is not set')
+  const name = `orvela_t_${randomBytes(8).toString('hex')}`
+  // template0 is never connected to, so many of these can be made at once.
+  await onTestServer(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`)
+  const url = new URL(testDatabaseUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => onTestServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+/**
+ * A server on a fresh database (in memory, or a database of its own on the test PostgreSQL server)
  * and a temporary data folder. A test that names its own `dbFile` or `databaseUrl` keeps it.
  */
 export async function build(overrides: Partial<Config> = {}, env: Record<string, string> = {}, parts: AppParts = {}): Promise<FastifyInstance> {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-test-'))
   const base = loadConfig({ NODE_ENV: 'test', ORVELA_DATA_DIR: dir, ORVELA_SCRYPT_N: '1024', ORVELA_SEED: '0', ORVELA_APP_DIR: '', ...env })
   const own = overrides.dbFile !== undefined || overrides.databaseUrl !== undefined
-  const schema = testDatabaseUrl && !own ? await freshSchema() : null
+  const schema = testDatabaseUrl && !own ? await freshDatabase() : null
   let app: FastifyInstance
   try {
     app = await buildApp({ ...base, dbFile: ':memory:', databaseUrl: schema?.url ?? '', dbPool: 4, ...overrides }, parts)

@@ -14,6 +14,7 @@
  * - `skipLocked(db, query)`: a row-picking select that passes over rows another transaction has
  *   locked (a job one worker is taking is not waited for by the next).
  * - `isUniqueViolation(err)`: the error of an insert that met a unique key.
+ * - `isUnstorableText(err)`: the error of a text the database cannot keep (a NUL on PostgreSQL).
  *
  * Conventions both sides keep: every integer column is a 64-bit integer that reaches JavaScript
  * as a number (PostgreSQL's bigint and numeric answers, such as count(*) and sum(), are turned
@@ -234,8 +235,28 @@ export function skipLocked<DB, TB extends keyof DB, O>(db: AnyDb, q: SelectQuery
   return kindOf(db) === 'postgres' ? q.forUpdate().skipLocked() : q
 }
 
+/**
+ * Where the migrator keeps its own tables: on PostgreSQL the schema the connection works in (the
+ * migrator would otherwise take its tables in any schema of the database for its own), on SQLite
+ * nowhere in particular.
+ */
+export async function migrationSchema(db: AnyDb): Promise<string | undefined> {
+  if (kindOf(db) === 'sqlite') return undefined
+  const r = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)
+  return r.rows[0]?.s ?? undefined
+}
+
 /** Whether err is an insert or update that met a unique key, on either database. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+/**
+ * Whether err is the database refusing a text it cannot store: PostgreSQL keeps no NUL character
+ * in text (SQLite does). Such input is refused as bad input, not answered as a fault.
+ */
+export function isUnstorableText(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '22021' || code === '22P05'
 }

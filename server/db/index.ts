@@ -1,6 +1,6 @@
 import type Sqlite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Compilable, type MigrationProvider } from 'kysely'
-import { openSqlite } from './dialect.js'
+import { migrationSchema, openSqlite } from './dialect.js'
 import { migrations } from './migrations/index.js'
 import type { Database } from './types.js'
 
@@ -16,7 +16,8 @@ export function openDb(file: string): { db: Db; raw: Sqlite.Database } {
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 export async function migrate(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const migrationTableSchema = await migrationSchema(db)
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw error ?? new Error(`migration ${failed?.migrationName} failed`)
 }
