@@ -11,6 +11,7 @@
  * - `exclusive(db, fn)`: a transaction that holds the database's write lock from its first read,
  *   so that what it reads cannot be overtaken by another writer before it writes.
  * - `greatest(a, b)`: the larger of two numbers in SQL.
+ * - `containsText(db, column, text)`: a column holds a text anywhere, ignoring Latin case.
  * - `skipLocked(db, query)`: a row-picking select that passes over rows another transaction has
  *   locked (a job one worker is taking is not waited for by the next).
  * - `isUniqueViolation(err)`: the error of an insert that met a unique key.
@@ -220,6 +221,17 @@ export async function exclusive<T>(db: Kysely<Database>, fn: (trx: Kysely<Databa
       throw err
     }
   })
+}
+
+/**
+ * `column` holds `text` anywhere, its own wildcards (% _ \\) taken literally, without regard to
+ * the case of Latin letters on both (SQLite's LIKE ignores it, PostgreSQL's ILIKE does the same).
+ */
+export function containsText(db: AnyDb, column: string, text: string): RawBuilder<boolean> {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return kindOf(db) === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\'`
+    : sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`
 }
 
 /** The larger of two numbers (SQLite's two-argument MAX is PostgreSQL's GREATEST). */
