@@ -10,6 +10,7 @@ import { openDatabase } from './db/dialect.js'
 import { adminConsole } from './admin/index.js'
 import { auth } from './http/auth.js'
 import { errorHandling } from './http/errors.js'
+import { sharedRateStore } from './http/sharedLimits.js'
 import { jobs } from './jobs/index.js'
 import { ffmpegTool } from './media/ffmpeg.js'
 import type { MediaTool } from './media/index.js'
@@ -63,7 +64,8 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     allowedHeaders: ['content-type', 'token'],
     maxAge: 600,
   })
-  await app.register(rateLimit, { global: false })
+  // Windows kept in the database: every process behind a load balancer counts the same calls.
+  await app.register(rateLimit, { global: false, store: sharedRateStore(db) })
   await app.register(errorHandling)
   await app.register(auth)
   await app.register(routes)

@@ -1,6 +1,6 @@
 import type Sqlite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Compilable, type MigrationProvider } from 'kysely'
-import { migrationSchema, openSqlite } from './dialect.js'
+import { ddl, migrationSchema, openSqlite } from './dialect.js'
 import { migrations } from './migrations/index.js'
 import type { Database } from './types.js'
 
@@ -20,6 +20,20 @@ export async function migrate(db: Db): Promise<void> {
   const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw error ?? new Error(`migration ${failed?.migrationName} failed`)
+  await sharedTables(db)
+}
+
+/**
+ * Tables of state that several server processes share and that nothing else refers to, made
+ * when missing on every start; they hold only short-lived counts, so there is nothing to migrate.
+ */
+async function sharedTables(db: Db): Promise<void> {
+  await ddl(db, `CREATE TABLE IF NOT EXISTS rate_windows (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    expires_ms INTEGER NOT NULL
+  )`)
+  await ddl(db, `CREATE INDEX IF NOT EXISTS rate_windows_expiry ON rate_windows(expires_ms)`)
 }
 
 /** Seconds since the epoch; every timestamp column holds this. */
