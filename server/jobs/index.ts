@@ -20,7 +20,13 @@ export const jobs = fp(async (app: FastifyInstance) => {
   const concurrency = Math.max(1, app.config.media.processes - 1)
   const runner = createRunner({
     db: app.db,
-    handlers: { [MEDIA_JOB]: mediaJob({ db: app.db, storageDir: app.config.storage.dir, tool: app.media }) },
+    handlers: { [MEDIA_JOB]: mediaJob({
+        db: app.db,
+        storageDir: app.config.storage.dir,
+        tool: app.media,
+        // Another media origin (a bucket's CDN) holds what this server did not receive itself.
+        mediaOrigin: app.config.cdnOrigin === app.config.publicOrigin ? undefined : app.config.cdnOrigin,
+      }) },
     concurrency,
     log: app.log,
   })
