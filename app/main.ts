@@ -23,3 +23,4 @@ if (import.meta.env.DEV && !('ontouchstart' in window) && navigator.maxTouchPoin
 
 app.mount('#app')
 startNavigation()
+if (import.meta.env.PROD) void import('./pwa').then((m) => m.startInstalledApp())
