@@ -1,6 +1,9 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
+import type { preHandlerAsyncHookHandler } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import { actorOf, TOO_OFTEN, type LimitRule } from './accountLimit.js'
+import { Refusal } from './envelope.js'
 
 type Result = { current: number; ttl: number }
 type Callback = (error: Error | null, result?: Result) => void
@@ -81,4 +84,43 @@ export function sharedRateStore(db: Db): FastifyRateLimitStoreCtor {
     }
   }
   return SharedStore
+}
+
+/**
+ * The per-account limiter (see accountLimit) with its windows in the database, so that a client
+ * spreading its calls over several server processes meets the same limit. A refused call uses up
+ * no rule: what it counted is given back.
+ */
+export class SharedAccountLimiter {
+  constructor(
+    private readonly db: Db,
+    readonly name: string,
+    private readonly rules: readonly LimitRule[],
+    private readonly clock: () => number = () => Date.now(),
+  ) {
+    if (rules.length === 0 || rules.some((r) => !(r.max >= 1 && r.seconds > 0))) throw new Error(`bad limit rules for ${name}`)
+  }
+
+  /** Counts one call of `actor`; false (and nothing kept counted) when a rule is used up. */
+  async take(actor: string): Promise<boolean> {
+    const t = this.clock()
+    const keys = this.rules.map((_, i) => `acct:${this.name}:${i}:${actor}`)
+    const counted = await Promise.all(this.rules.map((rule, i) => countCall(this.db, keys[i]!, rule.seconds * 1000, t)))
+    if (counted.every((c, i) => c.current <= this.rules[i]!.max)) return true
+    await Promise.all(keys.map((k) => refundCall(this.db, k, t)))
+    return false
+  }
+
+  /** A route's preHandler that refuses with code 429 once the caller is over the limit. */
+  readonly hook: preHandlerAsyncHookHandler = async (req) => {
+    if (!(await this.take(actorOf(req)))) throw new Refusal(TOO_OFTEN, 429)
+  }
+}
+
+/**
+ * A limiter of one kind of call shared by every server process on the database; make one per kind
+ * when the routes are registered and give it to each route of that kind as `preHandler: limiter.hook`.
+ */
+export function sharedAccountLimit(db: Db, name: string, rules: readonly LimitRule[], clock?: () => number): SharedAccountLimiter {
+  return new SharedAccountLimiter(db, name, rules, clock)
 }
