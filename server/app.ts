@@ -43,7 +43,8 @@ export type App = FastifyInstance
 export async function buildApp(config: Config, parts: AppParts = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    trustProxy: false,
+    // Behind a load balancer the client is the address it forwarded, when it is one we trust.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     bodyLimit: 1024 * 1024,
     ajv: bodyValidation,
   }).withTypeProvider<TypeBoxTypeProvider>()

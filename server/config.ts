@@ -14,6 +14,11 @@ export interface Config {
   databaseUrl: string
   /** Connections this process may hold on PostgreSQL. */
   dbPool: number
+  /**
+   * Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); empty trusts none,
+   * so that a client cannot name itself another address to escape its limits.
+   */
+  trustProxy: string[]
   /** Public origin of this server (no trailing slash); the default upload host and media origin. */
   publicOrigin: string
   /** Origin from which stored media is shown; defaults to publicOrigin. */
@@ -113,6 +118,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbFile: env.ORVELA_DB_FILE || join(dataDir, 'orvela.sqlite'),
     databaseUrl: env.ORVELA_DATABASE_URL ?? '',
     dbPool: int(env.ORVELA_DB_POOL, 10),
+    trustProxy: (env.ORVELA_TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     publicOrigin,
     cdnOrigin: (env.ORVELA_CDN_URL || publicOrigin).replace(/\/$/, ''),
     appDir: env.ORVELA_APP_DIR ?? resolve('dist/app'),

@@ -64,3 +64,30 @@ describe(`limit windows in the ${testKind} database`, () => {
     }
   })
 })
+
+describe('clients behind a load balancer', () => {
+  it('counts the forwarded client when the proxy is trusted, and ignores the header from anyone else', async () => {
+    const app = await build({}, { ORVELA_TRUST_PROXY: '10.0.0.1', ORVELA_RATE_LOGIN_PER_MINUTE: '2' })
+    try {
+      const login = async (from: string, forwarded: string) =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/index/user/login',
+            remoteAddress: from,
+            headers: { 'x-forwarded-for': forwarded },
+            payload: { type: 0, phone: '13800000009', password: 'wrong one' },
+          })
+        ).json().code as number
+      expect([await login('10.0.0.1', '198.51.100.1'), await login('10.0.0.1', '198.51.100.1'), await login('10.0.0.1', '198.51.100.1')]).toEqual([1, 1, 429])
+      // Another client through the same balancer has turns of its own.
+      expect(await login('10.0.0.1', '198.51.100.2')).toBe(1)
+      // A client that names itself the limited address is counted as what it is.
+      expect(await login('203.0.113.7', '198.51.100.2')).toBe(1)
+      expect(await login('203.0.113.7', '198.51.100.2')).toBe(1)
+      expect(await login('203.0.113.7', '198.51.100.3')).toBe(429)
+    } finally {
+      await app.close()
+    }
+  })
+})
