@@ -4,6 +4,7 @@
  *
  * - `openDatabase(target)`: the database a setting names (a `postgres://` URL, else a SQLite file).
  * - `kindOf(db)`: which of the two a handle talks to.
+ * - `migrationSchema(db)`: where the migrator keeps its own tables.
  * - `ddl(db, text)`: runs schema text worded for SQLite, translated for PostgreSQL (integer types,
  *   AUTOINCREMENT keys, WITHOUT ROWID).
  * - `counterTrigger` / `dropTrigger`: a trigger that adds one to a counter column of a one-row
@@ -14,7 +15,6 @@
  * - `containsText(db, column, text)`: a column holds a text anywhere, ignoring Latin case.
  * - `skipLocked(db, query)`: a row-picking select that passes over rows another transaction has
  *   locked (a job one worker is taking is not waited for by the next).
- * - `isUniqueViolation(err)`: the error of an insert that met a unique key.
  * - `isUnstorableText(err)`: the error of a text the database cannot keep (a NUL on PostgreSQL).
  *
  * Conventions both sides keep: every integer column is a 64-bit integer that reaches JavaScript
@@ -22,6 +22,14 @@
  * into numbers); flags are integers 0/1, never SQL booleans, so a boolean expression that is
  * answered to the app is wrapped in `CASE WHEN ... THEN 1 ELSE 0 END`; timestamps are whole unix
  * seconds computed in JavaScript, not by SQL date functions.
+ *
+ * What else a query written on SQLite must mind to run on PostgreSQL: GROUP BY names every
+ * selected column that is not aggregated (PostgreSQL refuses the rest, SQLite picks a row); a
+ * bound value standing alone (a select list entry, an argument of GREATEST) reaches PostgreSQL as
+ * text unless a column or arithmetic gives it a type; NULLs sort last in an ascending order there
+ * and first on SQLite; text with NUL cannot be stored there; rows come back in no particular order
+ * without ORDER BY; a transaction that reads and then writes what it read takes `exclusive`, since
+ * PostgreSQL runs transactions side by side where SQLite has one writer.
  */
 import Sqlite from 'better-sqlite3'
 import {
@@ -256,12 +264,6 @@ export async function migrationSchema(db: AnyDb): Promise<string | undefined> {
   if (kindOf(db) === 'sqlite') return undefined
   const r = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)
   return r.rows[0]?.s ?? undefined
-}
-
-/** Whether err is an insert or update that met a unique key, on either database. */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
 /**
