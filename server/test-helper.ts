@@ -48,17 +48,17 @@ export async function build(overrides: Partial<Config> = {}, env: Record<string,
   const dir = mkdtempSync(join(tmpdir(), 'orvela-test-'))
   const base = loadConfig({ NODE_ENV: 'test', ORVELA_DATA_DIR: dir, ORVELA_SCRYPT_N: '1024', ORVELA_SEED: '0', ORVELA_APP_DIR: '', ...env })
   const own = overrides.dbFile !== undefined || overrides.databaseUrl !== undefined
-  const schema = testDatabaseUrl && !own ? await freshDatabase() : null
+  const fresh = testDatabaseUrl && !own ? await freshDatabase() : null
   let app: FastifyInstance
   try {
-    app = await buildApp({ ...base, dbFile: ':memory:', databaseUrl: schema?.url ?? '', dbPool: 4, ...overrides }, parts)
+    app = await buildApp({ ...base, dbFile: ':memory:', databaseUrl: fresh?.url ?? '', dbPool: 4, ...overrides }, parts)
   } catch (err) {
-    await schema?.drop()
+    await fresh?.drop()
     throw err
   }
   app.addHook('onClose', async () => {
     rmSync(dir, { recursive: true, force: true })
-    await schema?.drop()
+    await fresh?.drop()
   })
   return app
 }
