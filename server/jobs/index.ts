@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { formHost, OWN_STORAGE_PATH } from '../routes/upload.js'
+import { formUpload } from './bucket.js'
 import { MEDIA_JOB, mediaJob } from './media.js'
 import { prune } from './queue.js'
 import { createRunner, type Runner } from './runner.js'
@@ -26,6 +28,8 @@ export const jobs = fp(async (app: FastifyInstance) => {
         tool: app.media,
         // Another media origin (a bucket's CDN) holds what this server did not receive itself.
         mediaOrigin: app.config.cdnOrigin === app.config.publicOrigin ? undefined : app.config.cdnOrigin,
+        // With a bucket of its own, what the job makes goes there too, where the media origin serves it.
+        put: formHost(app.config.storage.host, app.config.publicOrigin) === OWN_STORAGE_PATH ? undefined : formUpload(app.config.storage),
       }) },
     concurrency,
     log: app.log,

@@ -10,6 +10,7 @@ import type { MediaTool } from '../media/index.js'
 import { formatDuration, indexInFront, planFor } from '../media/probe.js'
 import { HARD_MAX_BYTES } from '../storage/kinds.js'
 import { objectPath } from '../storage/paths.js'
+import type { PutObject } from './bucket.js'
 import { FinalError, type JobHandler } from './runner.js'
 
 export const MEDIA_JOB = 'media'
@@ -73,8 +74,16 @@ export async function fetchObject(url: string, file: string, signal?: AbortSigna
  * MP4 that every phone plays when it is not one, derives a cover when none was uploaded, and
  * marks it processed. A file that cannot be made into a video marks it failed.
  */
-export function mediaJob(deps: { db: Db; storageDir: string; tool: MediaTool; mediaOrigin?: string }): JobHandler<MediaPayload> {
-  const { db, storageDir: root, tool, mediaOrigin } = deps
+export function mediaJob(deps: {
+  db: Db
+  storageDir: string
+  tool: MediaTool
+  /** Where uploads are read from when this server did not receive them itself. */
+  mediaOrigin?: string
+  /** Stores what the job makes in the bucket the media origin serves, when that is not this server. */
+  put?: PutObject
+}): JobHandler<MediaPayload> {
+  const { db, storageDir: root, tool, mediaOrigin, put } = deps
   const fileOf = (key: string) => {
     const file = objectPath(root, key)
     if (!file) throw new FinalError(`not a stored object: ${key}`)
@@ -99,6 +108,7 @@ export function mediaJob(deps: { db: Db; storageDir: string; tool: MediaTool; me
       if (plan !== 'keep') {
         playKey = playableKey(key)
         await produce(root, fileOf(playKey), 'mp4', (tmp) => tool.convert(source, tmp, plan, probe, signal))
+        await put?.(playKey, fileOf(playKey), signal)
       }
 
       let cover = video.url
@@ -109,6 +119,7 @@ export function mediaJob(deps: { db: Db; storageDir: string; tool: MediaTool; me
         await produce(root, fileOf(coverKey), 'jpg', (tmp) =>
           tool.frame(fileOf(playKey), tmp, { atMs, fast: false, width: 0, height: 0, format: 'jpg' }, probe.duration, signal),
         )
+        await put?.(coverKey, fileOf(coverKey), signal)
         cover = `/${coverKey}`
       }
 
