@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { build, testKind, userWithToken } from '../test-helper.js'
-import { containsText, exclusive, greatest, kindOf, toPostgresDdl } from './dialect.js'
+import { build, freshDatabase, testKind, userWithToken } from '../test-helper.js'
+import { containsText, exclusive, greatest, kindOf, openDatabase, toPostgresDdl } from './dialect.js'
+import { migrate } from './index.js'
 
 describe('schema text for PostgreSQL', () => {
   it.each([
@@ -108,6 +109,22 @@ describe(`the ${testKind} database`, () => {
     ).rejects.toThrow('stop')
     const row = await app.db.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.balance).toBe(3)
+  })
+})
+
+describe.runIf(testKind === 'postgres')('several processes starting at once', () => {
+  it('migrate one new database once between them', async () => {
+    const fresh = await freshDatabase()
+    const handles = Array.from({ length: 4 }, () => openDatabase({ url: fresh.url, file: '' }))
+    try {
+      const results = await Promise.allSettled(handles.map((h) => migrate(h.db)))
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled'])
+      const version = await handles[0]!.db.selectFrom('video_list_version').selectAll().execute()
+      expect(version).toHaveLength(1)
+    } finally {
+      for (const h of handles) await h.close()
+      await fresh.drop()
+    }
   })
 })
 

@@ -1,6 +1,6 @@
 import type Sqlite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Compilable, type MigrationProvider } from 'kysely'
-import { ddl, migrationSchema, openSqlite } from './dialect.js'
+import { ddl, exclusive, migrationSchema, openSqlite } from './dialect.js'
 import { migrations } from './migrations/index.js'
 import type { Database } from './types.js'
 
@@ -28,12 +28,16 @@ export async function migrate(db: Db): Promise<void> {
  * when missing on every start; they hold only short-lived counts, so there is nothing to migrate.
  */
 async function sharedTables(db: Db): Promise<void> {
-  await ddl(db, `CREATE TABLE IF NOT EXISTS rate_windows (
-    key TEXT PRIMARY KEY,
-    count INTEGER NOT NULL,
-    expires_ms INTEGER NOT NULL
-  )`)
-  await ddl(db, `CREATE INDEX IF NOT EXISTS rate_windows_expiry ON rate_windows(expires_ms)`)
+  // Under the write lock: two processes starting at once on PostgreSQL would otherwise race to
+  // make the same table, and IF NOT EXISTS does not keep the second from failing there.
+  await exclusive(db, async (trx) => {
+    await ddl(trx, `CREATE TABLE IF NOT EXISTS rate_windows (
+      key TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      expires_ms INTEGER NOT NULL
+    )`)
+    await ddl(trx, `CREATE INDEX IF NOT EXISTS rate_windows_expiry ON rate_windows(expires_ms)`)
+  })
 }
 
 /** Seconds since the epoch; every timestamp column holds this. */
