@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { VitePWA } from 'vite-plugin-pwa'
 import { appStatic } from './scripts/vite-app-static.js'
 import { iconFontAsFile, popupWithoutIconStyles } from './scripts/vite-icon-font.js'
 import { inlineCss } from './scripts/vite-inline-css.js'
@@ -26,7 +27,49 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  plugins: [appStatic(), iconFontAsFile(), popupWithoutIconStyles(fileURLToPath(new URL('./app', import.meta.url))), inlineCss(fileURLToPath(new URL('./app', import.meta.url))), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [
+    appStatic(),
+    iconFontAsFile(),
+    popupWithoutIconStyles(fileURLToPath(new URL('./app', import.meta.url))),
+    inlineCss(fileURLToPath(new URL('./app', import.meta.url))),
+    vue(),
+    Components({ dts: false, resolvers: [VantResolver()] }),
+    // Installable, and starts offline from its own code and pictures. Nothing else is cached: API
+    // answers are POSTs that always go to the server, and stored media never enter the cache.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: 'Orvela',
+        short_name: 'Orvela',
+        description: '短视频社区',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#ffffff',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,woff,ttf,svg,png,jpg,webp}', 'static/**/*.{png,jpg,jpeg,gif,svg,webp}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/(index|oss|admin|avatar|video|cover|idcard|banner)(\/|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
   build: {
     outDir: '../dist/app',

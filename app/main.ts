@@ -27,3 +27,4 @@ document.addEventListener('touchstart', () => {}, { passive: true })
 // The stack holds its first page before the first render, so that page's code is asked for at once.
 startNavigation()
 app.mount('#app')
+if (import.meta.env.PROD) void import('./pwa').then((m) => m.startInstalledApp())

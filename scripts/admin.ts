@@ -9,7 +9,8 @@
  */
 import { createInterface } from 'node:readline'
 import { loadConfig } from '../server/config.js'
-import { migrate, openDb } from '../server/db/index.js'
+import { openDatabase } from '../server/db/dialect.js'
+import { migrate } from '../server/db/index.js'
 import { addStaff, listStaff, setStaffDisabled, setStaffPassword, StaffError } from '../server/services/staff.js'
 
 const USAGE = 'usage: npm run admin -- add|passwd|disable|enable <name> | list'
@@ -49,7 +50,7 @@ async function main(argv: string[]): Promise<number> {
     return 2
   }
   const config = loadConfig()
-  const { db, raw } = openDb(config.dbFile)
+  const { db, close } = openDatabase({ url: config.databaseUrl, file: config.dbFile })
   try {
     await migrate(db)
     switch (command) {
@@ -81,8 +82,7 @@ async function main(argv: string[]): Promise<number> {
     }
     throw err
   } finally {
-    await db.destroy()
-    if (raw.open) raw.close()
+    await close()
   }
 }
 

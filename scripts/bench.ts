@@ -15,6 +15,7 @@ import { fmt, table, type Figure } from './bench/report.js'
 import { median } from './bench/stats.js'
 import { api, demoToken, ensureBuilt, startServer, tempDataDir, type RunningServer } from './bench/server.js'
 import { firstPageWeight } from './bench/weight.js'
+import { benchDatabase } from './bench/postgres.js'
 import { addViewers, dbFileOf, listUnderViewing, videoIds, VIEWING } from './bench/viewing.js'
 import { SWIPER_FIGURES, swiperPart } from './bench/swiper.js'
 
@@ -64,6 +65,8 @@ const VIEWING_FIGURE: Omit<Figure, 'value'> = {
   target: 10,
   sense: 'below',
 }
+const PG_LIST_FIGURE: Omit<Figure, 'value'> = { name: `getList p99 at 500 req/s, ${MANY_VIDEOS / 1000}k videos, PostgreSQL`, unit: 'ms', target: 10, sense: 'below' }
+const PG_SCALE_FIGURE: Omit<Figure, 'value'> = { name: 'userInfo req/s, two processes ÷ one, PostgreSQL', unit: '×', target: 1.7, sense: 'min' }
 const VIEWING_WRITE_FIGURE: Omit<Figure, 'value'> = { name: 'forwardOrPlay p99 beside those reads', unit: 'ms' }
 
 /** The p99 counts only if the server kept up with the offered rate. */
@@ -184,6 +187,59 @@ async function main(): Promise<void> {
       figures.push({ ...VIEWING_WRITE_FIGURE, value: r.writes.p99, note: `${fmt(r.writes.rps, 0)} req/s, ${r.counted.plays + r.counted.forwards} counted` })
     } finally {
       await srv.stop()
+    }
+  })
+
+  await part(`getList on PostgreSQL (POST /index/video/listJson, ${MANY_VIDEOS} videos, 500 req/s, 10 s)`, [PG_LIST_FIGURE], async () => {
+    const database = await benchDatabase()
+    const dir = tempDataDir('pg-videos')
+    const env = { ORVELA_DATABASE_URL: database.url }
+    try {
+      const started = Date.now()
+      const how = await prepareManyVideos(dir, MANY_VIDEOS, env)
+      say(`   database prepared in ${fmt((Date.now() - started) / 1000)} s: ${how}`)
+      const srv = await startServer(dir, env)
+      try {
+        const requests = await listRequests(srv.url)
+        await load(srv.url, requests, { rate: 500, seconds: 3 })
+        const r = await load(srv.url, requests, { rate: 500 })
+        printLoad(r)
+        figures.push(loadFigure(PG_LIST_FIGURE, r, 500))
+      } finally {
+        await srv.stop()
+      }
+    } finally {
+      await database.drop()
+    }
+  })
+
+  await part('userInfo as fast as it goes, one process and then two on one PostgreSQL (20 connections each, 10 s)', [PG_SCALE_FIGURE], async () => {
+    const database = await benchDatabase()
+    const env = { ORVELA_DATABASE_URL: database.url, ORVELA_JOBS: '0' }
+    const dir = tempDataDir('pg-scale')
+    try {
+      // One after the other: the first makes the schema, the seed and the secrets both use.
+      const one = await startServer(dir, env)
+      const two = await startServer(dir, env)
+      try {
+        const token = await demoToken(one.url)
+        const info = [{ path: '/user/info', body: {} }]
+        const flat = (url: string, seconds: number) => load(url, info, { rate: 1_000_000, token, seconds, connections: 20 })
+        await Promise.all([flat(one.url, 3), flat(two.url, 3)])
+        const single = await flat(one.url, 10)
+        say(`   one process:  ${fmt(single.rps, 0)} req/s   p50 ${fmt(single.p50, 2)} ms   p99 ${fmt(single.p99, 2)} ms`)
+        const both = await Promise.all([flat(one.url, 10), flat(two.url, 10)])
+        const rps = both[0].rps + both[1].rps
+        const p99 = Math.max(both[0].p99, both[1].p99)
+        say(`   two processes: ${fmt(rps, 0)} req/s   p99 ${fmt(p99, 2)} ms (the slower of the two)`)
+        const failed = [single, ...both].some((r) => r.non2xx + r.errors > 0)
+        figures.push({ ...PG_SCALE_FIGURE, value: rps / single.rps, note: `${fmt(single.rps, 0)} → ${fmt(rps, 0)} req/s, p99 ${fmt(single.p99, 1)} → ${fmt(p99, 1)} ms`, failed })
+      } finally {
+        await two.stop()
+        await one.stop()
+      }
+    } finally {
+      await database.drop()
     }
   })
 

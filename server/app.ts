@@ -7,11 +7,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { existsSync } from 'node:fs'
 import { constants as zlibConstants } from 'node:zlib'
 import type { Config } from './config.js'
-import { migrate, openDb, type Db } from './db/index.js'
+import { migrate, type Db } from './db/index.js'
+import { openDatabase } from './db/dialect.js'
 import { adminConsole } from './admin/index.js'
 import { auth } from './http/auth.js'
 import { answerClientError, errorHandling } from './http/errors.js'
 import { pageSecurity } from './http/securityHeaders.js'
+import { sharedRateStore } from './http/sharedLimits.js'
 import { jobs } from './jobs/index.js'
 import { ffmpegTool } from './media/ffmpeg.js'
 import type { MediaTool } from './media/index.js'
@@ -45,22 +47,22 @@ export type App = FastifyInstance
 export async function buildApp(config: Config, parts: AppParts = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    trustProxy: false,
+    // Behind a load balancer the client is the address it forwarded, when it is one we trust.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     bodyLimit: 1024 * 1024,
     ajv: bodyValidation,
     clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   configureHashing(config.hashing)
-  const { db, raw } = openDb(config.dbFile)
+  const { db, close } = openDatabase({ url: config.databaseUrl, file: config.dbFile, pool: config.dbPool })
   await migrate(db)
   if (config.seed) await seed(db, config)
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('media', parts.media ?? ffmpegTool({ ...config.media, limiter: new Limiter(config.media.processes, 64) }))
   app.addHook('onClose', async () => {
-    await db.destroy()
-    if (raw.open) raw.close()
+    await close()
   })
 
   await app.register(cors, {
@@ -73,7 +75,8 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   // JSON answers such as the region tree shrink to a fraction; media types are left alone, so
   // ranges of videos and pictures stay byte-exact.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } })
-  await app.register(rateLimit, { global: false })
+  // Windows kept in the database: every process behind a load balancer counts the same calls.
+  await app.register(rateLimit, { global: false, store: sharedRateStore(db) })
   await app.register(errorHandling)
   await app.register(auth)
   await app.register(routes)

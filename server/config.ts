@@ -8,8 +8,17 @@ export interface Config {
   port: number
   /** Folder for the database, stored media and generated development secrets. */
   dataDir: string
-  /** SQLite file, or ':memory:' in tests. */
+  /** SQLite file, or ':memory:' in tests; used unless databaseUrl names a PostgreSQL database. */
   dbFile: string
+  /** A postgres:// URL selects PostgreSQL instead of SQLite; '' keeps SQLite. */
+  databaseUrl: string
+  /** Connections this process may hold on PostgreSQL. */
+  dbPool: number
+  /**
+   * Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); empty trusts none,
+   * so that a client cannot name itself another address to escape its limits.
+   */
+  trustProxy: string[]
   /** Public origin of this server (no trailing slash); the default upload host and media origin. */
   publicOrigin: string
   /** Origin from which stored media is shown; defaults to publicOrigin. */
@@ -215,6 +224,9 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     dataDir,
     dbFile: env.ORVELA_DB_FILE || join(dataDir, 'orvela.sqlite'),
+    databaseUrl: env.ORVELA_DATABASE_URL ?? '',
+    dbPool: int(env, 'ORVELA_DB_POOL', 10, 1, 1000),
+    trustProxy: (env.ORVELA_TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     publicOrigin,
     cdnOrigin: (env.ORVELA_CDN_URL || publicOrigin).replace(/\/$/, ''),
     appDir: env.ORVELA_APP_DIR ?? resolve('dist/app'),

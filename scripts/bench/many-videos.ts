@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { loadConfig } from '../../server/config.js'
-import { migrate, openDb, type Db } from '../../server/db/index.js'
+import { openDatabase } from '../../server/db/dialect.js'
+import { migrate, type Db } from '../../server/db/index.js'
 import { seed } from '../../server/seed/index.js'
 import { serverEnv } from './server.js'
 
@@ -11,47 +12,46 @@ import { serverEnv } from './server.js'
  */
 async function cloneVideos(db: Db, count: number): Promise<string> {
   const anyDb = db as unknown as Db & { insertInto(t: string): any; selectFrom(t: string): any }
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(db)
-  const names = tables.rows.map((r) => r.name)
+  const tables = await db.introspection.getTables()
+  const names = tables.map((t) => t.name)
   const table = ['videos', 'video'].find((n) => names.includes(n))
   if (!table) throw new Error('no videos table yet')
-  const originals: Record<string, unknown>[] = await anyDb.selectFrom(table).selectAll().execute()
+  const originals: Record<string, unknown>[] = await anyDb.selectFrom(table).selectAll().orderBy('id').execute()
   if (originals.length === 0) throw new Error(`the seed put no rows into ${table}`)
   // Link tables name the video in a column such as video_id; copies get the same links.
   const links: { name: string; rows: Record<string, unknown>[] }[] = []
-  for (const name of names.filter((n) => n !== table && /video/.test(n) && /tag/.test(n))) {
-    const cols = await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(db)
-    if (cols.rows.some((c) => c.name === 'video_id')) links.push({ name, rows: await anyDb.selectFrom(name).selectAll().execute() })
+  for (const t of tables.filter((t) => t.name !== table && /video/.test(t.name) && /tag/.test(t.name))) {
+    if (t.columns.some((c) => c.name === 'video_id')) links.push({ name: t.name, rows: await anyDb.selectFrom(t.name).selectAll().execute() })
   }
   let have = originals.length
   await db.transaction().execute(async (trx) => {
     const t = trx as unknown as typeof anyDb
     while (have < count) {
       const batch = originals.slice(0, Math.min(originals.length, count - have))
-      for (const row of batch) {
-        const { id, ...rest } = row
-        const copy = { ...rest, ...(typeof rest.title === 'string' ? { title: `${rest.title} ${have}` } : {}) }
-        const inserted = await t.insertInto(table).values(copy).returning('id').executeTakeFirstOrThrow()
+      // A few hundred rows per statement: one round trip each, which matters on a networked database.
+      for (let from = 0; from < batch.length; from += 200) {
+        const part = batch.slice(from, from + 200)
+        const copies = part.map(({ id: _id, ...rest }, i) => ({ ...rest, ...(typeof rest.title === 'string' ? { title: `${rest.title} ${have + i}` } : {}) }))
+        const inserted: { id: number }[] = await t.insertInto(table).values(copies).returning('id').execute()
         for (const link of links) {
-          for (const l of link.rows.filter((r) => r.video_id === id)) {
-            const { id: _linkId, ...lrest } = l
-            await t.insertInto(link.name).values({ ...lrest, video_id: inserted.id }).execute()
-          }
+          const rows = part.flatMap((row, i) => link.rows.filter((r) => r.video_id === row.id).map(({ id: _linkId, ...l }) => ({ ...l, video_id: inserted[i]!.id })))
+          if (rows.length) await t.insertInto(link.name).values(rows).execute()
         }
-        have += 1
+        have += part.length
       }
     }
   })
+  await sql`ANALYZE`.execute(db)
   return `cloned the ${originals.length} seeded rows of ${table} (fallback: server/seed/videos.ts has no seedManyVideos)`
 }
 
 /**
- * A data folder whose database holds the demo seed plus `count` videos, ready for a server to
+ * A data folder (or the database `env` names) that holds the demo seed plus `count` videos, ready for a server to
  * start on. Returns how the videos were made.
  */
-export async function prepareManyVideos(dataDir: string, count: number): Promise<string> {
-  const config = loadConfig({ ...process.env, ...serverEnv(dataDir, 0) })
-  const { db, raw } = openDb(config.dbFile)
+export async function prepareManyVideos(dataDir: string, count: number, env: Record<string, string> = {}): Promise<string> {
+  const config = loadConfig({ ...process.env, ...serverEnv(dataDir, 0), ...env })
+  const { db, close } = openDatabase({ url: config.databaseUrl, file: config.dbFile })
   try {
     await migrate(db)
     await seed(db, config)
@@ -65,7 +65,6 @@ export async function prepareManyVideos(dataDir: string, count: number): Promise
     }
     return how
   } finally {
-    await db.destroy()
-    if (raw.open) raw.close()
+    await close()
   }
 }

@@ -79,13 +79,13 @@ process.once('exit', () => {
  * Starts server/main.ts in one node process (tsx as a loader rather than its CLI, so the PID we
  * hold is the server itself) and waits until it answers.
  */
-export async function startServer(dataDir: string): Promise<RunningServer> {
+export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const logFile = join(dataDir, 'server.log')
   const log = createWriteStream(logFile)
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ...serverEnv(dataDir, port) },
+    env: { ...process.env, ...serverEnv(dataDir, port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   started.add(child)

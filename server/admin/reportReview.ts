@@ -26,7 +26,7 @@ export async function reportedVideos(db: Db, page: number, limit: number, status
         eb.fn.countAll<number>().as('report_count'),
         eb.fn.max('r.created_at').as('last_report_at'),
       ])
-      .groupBy('v.id')
+      .groupBy(['v.id', 'u.nick'])
       .orderBy('last_report_at', 'desc')
       .orderBy('v.id', 'desc')
       .limit(limit)

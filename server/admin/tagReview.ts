@@ -1,9 +1,8 @@
-import { sql } from 'kysely'
+import { containsText } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
 import { TAG_APPROVED, TAG_PENDING, TAG_REFUSED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
 import { writeAudit } from '../services/audit.js'
-import { containsPattern } from '../services/videos.js'
 import { bumpListVersion } from './videoReview.js'
 
 /** Tags users added, with their author and how many videos carry them; the queue oldest first. */
@@ -11,7 +10,7 @@ export async function tagReviewList(db: Db, page: number, limit: number, q: { st
   let base = db.selectFrom('tags as t').leftJoin('users as u', 'u.id', 't.created_by').where('t.created_by', 'is not', null)
   if (q.status !== undefined) base = base.where('t.status', '=', q.status)
   const keyword = q.keyword?.trim()
-  if (keyword) base = base.where(sql<boolean>`t.name LIKE ${containsPattern(keyword)} ESCAPE '\\'`)
+  if (keyword) base = base.where(containsText(db, 't.name', keyword))
   const [rows, total] = await Promise.all([
     base
       .select((eb) => [

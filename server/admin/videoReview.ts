@@ -1,11 +1,10 @@
-import { sql } from 'kysely'
+import { containsText } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
 import { REPORT_WAITING } from '../db/tables/console.js'
 import { PROCESS_FAILED, VIDEO_APPROVED, VIDEO_PENDING, VIDEO_REFUSED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
 import { writeAudit } from '../services/audit.js'
 import { notify } from '../services/notices.js'
-import { containsPattern } from '../services/videos.js'
 
 export const REFUSE_REASON_MAX = 200
 
@@ -32,7 +31,7 @@ export async function videoReviewList(db: Db, page: number, limit: number, q: Vi
   if (q.process_state !== undefined) base = base.where('v.process_state', '=', q.process_state)
   if (q.uid !== undefined) base = base.where('v.uid', '=', q.uid)
   const keyword = q.keyword?.trim()
-  if (keyword) base = base.where(sql<boolean>`v.name LIKE ${containsPattern(keyword)} ESCAPE '\\'`)
+  if (keyword) base = base.where(containsText(db, 'v.name', keyword))
   const [rows, total] = await Promise.all([
     base
       .select((eb) => [

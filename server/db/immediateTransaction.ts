@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
+import { exclusive } from './dialect.js'
 import type { Db } from './index.js'
 import type { Database } from './types.js'
 
@@ -6,19 +7,10 @@ import type { Database } from './types.js'
 export type Conn = Kysely<Database> | Transaction<Database>
 
 /**
- * Runs fn in one IMMEDIATE transaction: the write lock is taken before anything is read, so a
- * value read inside cannot be overtaken by another writer before it is written back.
+ * Runs fn in one transaction that holds the write lock before anything is read, so a value read
+ * inside cannot be overtaken by another writer before it is written back (SQLite's IMMEDIATE
+ * transaction, PostgreSQL's transaction-scoped advisory lock; see dialect.ts).
  */
 export async function immediateTransaction<T>(db: Db, fn: (trx: Conn) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`BEGIN IMMEDIATE`.execute(conn)
-    try {
-      const result = await fn(conn)
-      await sql`COMMIT`.execute(conn)
-      return result
-    } catch (err) {
-      await sql`ROLLBACK`.execute(conn)
-      throw err
-    }
-  })
+  return exclusive(db, fn)
 }

@@ -1,52 +1,43 @@
-import Sqlite from 'better-sqlite3'
+import type Sqlite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Compilable, type MigrationProvider } from 'kysely'
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { ddl, exclusive, migrationSchema, openSqlite } from './dialect.js'
 import { migrations } from './migrations/index.js'
 import type { Database } from './types.js'
 
 export type Db = Kysely<Database>
 
+/** A SQLite database and its driver handle (for scripts that read the file directly). */
 export function openDb(file: string): { db: Db; raw: Sqlite.Database } {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const raw = new Sqlite(file)
-  raw.pragma('journal_mode = WAL')
-  raw.pragma('synchronous = NORMAL')
-  raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
-  cacheStatements(raw)
+  const raw = openSqlite(file)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
   return { db, raw }
-}
-
-/**
- * The query builder asks for a new prepared statement on every query; preparing is a good part of
- * a short query's cost, so keep the statements of the most recent query texts.
- */
-function cacheStatements(raw: Sqlite.Database, max = 500): void {
-  const prepare = raw.prepare.bind(raw)
-  const cache = new Map<string, Sqlite.Statement>()
-  raw.prepare = ((source: string) => {
-    let stmt = cache.get(source)
-    if (stmt && !stmt.busy) {
-      // Refresh its place so the texts in use stay.
-      cache.delete(source)
-      cache.set(source, stmt)
-      return stmt
-    }
-    stmt = prepare(source)
-    cache.set(source, stmt)
-    if (cache.size > max) cache.delete(cache.keys().next().value!)
-    return stmt
-  }) as typeof raw.prepare
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 export async function migrate(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const migrationTableSchema = await migrationSchema(db)
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw error ?? new Error(`migration ${failed?.migrationName} failed`)
+  await sharedTables(db)
+}
+
+/**
+ * Tables of state that several server processes share and that nothing else refers to, made
+ * when missing on every start; they hold only short-lived counts, so there is nothing to migrate.
+ */
+async function sharedTables(db: Db): Promise<void> {
+  // Under the write lock: two processes starting at once on PostgreSQL would otherwise race to
+  // make the same table, and IF NOT EXISTS does not keep the second from failing there.
+  await exclusive(db, async (trx) => {
+    await ddl(trx, `CREATE TABLE IF NOT EXISTS rate_windows (
+      key TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      expires_ms INTEGER NOT NULL
+    )`)
+    await ddl(trx, `CREATE INDEX IF NOT EXISTS rate_windows_expiry ON rate_windows(expires_ms)`)
+  })
 }
 
 /** Seconds since the epoch; every timestamp column holds this. */

@@ -45,8 +45,8 @@ const SWEEP_AT = 10_000
 
 /**
  * Counts calls of one kind per account (per address group for visitors) in fixed windows and
- * refuses the call that goes over any of its rules. Kept in memory: one server process answers
- * every request, and forgetting the counts on a restart only hands out one more window.
+ * refuses the call that goes over any of its rules. Kept in one process's memory: routes use the
+ * database-backed SharedAccountLimiter (sharedLimits.ts), which every server process shares.
  */
 export class AccountLimiter {
   private readonly windows = new Map<string, Window>()

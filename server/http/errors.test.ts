@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { build, userWithToken } from '../test-helper.js'
+import { kindOf } from '../db/dialect.js'
 
 describe('refusals outside the operations', () => {
   let app: FastifyInstance
@@ -148,17 +149,21 @@ describe('hostile bodies on every operation', () => {
     }
   })
 
-  // Runs after the sweep above: whatever it got through, no column may hold a number SQLite
-  // cannot give back as a finite one.
+  // Runs after the sweep above: whatever it got through, no column may hold a number the
+  // database cannot give back as a finite one.
   it('left no infinite or NaN number in any table', async () => {
-    const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(swept.db)
+    const postgres = kindOf(swept.db) === 'postgres'
     const bad: string[] = []
-    for (const { name } of tables.rows) {
-      const columns = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${name})`.execute(swept.db)
-      for (const column of columns.rows) {
+    for (const table of await swept.db.introspection.getTables()) {
+      for (const column of table.columns) {
         const c = sql.id(column.name)
-        const found = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.id(name)} WHERE typeof(${c}) = 'real' AND (${c} > 1.7976931348623157e308 OR ${c} < -1.7976931348623157e308 OR ${c} != ${c})`.execute(swept.db)
-        if (Number(found.rows[0]?.n) > 0) bad.push(`${name}.${column.name}`)
+        // PostgreSQL keeps infinities and NaN only in its floating-point columns.
+        if (postgres && !/^float/.test(column.dataType)) continue
+        const weird = postgres
+          ? sql`${c} IN ('Infinity'::float8, '-Infinity'::float8, 'NaN'::float8)`
+          : sql`typeof(${c}) = 'real' AND (${c} > 1.7976931348623157e308 OR ${c} < -1.7976931348623157e308 OR ${c} != ${c})`
+        const found = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.id(table.name)} WHERE ${weird}`.execute(swept.db)
+        if (Number(found.rows[0]?.n) > 0) bad.push(`${table.name}.${column.name}`)
       }
     }
     expect(bad).toEqual([])

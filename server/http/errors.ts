@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { isUnstorableText } from '../db/dialect.js'
 import { Refusal } from './envelope.js'
 
 declare module 'fastify' {
@@ -98,6 +99,7 @@ export const errorHandling = fp(async (app: FastifyInstance) => {
     }
     if (err instanceof Refusal) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
     if (err.validation) return reply.code(200).send({ code: 1, msg: describeValidation(err), data: null })
+    if (isUnstorableText(err)) return reply.code(200).send({ code: 1, msg: '请求内容不正确', data: null })
     if (err.statusCode === 429) return reply.code(200).send({ code: 429, msg: '操作太频繁，请稍后再试', data: null })
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       const msg = err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的请求格式' : err.statusCode === 413 ? '请求内容过大' : '请求内容不正确'

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { formHost, OWN_STORAGE_PATH } from '../services/uploadForms.js'
+import { formUpload } from './bucket.js'
 import { MEDIA_JOB, mediaJob } from './media.js'
 import { PAYMENT_CLOSE_JOB, paymentCloseJob } from './paymentClose.js'
 import { prune } from './queue.js'
@@ -23,7 +25,15 @@ export const jobs = fp(async (app: FastifyInstance) => {
   const make = (withMedia: boolean) =>
     createRunner({
       db: app.db,
-      handlers: { ...(withMedia ? { [MEDIA_JOB]: mediaJob({ db: app.db, storageDir: app.config.storage.dir, tool: app.media }) } : {}), ...paymentHandlers },
+      handlers: { ...(withMedia ? { [MEDIA_JOB]: mediaJob({
+              db: app.db,
+              storageDir: app.config.storage.dir,
+              tool: app.media,
+              // Another media origin (a bucket's CDN) holds what this server did not receive itself.
+              mediaOrigin: app.config.cdnOrigin === app.config.publicOrigin ? undefined : app.config.cdnOrigin,
+              // With a bucket of its own, what the job makes goes there too, where the media origin serves it.
+              put: formHost(app.config.storage.host, app.config.publicOrigin) === OWN_STORAGE_PATH ? undefined : formUpload(app.config.storage),
+            }) } : {}), ...paymentHandlers },
       concurrency,
       log: app.log,
     })

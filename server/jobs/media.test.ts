@@ -1,4 +1,5 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -8,6 +9,7 @@ import { ffmpegTool } from '../media/ffmpeg.js'
 import { Limiter } from '../media/run.js'
 import { hasFfmpeg, makeFixtures, type FixtureName } from '../media/testFixtures.js'
 import { build, call, userWithToken } from '../test-helper.js'
+import { mediaJob } from './media.js'
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff])
 
@@ -80,6 +82,34 @@ describe.skipIf(!hasFfmpeg())('media job on real files', () => {
     const res = await app.inject({ method: 'GET', url: v.video_url, headers: { range: 'bytes=0-99' } })
     expect(res.statusCode).toBe(206)
     expect(res.headers['content-type']).toBe('video/mp4')
+  })
+
+  it('reads an upload the bucket received from the media origin and stores what it makes in the bucket', async () => {
+    const path = await stored(fx.hevc)
+    const id = await publish(path)
+    const bytes = readFileSync(fileOf(path))
+    // The media origin serves the upload; this server's own folder never saw it.
+    const origin = createServer((req, res) => (req.url === path ? res.end(bytes) : res.writeHead(404).end()))
+    await new Promise<void>((r) => origin.listen(0, '127.0.0.1', r))
+    const elsewhere = mkdtempSync(join(tmpdir(), 'orvela-elsewhere-'))
+    const puts: { key: string; size: number }[] = []
+    try {
+      const job = mediaJob({
+        db: app.db,
+        storageDir: elsewhere,
+        tool: app.media,
+        mediaOrigin: `http://127.0.0.1:${(origin.address() as { port: number }).port}`,
+        put: async (key, file) => void puts.push({ key, size: statSync(file).size }),
+      })
+      await job.run({ videoId: id }, { db: app.db, signal: new AbortController().signal, job: null } as never)
+      const v = await video(id)
+      expect(v.process_state).toBe(PROCESS_DONE)
+      expect(puts.map((p) => `/${p.key}`)).toEqual([v.video_url, v.url])
+      expect(puts.every((p) => p.size > 0)).toBe(true)
+    } finally {
+      await new Promise((r) => origin.close(r))
+      rmSync(elsewhere, { recursive: true, force: true })
+    }
   })
 
   it('keeps an uploaded cover instead of deriving one', async () => {

@@ -1,11 +1,16 @@
 import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { Readable, Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { Db } from '../db/index.js'
 import { PROCESS_DONE, PROCESS_FAILED } from '../db/tables/video.js'
 import type { MediaTool } from '../media/index.js'
 import { formatDuration, indexInFront, planFor } from '../media/probe.js'
+import { HARD_MAX_BYTES } from '../storage/kinds.js'
 import { objectPath } from '../storage/paths.js'
+import type { PutObject } from './bucket.js'
 import { FinalError, type JobHandler } from './runner.js'
 
 export const MEDIA_JOB = 'media'
@@ -47,12 +52,38 @@ async function produce(root: string, file: string, ext: string, make: (tmp: stri
 }
 
 /**
+ * Copies an object from the media origin into `file`, refusing anything larger than the largest
+ * upload (the origin is trusted, but a wrong answer must not fill the disk). A missing object is final.
+ */
+export async function fetchObject(url: string, file: string, signal?: AbortSignal): Promise<void> {
+  const res = await fetch(url, { signal, redirect: 'follow' })
+  if (res.status === 404 || res.status === 403) throw new FinalError(`the media origin has no ${url} (${res.status})`)
+  if (!res.ok || !res.body) throw new Error(`the media origin answered ${res.status} for ${url}`)
+  let seen = 0
+  const limit = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length
+      done(seen > HARD_MAX_BYTES ? new FinalError(`${url} is larger than any upload`) : null, chunk)
+    },
+  })
+  await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), limit, createWriteStream(file), { signal })
+}
+
+/**
  * Makes a published video ready to be listed: reads its length from the file, turns it into an
  * MP4 that every phone plays when it is not one, derives a cover when none was uploaded, and
  * marks it processed. A file that cannot be made into a video marks it failed.
  */
-export function mediaJob(deps: { db: Db; storageDir: string; tool: MediaTool }): JobHandler<MediaPayload> {
-  const { db, storageDir: root, tool } = deps
+export function mediaJob(deps: {
+  db: Db
+  storageDir: string
+  tool: MediaTool
+  /** Where uploads are read from when this server did not receive them itself. */
+  mediaOrigin?: string
+  /** Stores what the job makes in the bucket the media origin serves, when that is not this server. */
+  put?: PutObject
+}): JobHandler<MediaPayload> {
+  const { db, storageDir: root, tool, mediaOrigin, put } = deps
   const fileOf = (key: string) => {
     const file = objectPath(root, key)
     if (!file) throw new FinalError(`not a stored object: ${key}`)
@@ -66,6 +97,8 @@ export function mediaJob(deps: { db: Db; storageDir: string; tool: MediaTool }):
       if (!video) return
       const key = video.video_url.replace(/^\//, '')
       const source = fileOf(key)
+      // Uploads that went to a bucket of their own are read from the media origin that serves them.
+      if (!(await exists(source)) && mediaOrigin) await produce(root, source, extOf(key), (tmp) => fetchObject(`${mediaOrigin}/${key}`, tmp, signal))
       if (!(await exists(source))) throw new FinalError(`the video file ${key} is missing`)
 
       const probe = await tool.probe(source, signal)
@@ -75,6 +108,7 @@ export function mediaJob(deps: { db: Db; storageDir: string; tool: MediaTool }):
       if (plan !== 'keep') {
         playKey = playableKey(key)
         await produce(root, fileOf(playKey), 'mp4', (tmp) => tool.convert(source, tmp, plan, probe, signal))
+        await put?.(playKey, fileOf(playKey), signal)
       }
 
       let cover = video.url
@@ -85,6 +119,7 @@ export function mediaJob(deps: { db: Db; storageDir: string; tool: MediaTool }):
         await produce(root, fileOf(coverKey), 'jpg', (tmp) =>
           tool.frame(fileOf(playKey), tmp, { atMs, fast: false, width: 0, height: 0, format: 'jpg' }, probe.duration, signal),
         )
+        await put?.(coverKey, fileOf(coverKey), signal)
         cover = `/${coverKey}`
       }
 

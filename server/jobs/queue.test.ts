@@ -2,27 +2,45 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrate, openDb, type Db } from '../db/index.js'
+import { openDatabase } from '../db/dialect.js'
+import { migrate, type Db } from '../db/index.js'
+import { freshDatabase, testKind } from '../test-helper.js'
 import { claim, complete, enqueue, fail, prune, retryDelay } from './queue.js'
 import { createRunner, FinalError, type JobHandler } from './runner.js'
 
 const quiet = { info() {}, warn() {}, error() {} }
 const dirs: string[] = []
-const open: { db: Db; close(): void }[] = []
+const open: { db: Db; close(): Promise<void> }[] = []
+const drops: (() => Promise<void>)[] = []
 
-async function database(file?: string) {
-  const dir = file ? null : mkdtempSync(join(tmpdir(), 'orvela-jobs-'))
-  if (dir) dirs.push(dir)
-  const path = file ?? join(dir!, 'q.sqlite')
-  const { db, raw } = openDb(path)
-  await migrate(db)
-  const handle = { db, path, close: () => raw.open && raw.close() }
+/** A migrated database of the kind the tests run on; given the `path` of an earlier one, that one again. */
+async function database(path?: string) {
+  if (!path) {
+    if (testKind === 'postgres') {
+      const fresh = await freshDatabase()
+      drops.push(fresh.drop)
+      path = fresh.url
+    } else {
+      const dir = mkdtempSync(join(tmpdir(), 'orvela-jobs-'))
+      dirs.push(dir)
+      path = join(dir, 'q.sqlite')
+    }
+  }
+  const opened = openDatabase(testKind === 'postgres' ? { url: path, file: '' } : { file: path })
+  await migrate(opened.db)
+  const handle = { db: opened.db, path, close: once(opened.close) }
   open.push(handle)
   return handle
 }
 
+function once(f: () => Promise<void>): () => Promise<void> {
+  let p: Promise<void> | null = null
+  return () => (p ??= f())
+}
+
 afterEach(async () => {
-  for (const h of open.splice(0)) h.close()
+  for (const h of open.splice(0)) await h.close()
+  for (const drop of drops.splice(0)) await drop()
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
@@ -48,7 +66,7 @@ describe('job queue', () => {
   it('keeps a queued job across a restart and runs it in the next process', async () => {
     const first = await database()
     const id = await enqueue(first.db, 'media', { videoId: 7 })
-    first.close()
+    await first.close()
 
     const second = await database(first.path)
     const r = recorder()
@@ -104,6 +122,25 @@ describe('job queue', () => {
     await enqueue(db, 'media', {})
     const [a, b] = await Promise.all([claim(db, 'a', ['media'], 120), claim(db, 'b', ['media'], 120)])
     expect([a, b].filter(Boolean)).toHaveLength(1)
+  })
+
+  it('runs each of many jobs once when two processes with workers of their own share the queue', async () => {
+    const one = await database()
+    const other = await database(one.path)
+    for (let i = 0; i < 40; i++) await enqueue(one.db, 'media', { n: i })
+    const runs: number[] = []
+    const handler: JobHandler = {
+      async run(payload) {
+        runs.push((payload as { n: number }).n)
+        await new Promise((r) => setTimeout(r, 1))
+      },
+      async giveUp() {},
+    }
+    const runners = [one, other].map((h) => createRunner({ db: h.db, handlers: { media: handler }, concurrency: 3, log: quiet }))
+    await Promise.all(runners.map((r) => r.drain()))
+    expect(runs.slice().sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i))
+    const left = await one.db.selectFrom('jobs').select('state').where('state', '!=', 'done').execute()
+    expect(left).toEqual([])
   })
 
   it('retries a failed attempt after a back-off, then succeeds', async () => {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Selectable } from 'kysely'
+import { greatest, skipLocked } from '../db/dialect.js'
 import type { JobTables } from '../db/tables/jobs.js'
 import type { Conn } from '../db/immediateTransaction.js'
 
@@ -45,19 +46,24 @@ export async function enqueue(
 export async function claim(db: Conn, worker: string, kinds: string[], staleSeconds: number, clock: Clock = systemClock): Promise<Job | null> {
   if (kinds.length === 0) return null
   const t = clock()
-  const next = db
-    .selectFrom('jobs')
-    .select('id')
-    .where('kind', 'in', kinds)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('state', '=', 'waiting'), eb('run_after', '<=', t)]),
-        eb.and([eb('state', '=', 'running'), eb('locked_at', '<', t - staleSeconds)]),
-      ]),
-    )
-    .orderBy('run_after')
-    .orderBy('id')
-    .limit(1)
+  // On PostgreSQL a job another worker is taking right now is passed over rather than waited for
+  // and then taken a second time: the lock and the check of its state are one step.
+  const next = skipLocked(
+    db,
+    db
+      .selectFrom('jobs')
+      .select('id')
+      .where('kind', 'in', kinds)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'waiting'), eb('run_after', '<=', t)]),
+          eb.and([eb('state', '=', 'running'), eb('locked_at', '<', t - staleSeconds)]),
+        ]),
+      )
+      .orderBy('run_after')
+      .orderBy('id')
+      .limit(1),
+  )
   const job = await db
     .updateTable('jobs')
     .set({ state: 'running', locked_by: worker, locked_at: t, attempts: sql<number>`attempts + 1` })
@@ -117,7 +123,7 @@ export async function fail(db: Conn, job: Job, worker: string, error: string, fi
 export async function release(db: Conn, id: number, worker: string): Promise<void> {
   await db
     .updateTable('jobs')
-    .set({ state: 'waiting', locked_by: null, locked_at: null, attempts: sql<number>`MAX(attempts - 1, 0)` })
+    .set({ state: 'waiting', locked_by: null, locked_at: null, attempts: greatest(db, sql<number>`attempts - 1`, 0) })
     .where('id', '=', id)
     .where('locked_by', '=', worker)
     .where('state', '=', 'running')

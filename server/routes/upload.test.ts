@@ -94,6 +94,30 @@ describe('the form host', () => {
     expect(formHost(storageHost, origin)).toBe(expected)
   })
 
+  it('signs the form for a real bucket given by the settings, as the store checks it', async () => {
+    const secret = 'bucket-secret-0123456789'
+    const app = await build({}, {
+      ORVELA_OSS_HOST: 'https://media-bucket.storage.example.net',
+      ORVELA_OSS_BUCKET: 'media-bucket',
+      ORVELA_OSS_ACCESS_KEY_ID: 'AKIDbucket',
+      ORVELA_OSS_ACCESS_KEY_SECRET: secret,
+      ORVELA_CDN_URL: 'https://cdn.example.net',
+    })
+    try {
+      const { token } = await userWithToken(app)
+      const form = (await call(app, '/getUploadParams', { extension: 'mp4' }, token)).data
+      expect(form).toMatchObject({ host: 'https://media-bucket.storage.example.net', OSSAccessKeyId: 'AKIDbucket' })
+      // The store's own rule: base64 of HMAC-SHA1 over the base64 policy text, keyed with the secret.
+      expect(form.signature).toBe(createHmac('sha1', secret).update(form.policy).digest('base64'))
+      const doc = JSON.parse(Buffer.from(form.policy, 'base64').toString('utf8'))
+      expect(new Date(doc.expiration).getTime()).toBe(form.expire * 1000)
+      expect(doc.conditions).toEqual(expect.arrayContaining([{ bucket: 'media-bucket' }, ['eq', '$key', form.key]]))
+      expect(JSON.stringify(doc.conditions)).toMatch(/content-length-range/)
+    } finally {
+      await app.close()
+    }
+  })
+
   it('hands out a separate bucket unchanged', async () => {
     const app = await build({}, { ORVELA_OSS_HOST: 'https://bucket.example.com' })
     const { token } = await userWithToken(app)

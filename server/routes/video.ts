@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { accountLimit, actorOf } from '../http/accountLimit.js'
+import { actorOf } from '../http/accountLimit.js'
+import { sharedAccountLimit } from '../http/sharedLimits.js'
 import { requireUser, visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Flag, Id, IdList, IdOrZero, Kind, Limit, Opt, Page, Seconds } from '../http/schemas.js'
@@ -26,11 +27,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
   const limits = {
-    comment: accountLimit('comment', [minute(10), day(300)]),
-    report: accountLimit('report', [minute(5), day(50)]),
-    tag: accountLimit('tag', [minute(10), day(100)]),
-    count: accountLimit('count', [minute(120)]),
-    play: accountLimit('play', [minute(60)]),
+    comment: sharedAccountLimit(db, 'comment', [minute(10), day(300)]),
+    report: sharedAccountLimit(db, 'report', [minute(5), day(50)]),
+    tag: sharedAccountLimit(db, 'tag', [minute(10), day(100)]),
+    count: sharedAccountLimit(db, 'count', [minute(120)]),
+    play: sharedAccountLimit(db, 'play', [minute(60)]),
   }
 
   r.post('/video/tagList', { schema: { body: Type.Object({}) }, config: visitor }, async (req) => ok(await tagList(db, req.userId)))

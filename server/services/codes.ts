@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Config } from '../config.js'
+import { exclusive } from '../db/dialect.js'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { addressPrefix } from './addressPrefix.js'
@@ -69,7 +70,8 @@ export async function issueCode(db: Db, config: Config, phone: string, ip: strin
   const c = config.sms
   const prefix = addressPrefix(ip)
   type Outcome = { wait: number } | { refuse: string } | { code: string }
-  const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
+  // Under the write lock: two servers asked at once must not both find the resend wait over.
+  const outcome = await exclusive(db, async (trx): Promise<Outcome> => {
     const t = now()
     // Older rows no longer count towards any cap.
     await trx.deleteFrom('sms_sends').where('created_at', '<=', t - DAY).execute()
@@ -113,7 +115,8 @@ export async function issueCode(db: Db, config: Config, phone: string, ip: strin
  * request is refused); the last allowed wrong try voids the code.
  */
 export async function consumeCode(db: Db, config: Config, phone: string, code: string, options: { keep?: boolean } = {}): Promise<void> {
-  const outcome = await db.transaction().execute(async (trx) => {
+  // Under the write lock: guesses sent to several servers at once are all counted.
+  const outcome = await exclusive(db, async (trx) => {
     const row = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
     if (!row) return WRONG_CODE
     if (row.expires_at <= now()) {

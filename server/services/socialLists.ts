@@ -20,7 +20,7 @@ export async function fansList(db: Db, userId: number): Promise<{ data: SocialIt
       'u.avatar_url',
       'u.nick',
       'u.profile',
-      sql<number>`EXISTS (SELECT 1 FROM follows b WHERE b.user_id = ${userId} AND b.follow_user_id = u.id)`.as('back'),
+      sql<number>`CASE WHEN EXISTS (SELECT 1 FROM follows b WHERE b.user_id = ${userId} AND b.follow_user_id = u.id) THEN 1 ELSE 0 END`.as('back'),
     ])
     .where('f.follow_user_id', '=', userId)
     .orderBy('f.created_at', 'desc')
@@ -40,7 +40,7 @@ export async function followList(db: Db, userId: number): Promise<{ data: Social
       'u.avatar_url',
       'u.nick',
       'u.profile',
-      sql<number>`EXISTS (SELECT 1 FROM follows b WHERE b.user_id = u.id AND b.follow_user_id = ${userId})`.as('back'),
+      sql<number>`CASE WHEN EXISTS (SELECT 1 FROM follows b WHERE b.user_id = u.id AND b.follow_user_id = ${userId}) THEN 1 ELSE 0 END`.as('back'),
     ])
     .where('f.user_id', '=', userId)
     .orderBy('f.created_at', 'desc')

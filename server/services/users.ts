@@ -62,7 +62,7 @@ const recordRow = compiledOnce(
         'u.authentication_status',
         sql<number>`(SELECT count(*) FROM follows f WHERE f.follow_user_id = u.id)`.as('fans_count'),
         sql<number>`(SELECT count(*) FROM follows f WHERE f.user_id = u.id)`.as('follow_count'),
-        sql<number>`EXISTS (SELECT 1 FROM follows f WHERE f.user_id = ${viewer} AND f.follow_user_id = u.id)`.as('is_follow'),
+        sql<number>`CASE WHEN EXISTS (SELECT 1 FROM follows f WHERE f.user_id = ${viewer} AND f.follow_user_id = u.id) THEN 1 ELSE 0 END`.as('is_follow'),
       ])
       .where('u.id', '=', id),
   [-7_000_001, -7_000_002],

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import { containsText } from '../db/dialect.js'
 import { PROCESS_DONE, VIDEO_APPROVED, VIDEO_DELETED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
 import { ownWorks } from './works.js'
@@ -170,11 +171,6 @@ export async function videoRecords(db: Db, rows: VideoRow[], viewerId: number | 
   })
 }
 
-/** `LIKE` pattern matching text anywhere, with the text's own wildcards taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 export interface ListQuery {
   page: number
   limit: number
@@ -287,10 +283,9 @@ const LARGE_TAG = 64
  * tag is common; a rare tag is better read from its own list.
  */
 async function filterBuilder(db: Db, c: ListCache, tagId: number, uid: number, search: string) {
-  const pattern = containsPattern(search)
   const searchTags = search
     ? await remember(c, `tags:${search}`, async () =>
-        (await db.selectFrom('tags').select('id').where(sql<boolean>`name LIKE ${pattern} ESCAPE '\\'`).execute()).map((t) => t.id),
+        (await db.selectFrom('tags').select('id').where(containsText(db, 'name', search)).execute()).map((t) => t.id),
       )
     : []
   return (largeTag: boolean) => {
@@ -306,7 +301,7 @@ async function filterBuilder(db: Db, c: ListCache, tagId: number, uid: number, s
     if (search) {
       b = b.where((eb) =>
         eb.or([
-          sql<boolean>`v.name LIKE ${pattern} ESCAPE '\\'`,
+          containsText(db, 'v.name', search),
           ...(searchTags.length ? [eb('v.id', 'in', db.selectFrom('video_tags').select('video_id').where('tag_id', 'in', searchTags))] : []),
         ]),
       )

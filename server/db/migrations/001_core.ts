@@ -1,7 +1,8 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { ddl } from '../dialect.js'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await sql`CREATE TABLE users (
+  await ddl(db, `CREATE TABLE users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     phone TEXT NOT NULL UNIQUE,
     password_hash TEXT,
@@ -17,25 +18,25 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     authentication_status INTEGER NOT NULL DEFAULT -1,
     open_id TEXT NOT NULL DEFAULT '',
     created_at INTEGER NOT NULL
-  )`.execute(db)
-  await sql`CREATE TABLE sessions (
+  )`)
+  await ddl(db, `CREATE TABLE sessions (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL REFERENCES users(id),
     token_hash TEXT NOT NULL UNIQUE,
     created_at INTEGER NOT NULL,
     last_seen_at INTEGER NOT NULL,
     expires_at INTEGER NOT NULL
-  )`.execute(db)
-  await sql`CREATE INDEX sessions_user ON sessions(user_id)`.execute(db)
-  await sql`CREATE TABLE follows (
+  )`)
+  await ddl(db, `CREATE INDEX sessions_user ON sessions(user_id)`)
+  await ddl(db, `CREATE TABLE follows (
     user_id INTEGER NOT NULL REFERENCES users(id),
     follow_user_id INTEGER NOT NULL REFERENCES users(id),
     created_at INTEGER NOT NULL,
     PRIMARY KEY (user_id, follow_user_id),
     CHECK (user_id <> follow_user_id)
-  )`.execute(db)
-  await sql`CREATE INDEX follows_followed ON follows(follow_user_id)`.execute(db)
-  await sql`CREATE TABLE coin_ledger (
+  )`)
+  await ddl(db, `CREATE INDEX follows_followed ON follows(follow_user_id)`)
+  await ddl(db, `CREATE TABLE coin_ledger (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL REFERENCES users(id),
     amount INTEGER NOT NULL,
@@ -43,6 +44,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     kind TEXT NOT NULL,
     ref TEXT NOT NULL DEFAULT '',
     created_at INTEGER NOT NULL
-  )`.execute(db)
-  await sql`CREATE INDEX coin_ledger_user ON coin_ledger(user_id, id)`.execute(db)
+  )`)
+  await ddl(db, `CREATE INDEX coin_ledger_user ON coin_ledger(user_id, id)`)
 }

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { ddl } from '../dialect.js'
 
 /**
  * What publishing and review need on the existing rows: a video's media processing state and the
@@ -6,7 +7,7 @@ import { sql, type Kysely } from 'kysely'
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   // Rows that exist already were published before processing existed: they count as processed.
-  await sql`ALTER TABLE videos ADD COLUMN process_state INTEGER NOT NULL DEFAULT 1`.execute(db)
-  await sql`ALTER TABLE videos ADD COLUMN refuse_reason TEXT NOT NULL DEFAULT ''`.execute(db)
-  await sql`ALTER TABLE tags ADD COLUMN status INTEGER NOT NULL DEFAULT 1`.execute(db)
+  await ddl(db, `ALTER TABLE videos ADD COLUMN process_state INTEGER NOT NULL DEFAULT 1`)
+  await ddl(db, `ALTER TABLE videos ADD COLUMN refuse_reason TEXT NOT NULL DEFAULT ''`)
+  await ddl(db, `ALTER TABLE tags ADD COLUMN status INTEGER NOT NULL DEFAULT 1`)
 }

@@ -1,11 +1,12 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { ddl } from '../dialect.js'
 
 /**
  * Background work kept in the database, so that a restart loses nothing and a job whose worker
  * died (its lock grows old) is taken up again by another.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await sql`CREATE TABLE jobs (
+  await ddl(db, `CREATE TABLE jobs (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     kind TEXT NOT NULL,
     payload TEXT NOT NULL DEFAULT '{}',
@@ -18,7 +19,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     last_error TEXT NOT NULL DEFAULT '',
     created_at INTEGER NOT NULL,
     finished_at INTEGER
-  )`.execute(db)
+  )`)
   // The worker's one question: the next waiting job that is due, or a running one whose lock is stale.
-  await sql`CREATE INDEX jobs_due ON jobs(state, run_after, id)`.execute(db)
+  await ddl(db, `CREATE INDEX jobs_due ON jobs(state, run_after, id)`)
 }

@@ -1,27 +1,28 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { ddl } from '../dialect.js'
 
 /** Notices, feedback and real-name verification records. */
 export async function up(db: Kysely<unknown>): Promise<void> {
   // A notice of one user (user_id) or of everybody (user_id NULL).
-  await sql`CREATE TABLE notices (
+  await ddl(db, `CREATE TABLE notices (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
     title TEXT NOT NULL,
     content TEXT NOT NULL,
     created_at INTEGER NOT NULL
-  )`.execute(db)
-  await sql`CREATE INDEX notices_user ON notices(user_id, id)`.execute(db)
-  await sql`CREATE TABLE feedback (
+  )`)
+  await ddl(db, `CREATE INDEX notices_user ON notices(user_id, id)`)
+  await ddl(db, `CREATE TABLE feedback (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
     content TEXT NOT NULL,
     pictures TEXT NOT NULL DEFAULT '[]',
     handled INTEGER NOT NULL DEFAULT 0,
     created_at INTEGER NOT NULL
-  )`.execute(db)
-  await sql`CREATE INDEX feedback_handled ON feedback(handled, id)`.execute(db)
+  )`)
+  await ddl(db, `CREATE INDEX feedback_handled ON feedback(handled, id)`)
   // One application per user; the ID number is stored encrypted, never in the clear.
-  await sql`CREATE TABLE real_names (
+  await ddl(db, `CREATE TABLE real_names (
     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
     name TEXT NOT NULL,
     id_card_no_enc TEXT NOT NULL,
@@ -32,6 +33,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     reason TEXT NOT NULL DEFAULT '',
     submitted_at INTEGER NOT NULL,
     decided_at INTEGER
-  )`.execute(db)
-  await sql`CREATE INDEX real_names_status ON real_names(status, submitted_at)`.execute(db)
+  )`)
+  await ddl(db, `CREATE INDEX real_names_status ON real_names(status, submitted_at)`)
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { build, userWithToken } from '../../test-helper.js'
+import { build, freshDatabase, testKind, userWithToken } from '../../test-helper.js'
 import { now } from '../../db/index.js'
 import { setStaffDisabled, setStaffPassword } from '../../services/staff.js'
 import { hashToken } from '../../services/sessions.js'
@@ -167,13 +167,24 @@ describe('the console pages', () => {
 describe('npm run admin', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-cli-'))
   const dbFile = join(dir, 'orvela.sqlite')
+  // The command and the server share the database of the suite's kind.
+  let target: { databaseUrl: string; drop: () => Promise<void> } | null = null
   const run = (args: string[], env: Record<string, string> = {}, input = '') =>
     spawnSync(process.execPath, [resolve('node_modules/tsx/dist/cli.mjs'), 'scripts/admin.ts', ...args], {
-      env: { ...process.env, ORVELA_DATA_DIR: dir, ORVELA_SCRYPT_N: '1024', ORVELA_ADMIN_PASSWORD: '', ...env },
+      env: { ...process.env, ORVELA_DATA_DIR: dir, ORVELA_SCRYPT_N: '1024', ORVELA_ADMIN_PASSWORD: '', ORVELA_DATABASE_URL: target?.databaseUrl ?? '', ...env },
       input,
       encoding: 'utf8',
     })
-  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  beforeAll(async () => {
+    if (testKind === 'postgres') {
+      const fresh = await freshDatabase()
+      target = { databaseUrl: fresh.url, drop: fresh.drop }
+    }
+  })
+  afterAll(async () => {
+    await target?.drop()
+    rmSync(dir, { recursive: true, force: true })
+  })
 
   it('adds an account that can sign in, with the password from the setting or from input', async () => {
     expect(run(['add', 'cli.staff'], { ORVELA_ADMIN_PASSWORD: 'from the setting' })).toMatchObject({ status: 0 })
@@ -192,7 +203,7 @@ describe('npm run admin', () => {
     }
     expect(run(['frobnicate']).status).toBe(2)
 
-    const app = await build({ dbFile })
+    const app = await build(target ? { databaseUrl: target.databaseUrl } : { dbFile })
     try {
       expect((await adminCall(app, '/session/login', { name: 'cli.staff', password: 'from the setting' })).code).toBe(0)
       expect((await adminCall(app, '/session/login', { name: 'piped', password: 'typed password' })).code).toBe(0)
