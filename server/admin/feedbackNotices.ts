@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { writeAudit } from '../services/audit.js'
 import { chinaTime, notify } from '../services/notices.js'
+import { immediateTransaction } from '../db/immediateTransaction.js'
 
 export async function feedbackList(db: Db, page: number, limit: number, q: { handled?: number }) {
   let base = db.selectFrom('feedback as f').leftJoin('users as u', 'u.id', 'f.user_id')
@@ -22,7 +23,7 @@ export async function feedbackList(db: Db, page: number, limit: number, q: { han
 }
 
 export async function markFeedbackHandled(db: Db, staffId: number, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await immediateTransaction(db, async (trx) => {
     const row = await trx.selectFrom('feedback').select('handled').where('id', '=', id).executeTakeFirst()
     if (!row) throw new Refusal('意见不存在')
     if (row.handled === 1) throw new Refusal('该意见已处理')
@@ -42,7 +43,7 @@ export async function publishNotice(db: Db, staffId: number, rawTitle: string, r
   if (!content) throw new Refusal('请填写内容')
   if ([...title].length > NOTICE_TITLE_MAX) throw new Refusal(`标题不能超过${NOTICE_TITLE_MAX}字`)
   if ([...content].length > NOTICE_CONTENT_MAX) throw new Refusal(`内容不能超过${NOTICE_CONTENT_MAX}字`)
-  await db.transaction().execute(async (trx) => {
+  await immediateTransaction(db, async (trx) => {
     await notify(trx, null, title, content)
     const { id } = await trx.selectFrom('notices').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
     await writeAudit(trx, { staffId, action: 'notice.publish', targetKind: 'notice', targetId: Number(id), before: null, after: { title, content } })

@@ -7,6 +7,7 @@ import { notify } from '../services/notices.js'
 import { decryptIdNumber, maskedIdNumber } from '../services/realName.js'
 import { signedMediaPath } from '../storage/privateMedia.js'
 import { cleanReason } from './videoReview.js'
+import { immediateTransaction } from '../db/immediateTransaction.js'
 
 /**
  * Applications for review, the queue of pending ones oldest first. A reviewer compares the number
@@ -45,7 +46,7 @@ async function pending(trx: Db, userId: number) {
 }
 
 export async function approveRealName(db: Db, staffId: number, userId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await immediateTransaction(db, async (trx) => {
     const row = await pending(trx, userId)
     await trx.updateTable('real_names').set({ status: REAL_NAME_APPROVED, reason: '', decided_at: now() }).where('user_id', '=', userId).execute()
     await trx.updateTable('users').set({ authentication_status: REAL_NAME_APPROVED }).where('id', '=', userId).execute()
@@ -56,7 +57,7 @@ export async function approveRealName(db: Db, staffId: number, userId: number): 
 
 export async function refuseRealName(db: Db, staffId: number, userId: number, rawReason: string): Promise<void> {
   const reason = cleanReason(rawReason)
-  await db.transaction().execute(async (trx) => {
+  await immediateTransaction(db, async (trx) => {
     const row = await pending(trx, userId)
     await trx.updateTable('real_names').set({ status: REAL_NAME_REFUSED, reason, decided_at: now() }).where('user_id', '=', userId).execute()
     await trx.updateTable('users').set({ authentication_status: REAL_NAME_REFUSED }).where('id', '=', userId).execute()

@@ -6,6 +6,7 @@ import { Refusal } from '../http/envelope.js'
 import { consumeCode } from './codes.js'
 import { hashPassword } from './passwords.js'
 import { hashToken } from './sessions.js'
+import { immediateTransaction } from '../db/immediateTransaction.js'
 
 /** 6 to 16 characters of digits, letters or Chinese characters, as the form's placeholder says. */
 export const PASSWORD_PATTERN = /^[0-9A-Za-z\u4e00-\u9fa5]{6,16}$/
@@ -41,7 +42,7 @@ export async function modifyPwd(
   await ownPhone(db, userId, f.phone)
   await consumeCode(db, config, f.phone, f.code)
   const hash = await hashPassword(f.new_password, config.scrypt)
-  await db.transaction().execute(async (trx) => {
+  await immediateTransaction(db, async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
     await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hashToken(currentToken)).execute()
   })
@@ -63,7 +64,7 @@ export async function deleteAccount(db: Db, config: Config, userId: number, code
   const me = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
   if (!me) throw new Refusal('用户不存在')
   await consumeCode(db, config, me.phone, code)
-  await db.transaction().execute(async (trx) => {
+  await immediateTransaction(db, async (trx) => {
     await trx
       .updateTable('users')
       .set({

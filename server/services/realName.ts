@@ -4,6 +4,7 @@ import { now, type Db } from '../db/index.js'
 import { REAL_NAME_APPROVED, REAL_NAME_NONE, REAL_NAME_PENDING, REAL_NAME_REFUSED } from '../db/tables/account.js'
 import { Refusal } from '../http/envelope.js'
 import { bareMediaPath, signedMediaPath } from '../storage/privateMedia.js'
+import { immediateTransaction } from '../db/immediateTransaction.js'
 
 /** 18 characters: area, birth date (years 18xx to 20xx), sequence, check character. */
 export const ID_NUMBER_PATTERN = /^[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/
@@ -104,7 +105,7 @@ export async function submitRealName(db: Db, config: Config, userId: number, bod
   if (!ID_NUMBER_PATTERN.test(id) || !checkCharacterValid(id)) throw new Refusal('身份证号格式不正确')
   const first = await ownIdPhoto(db, userId, body.id_card_pic_first, '请上传身份证号正面')
   const second = await ownIdPhoto(db, userId, body.id_card_pic_second, '请上传身份证号反面')
-  await db.transaction().execute(async (trx) => {
+  await immediateTransaction(db, async (trx) => {
     const current = await trx.selectFrom('real_names').select('status').where('user_id', '=', userId).executeTakeFirst()
     if (current?.status === REAL_NAME_PENDING) throw new Refusal('实名申请审核中，请耐心等待')
     if (current?.status === REAL_NAME_APPROVED) throw new Refusal('已通过实名认证')

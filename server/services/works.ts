@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js'
 import { PROCESS_DONE, PROCESS_FAILED, VIDEO_APPROVED, VIDEO_DELETED, VIDEO_PENDING, VIDEO_REFUSED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
 import { NO_SUCH_VIDEO, VIDEO_COLUMNS, videoRecords, type VideoRecord } from './videos.js'
+import { immediateTransaction } from '../db/immediateTransaction.js'
 
 /** Where one of the author's own works stands; others only ever see approved, processed works. */
 export interface WorkState {
@@ -58,7 +59,7 @@ export async function ownWorks(db: Db, uid: number, page: number, limit: number)
  * so no one's collection count still holds it.
  */
 export async function deleteWork(db: Db, userId: number, id: number): Promise<null> {
-  await db.transaction().execute(async (trx) => {
+  await immediateTransaction(db, async (trx) => {
     const row = await trx.selectFrom('videos').select(['uid', 'status']).where('id', '=', id).executeTakeFirst()
     if (!row || row.status === VIDEO_DELETED || (row.uid !== userId && row.status !== VIDEO_APPROVED)) throw new Refusal(NO_SUCH_VIDEO)
     if (row.uid !== userId) throw new Refusal('只能删除自己的作品')
