@@ -8,14 +8,6 @@ import { iconFontAsFile, popupWithoutIconStyles } from './scripts/vite-icon-font
 import { inlineCss } from './scripts/vite-inline-css.js'
 import { firstPageChunk } from './scripts/vite-first-page.js'
 
-const homeFirst = firstPageChunk('app/pages/index/index.vue', 'home')
-/**
- * What the home page draws after its first cards (the carousel, the visitor's prompt) comes in one
- * file behind them. The video tab's rows are left to the bundler, which asks for them when that tab opens.
- */
-const homeLater = firstPageChunk('app/pages/index/parts/later.ts', 'home-later')
-const homeChunks = (id: string) => homeFirst(id) ?? homeLater(id)
-
 // Only these two settings reach the app; everything else under ORVELA_ stays on the server.
 const origins = {
   __ORVELA_BASE_URL__: JSON.stringify(process.env.ORVELA_BASE_URL ?? ''),
@@ -44,7 +36,7 @@ export default defineConfig({
     // Browsers without module preloading still load every chunk; they only lose the head start.
     modulePreload: { polyfill: false },
     // Its imports follow it into the chunk (the bundler's default for a named chunk).
-    rolldownOptions: { output: { manualChunks: homeChunks } },
+    rolldownOptions: { output: { manualChunks: firstPageChunk('app/pages/index/index.vue', 'home') } },
   },
   // In development the API, the storage host and stored media all come from the server beside it.
   server: {
