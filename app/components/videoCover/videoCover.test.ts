@@ -26,8 +26,14 @@ describe('video cover', () => {
     expect(w.find('.foot').text()).toContain('00:08')
   })
 
-  it('lists load their covers lazily, the detail page at once', () => {
-    expect(mount(videoCover, { props: base }).find('img').attributes('loading')).toBe('lazy')
-    expect(mount(videoCover, { props: { ...base, lazy: false } }).find('img').attributes('loading')).toBe('eager')
+  it.each([
+    ['a list row, loaded when near the screen', {}, 'lazy', undefined],
+    ['the detail page, loaded at once', { lazy: false }, 'eager', undefined],
+    ['a card of the first screen, at once and ahead of the rest', { priority: true }, 'eager', 'high'],
+  ])('%s', (_name, over, loading, priority) => {
+    const img = mount(videoCover, { props: { ...base, ...over } }).find('img')
+    expect(img.attributes('loading')).toBe(loading)
+    expect(img.attributes('fetchpriority')).toBe(priority)
+    expect(img.attributes('decoding')).toBe('async')
   })
 })

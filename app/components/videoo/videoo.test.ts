@@ -24,7 +24,13 @@ describe('video grid', () => {
     expect(cards[1].find('.tag').exists()).toBe(false)
     expect(cards[2].find('.tag').exists()).toBe(false)
     expect(cards[2].text()).toContain('9999')
-    expect(cards[0].find('img').attributes('loading')).toBe('lazy')
+  })
+
+  it('asks for the first screen of pictures at once and ahead, the rest when near the screen', () => {
+    const w = mount(videoo, { props: { data: [1, 2, 3, 4, 5, 6].map((id) => video(id)) as any } })
+    const imgs = w.findAll('[data-test="video-card"] img')
+    expect(imgs.map((i) => i.attributes('loading'))).toEqual(['eager', 'eager', 'eager', 'eager', 'lazy', 'lazy'])
+    expect(imgs.map((i) => i.attributes('fetchpriority') ?? '')).toEqual(['high', 'high', 'high', 'high', '', ''])
   })
 
   it('a picture opens the video page', async () => {
