@@ -15,6 +15,7 @@ import { fmt, table, type Figure } from './bench/report.js'
 import { median } from './bench/stats.js'
 import { api, demoToken, ensureBuilt, startServer, tempDataDir, type RunningServer } from './bench/server.js'
 import { firstPageWeight } from './bench/weight.js'
+import { PUBLISH_PATH, publishPageWeight } from './bench/publish.js'
 import { benchDatabase } from './bench/postgres.js'
 import { addViewers, dbFileOf, listUnderViewing, videoIds, VIEWING } from './bench/viewing.js'
 import { SWIPER_FIGURES, swiperPart } from './bench/swiper.js'
@@ -49,9 +50,11 @@ async function part(title: string, missing: Omit<Figure, 'value'>[], body: () =>
 }
 
 const WEIGHT_TARGET_KB = 64
+const PUBLISH_TARGET_KB = 40
 const FCP_TARGET_MS = 280
 const CARD_TARGET_MS = 500
 const WEIGHT_FIGURES: Omit<Figure, 'value'>[] = [{ name: 'first page JS+CSS', unit: 'KB', target: WEIGHT_TARGET_KB }]
+const PUBLISH_FIGURE: Omit<Figure, 'value'> = { name: 'publish page JS+CSS beyond the home page', unit: 'KB', target: PUBLISH_TARGET_KB }
 const FCP_FIGURE: Omit<Figure, 'value'> = { name: 'home first contentful paint, 4x CPU, median of 5', unit: 'ms', target: FCP_TARGET_MS }
 const CARD_FIGURE: Omit<Figure, 'value'> = { name: 'home first card, 4x CPU, median of 5', unit: 'ms', target: CARD_TARGET_MS }
 const PAINT_FIGURES = [FCP_FIGURE, CARD_FIGURE]
@@ -84,10 +87,10 @@ function printLoad(r: Load): void {
 
 async function main(): Promise<void> {
   // Without a fresh build the browser figures would describe old code, so they wait for it.
-  const built = appParts && (await part('build', [...WEIGHT_FIGURES, ...PAINT_FIGURES], async () => say(`   ${ensureBuilt()}`)))
+  const built = appParts && (await part('build', [...WEIGHT_FIGURES, PUBLISH_FIGURE, ...PAINT_FIGURES], async () => say(`   ${ensureBuilt()}`)))
 
   let server: RunningServer | null = null
-  await part('server with the demo data', [...WEIGHT_FIGURES, ...PAINT_FIGURES, INFO_FIGURE], async () => {
+  await part('server with the demo data', [...WEIGHT_FIGURES, PUBLISH_FIGURE, ...PAINT_FIGURES, INFO_FIGURE], async () => {
     server = await startServer(tempDataDir('demo'))
     say(`   listening at ${server.url}`)
   })
@@ -96,7 +99,7 @@ async function main(): Promise<void> {
     const url = (server as RunningServer).url
     let browser: Browser | null = null
     if (built)
-      await part('browser', [...WEIGHT_FIGURES, ...PAINT_FIGURES], async () => {
+      await part('browser', [...WEIGHT_FIGURES, PUBLISH_FIGURE, ...PAINT_FIGURES], async () => {
         browser = await launch()
         say(`   ${chromiumPath()} ${(browser as Browser).version()}`)
       })
@@ -109,6 +112,15 @@ async function main(): Promise<void> {
         say(`   by file: ${w.files.map((f) => `${f.name} ${fmt(kb(f.gz))}`).join(', ')}`)
         say(`   first page JS+CSS ≤ ${WEIGHT_TARGET_KB} KB gzip: ${total <= WEIGHT_TARGET_KB ? 'PASS' : 'FAIL'}`)
         figures.push({ ...WEIGHT_FIGURES[0], value: total })
+      })
+      await part(`publish page weight (home, then the tab bar's "+" to /#${PUBLISH_PATH}, signed in, phone 390x844)`, [PUBLISH_FIGURE], async () => {
+        const w = await publishPageWeight(b, url, await demoToken(url))
+        const total = kb(w.js + w.css)
+        say(`   home first: ${w.home.files.length} files, ${fmt(kb(w.home.js + w.home.css))} KB gzip`)
+        say(`   then: JS ${fmt(kb(w.js))} KB   CSS ${fmt(kb(w.css))} KB   total ${fmt(total)} KB gzip   (${w.files.length} files, ${fmt(kb(w.rawJs + w.rawCss))} KB raw; ${w.how})`)
+        say(`   by file: ${w.files.map((f) => `${f.name} ${fmt(kb(f.gz))}`).join(', ') || 'none'}`)
+        say(`   publish page JS+CSS beyond the home page ≤ ${PUBLISH_TARGET_KB} KB gzip: ${total <= PUBLISH_TARGET_KB ? 'PASS' : 'FAIL'}`)
+        figures.push({ ...PUBLISH_FIGURE, value: total })
       })
       await part(`home first paint and first card (selector "${FIRST_CARD}", 4x CPU throttling, cold cache)`, PAINT_FIGURES, async () => {
         const c = await homeFirstPaint(b, url)

@@ -1,4 +1,4 @@
-import type { Browser, Response } from '@playwright/test'
+import type { Browser, Page, Response } from '@playwright/test'
 import { gzipSync } from 'node:zlib'
 import { HOME_PATH, PHONE } from './browser.js'
 
@@ -13,6 +13,15 @@ export interface Weight {
   how: string
 }
 
+interface Loaded {
+  url: string
+  name: string
+  k: 'js' | 'css'
+  gz: number
+  raw: number
+  compressed: boolean
+}
+
 function kind(res: Response): 'js' | 'css' | null {
   const type = res.request().resourceType()
   const ct = res.headers()['content-type'] ?? ''
@@ -21,43 +30,58 @@ function kind(res: Response): 'js' | 'css' | null {
   return null
 }
 
+async function measure(res: Response, k: 'js' | 'css'): Promise<Loaded> {
+  const name = new URL(res.url()).pathname.split('/').pop() || res.url()
+  const body = await res.body()
+  const encoding = res.headers()['content-encoding']
+  if (encoding && encoding !== 'identity') {
+    const sizes = await res.request().sizes()
+    // A body handed over by a cache or a service worker reports no transferred bytes; it still weighs.
+    if (sizes.responseBodySize > 0) return { url: res.url(), name, k, gz: sizes.responseBodySize, raw: body.length, compressed: true }
+  }
+  return { url: res.url(), name, k, gz: gzipSync(body, { level: 9 }).length, raw: body.length, compressed: false }
+}
+
 /**
- * Bytes of JS and CSS that the first page loads, as gzip would send them: the transferred size
- * when the server compresses, otherwise gzip -9 of the body.
+ * Keeps every JS and CSS file the page receives, each URL once, with its gzip size: the
+ * transferred size when the server compresses, otherwise gzip -9 of the body.
  */
-export async function firstPageWeight(browser: Browser, url: string): Promise<Weight> {
-  const context = await browser.newContext({ ...PHONE, baseURL: url })
-  const page = await context.newPage()
-  const seen = new Map<string, Promise<{ name: string; k: 'js' | 'css'; gz: number; raw: number; compressed: boolean }>>()
+export function recordAssets(page: Page): { loaded: () => Promise<Loaded[]>; lastArrival: () => number } {
+  const seen = new Map<string, Promise<Loaded>>()
+  let last = performance.now()
   page.on('response', (res) => {
     const k = kind(res)
     if (!k || seen.has(res.url()) || res.status() !== 200) return
-    seen.set(
-      res.url(),
-      (async () => {
-        const name = new URL(res.url()).pathname.split('/').pop() || res.url()
-        const body = await res.body()
-        const encoding = res.headers()['content-encoding']
-        if (encoding && encoding !== 'identity') {
-          const sizes = await res.request().sizes()
-          return { name, k, gz: sizes.responseBodySize, raw: body.length, compressed: true }
-        }
-        return { name, k, gz: gzipSync(body, { level: 9 }).length, raw: body.length, compressed: false }
-      })(),
-    )
+    last = performance.now()
+    seen.set(res.url(), measure(res, k))
   })
+  return { loaded: () => Promise.all(seen.values()), lastArrival: () => last }
+}
+
+export function weightOf(all: Loaded[]): Weight {
+  const sum = (k: 'js' | 'css', f: 'gz' | 'raw') => all.filter((x) => x.k === k).reduce((n, x) => n + x[f], 0)
+  return {
+    js: sum('js', 'gz'),
+    css: sum('css', 'gz'),
+    rawJs: sum('js', 'raw'),
+    rawCss: sum('css', 'raw'),
+    files: all.map(({ name, gz }) => ({ name, gz })).sort((a, b) => b.gz - a.gz),
+    how: all.every((x) => x.compressed)
+      ? 'as transferred (server compresses)'
+      : all.some((x) => x.compressed)
+        ? 'as transferred, gzip -9 of bodies sent plain or from a cache'
+        : 'gzip -9 of each body',
+  }
+}
+
+/** Bytes of JS and CSS that the first page loads, as gzip would send them. */
+export async function firstPageWeight(browser: Browser, url: string): Promise<Weight> {
+  const context = await browser.newContext({ ...PHONE, baseURL: url })
+  const page = await context.newPage()
+  const assets = recordAssets(page)
   try {
     await page.goto(HOME_PATH, { waitUntil: 'networkidle', timeout: 30_000 })
-    const all = await Promise.all(seen.values())
-    const sum = (k: 'js' | 'css', f: 'gz' | 'raw') => all.filter((x) => x.k === k).reduce((n, x) => n + x[f], 0)
-    return {
-      js: sum('js', 'gz'),
-      css: sum('css', 'gz'),
-      rawJs: sum('js', 'raw'),
-      rawCss: sum('css', 'raw'),
-      files: all.map(({ name, gz }) => ({ name, gz })).sort((a, b) => b.gz - a.gz),
-      how: all.some((x) => x.compressed) ? 'as transferred (server compresses)' : 'gzip -9 of each body',
-    }
+    return weightOf(await assets.loaded())
   } finally {
     await context.close()
   }
