@@ -8,6 +8,7 @@ import * as m007 from './007_views.js'
 import * as m009 from './009_console.js'
 import * as m010 from './010_jobs.js'
 import * as m013 from './013_account.js'
+import * as m015 from './015_shop.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '009_console': m009,
   '010_jobs': m010,
   '013_account': m013,
+  '015_shop': m015,
 }
