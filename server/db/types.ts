@@ -4,7 +4,8 @@ import type { CoreTables } from './tables/core.js'
 import type { JobTables } from './tables/jobs.js'
 import type { LoginTables } from './tables/login.js'
 import type { ShopTables } from './tables/shop.js'
+import type { ShopUserTables } from './tables/shopUser.js'
 import type { StorageTables } from './tables/storage.js'
 import type { VideoTables } from './tables/video.js'
 
-export type Database = CoreTables & AccountTables & ConsoleTables & JobTables & LoginTables & ShopTables & StorageTables & VideoTables
+export type Database = CoreTables & AccountTables & ConsoleTables & JobTables & LoginTables & ShopTables & ShopUserTables & StorageTables & VideoTables

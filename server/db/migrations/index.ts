@@ -9,6 +9,7 @@ import * as m009 from './009_console.js'
 import * as m010 from './010_jobs.js'
 import * as m013 from './013_account.js'
 import * as m015 from './015_shop.js'
+import * as m016 from './016_shop_user.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '010_jobs': m010,
   '013_account': m013,
   '015_shop': m015,
+  '016_shop_user': m016,
 }
