@@ -9,13 +9,14 @@ import video from './video.js'
 import videoDelete from './videoDelete.js'
 import videoPublish from './videoPublish.js'
 import message from './message.js'
+import shop from './shop.js'
 import userAccount from './userAccount.js'
 import userFollowLists from './userFollowLists.js'
 import userRealName from './userRealName.js'
 
 /** Every API operation: POST /index/<path>, answered with the envelope. */
 export async function routes(app: FastifyInstance): Promise<void> {
-  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message]) {
+  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message, shop]) {
     await app.register(area, { prefix: '/index' })
   }
 }

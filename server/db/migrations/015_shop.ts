@@ -26,6 +26,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     audience TEXT NOT NULL DEFAULT '通用',
     sales_volume INTEGER NOT NULL DEFAULT 0 CHECK (sales_volume >= 0),
     min_count INTEGER NOT NULL DEFAULT 1 CHECK (min_count >= 1),
+    -- The cheapest specification's prices, kept by every write of specifications: lists sort on them.
+    price INTEGER NOT NULL DEFAULT 0 CHECK (price >= 0),
+    original_price INTEGER NOT NULL DEFAULT 0 CHECK (original_price >= 0),
     phone_only INTEGER NOT NULL DEFAULT 0,
     on_sale INTEGER NOT NULL DEFAULT 1,
     sort INTEGER NOT NULL DEFAULT 0,
@@ -34,6 +37,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`CREATE INDEX products_category ON products(category_id, on_sale, id)`.execute(db)
   await sql`CREATE INDEX products_listing ON products(on_sale, sort, id)`.execute(db)
   await sql`CREATE INDEX products_sales ON products(on_sale, sales_volume, id)`.execute(db)
+  await sql`CREATE INDEX products_price ON products(on_sale, price, id)`.execute(db)
 
   await sql`CREATE TABLE product_pictures (
     id INTEGER PRIMARY KEY AUTOINCREMENT,

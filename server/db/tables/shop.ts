@@ -27,6 +27,9 @@ export interface ShopTables {
     audience: Generated<string>
     sales_volume: Generated<number>
     min_count: Generated<number>
+    /** The cheapest specification's price and original price (fen), for listing and sorting. */
+    price: Generated<number>
+    original_price: Generated<number>
     /** 1: sold by phone only; the cart shows the shop's number instead of checking out. */
     phone_only: Generated<number>
     on_sale: Generated<number>
