@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import address from './address.js'
 import banner from './banner.js'
 import common from './common.js'
+import coupon from './coupon.js'
 import login from './login.js'
 import upload from './upload.js'
 import user from './user.js'
@@ -16,7 +17,7 @@ import userRealName from './userRealName.js'
 
 /** Every API operation: POST /index/<path>, answered with the envelope. */
 export async function routes(app: FastifyInstance): Promise<void> {
-  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message, shop]) {
+  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message, shop, coupon]) {
     await app.register(area, { prefix: '/index' })
   }
 }
