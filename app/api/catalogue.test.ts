@@ -91,6 +91,14 @@ const catalogue: [string, string, string, boolean, boolean][] = [
   ['order', 'AliPayOrder', '/order/aliPayOrder', false, false],
   ['coupon', 'couponList', '/coupon/list', false, false],
   ['coupon', 'getDetail', '/address/detail', false, false],
+  ['coupon', 'couponCentre', '/coupon/centre', false, false],
+  ['coupon', 'receiveCoupon', '/coupon/receive', false, false],
+  ['coupon', 'usableCoupons', '/coupon/usable', false, false],
+  ['coupon', 'addressList', '/address/list', false, false],
+  ['coupon', 'addressAdd', '/address/add', false, false],
+  ['coupon', 'addressEdit', '/address/edit', false, false],
+  ['coupon', 'addressSetDefault', '/address/setDefault', false, false],
+  ['coupon', 'addressDelete', '/address/delete', false, false],
 ]
 
 // Both uploads speak to storage rather than the request client; they have tests of their own.

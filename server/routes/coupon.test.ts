@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../db/index.js'
+import type { Insertable } from 'kysely'
 import type { ShopUserTables } from '../db/tables/shopUser.js'
 import { spendCoupon, returnCoupon } from '../services/coupon.js'
 import { build, call, userWithToken } from '../test-helper.js'
@@ -12,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const DAY = 86_400
-type TemplateFields = Partial<Omit<ShopUserTables['coupon_templates'], 'id'>>
+type TemplateFields = Partial<Insertable<ShopUserTables['coupon_templates']>>
 
 async function template(fields: TemplateFields = {}, products: number[] = []): Promise<number> {
   const t = now()
@@ -58,7 +59,7 @@ describe('claiming in the coupon centre', () => {
   it.each([
     ['ended', { end_time: now() - 10, start_time: now() - DAY }, '优惠券已过期'],
     ['withdrawn from the centre', { claimable: 0 }, '优惠券不存在'],
-  ])('refuses a template that is %s', async (_what, fields, msg) => {
+  ] as [string, TemplateFields, string][])('refuses a template that is %s', async (_what, fields, msg) => {
     const id = await template(fields)
     const u = await userWithToken(app)
     expect(await call(app, '/coupon/receive', { id }, u.token)).toMatchObject({ code: 1, msg })

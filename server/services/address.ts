@@ -3,6 +3,9 @@ import { Refusal } from '../http/envelope.js'
 import { checkText, isBlank } from './text.js'
 import { immediate, type Conn } from './wallet.js'
 import { cityTree } from '../routes/address.js'
+import type { AddressRecord } from '../../types/shopUser.js'
+
+export type { AddressRecord }
 
 export const ADDRESSES_MAX = 20
 export const ADDRESS_GONE = '地址不存在'
@@ -17,19 +20,6 @@ export interface AddressInput {
   details: string
   remarks?: string
   is_default?: boolean | number
-}
-
-/** The address record the pages read. */
-export interface AddressRecord {
-  id: number
-  name: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  details: string
-  remarks: string
-  is_default: boolean
 }
 
 /** A mainland mobile number: 11 digits starting with 1 and a second digit from 3 to 9. */

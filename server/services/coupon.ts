@@ -3,34 +3,13 @@ import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { couponDate, couponStatus, fitsFilter, isSpendable, usesCount, yuan, type ChooserFilter, type CouponStatus, type CouponTerms } from './couponRules.js'
 import { immediate, type Conn } from './wallet.js'
+import type { CouponRecord } from '../../types/shopUser.js'
 
 export const COUPON_GONE = '优惠券不存在'
 export const COUPON_TAKEN = '您已领取过该优惠券'
 export const COUPON_SOLD_OUT = '优惠券已领完'
 export const COUPON_OVER = '优惠券已过期'
 export const COUPON_UNUSABLE = '优惠券不可用'
-
-/** A held coupon as the coupon pages read it; `id` is the held copy, which an order names. */
-export interface CouponRecord {
-  id: number
-  template_id: number
-  name: string
-  type: number
-  discount: number
-  /** Yuan. */
-  cou_money: number
-  /** Yuan; 0 when there is no minimum spend. */
-  cou_man: number
-  product_scope: boolean
-  /** The goods a coupon for some goods applies to. */
-  product_ids: number[]
-  start_time: string
-  end_time: string
-  remarks: string
-  count: number
-  available_times: number
-  status: CouponStatus
-}
 
 const TEMPLATE_COLUMNS = ['t.id as template_id', 't.name', 't.type', 't.discount', 't.cou_money', 't.cou_man', 't.product_scope', 't.available_times', 't.start_time', 't.end_time', 't.remarks'] as const
 
