@@ -144,9 +144,9 @@ describe('cart', () => {
     const over = await add(me.token, { product_id: p.id, specification_id: red.id, number: 1 })
     expect(over).toMatchObject({ code: 1, msg: '库存不足' })
     const list = await call(app, '/shop/cartList', {}, me.token)
-    expect(list.number).toBe(1)
+    expect((list as any).number).toBe(1)
     expect(list.data[0].list[0]).toMatchObject({ number: red.stock, specificationsStatus: { stock: red.stock, price: red.price } })
-    expect(typeof list.phone).toBe('string')
+    expect(typeof (list as any).phone).toBe('string')
   })
 
   it('refuses a specification of another product, and a quantity off the minimum', async () => {
@@ -181,7 +181,7 @@ describe('cart', () => {
     ])
     expect((await call(app, '/shop/cart/delete', { ids: [a, b] }, other.token)).data.deleted).toBe(0)
     expect((await call(app, '/shop/cart/delete', { ids: [a] }, me.token)).data.deleted).toBe(1)
-    expect((await call(app, '/shop/cartList', {}, me.token)).number).toBe(1)
+    expect(((await call(app, '/shop/cartList', {}, me.token)) as any).number).toBe(1)
   })
 
   it.each([
@@ -238,7 +238,7 @@ describe('reviews', () => {
   })
 
   it.each([
-    ['another user', async (o: any) => (await userWithToken(app)).token, ''],
+    ['another user', async () => (await userWithToken(app)).token, ''],
     ['an order not yet received', async (o: any, me: any) => {
       await app.db.updateTable('orders').set({ status: 2 }).where('id', '=', o.order).execute()
       return me.token

@@ -55,9 +55,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   r.post('/shop/product/filters', { config: visitor, schema: { body: Type.Object({}) } }, async () => ok(await goodsFilters(db)))
 
-  r.post('/shop/product/detail', { config: visitor, schema: { body: Type.Object({ id: Id() }) } }, async (req) =>
-    ok(await productDetail(db, req.body.id, req.userId)),
-  )
+  r.post('/shop/product/detail', { config: visitor, schema: { body: Type.Object({ id: Id() }) } }, async (req) => {
+    const detail = await productDetail(db, req.body.id, req.userId)
+    // Goods sold by phone only show the shop's number instead of a checkout.
+    return ok(detail, detail.phone_only ? { phone: app.config.shop.phone } : {})
+  })
 
   r.post(
     '/shop/product/commentList',

@@ -102,13 +102,14 @@ export function createPicker() {
 
   /** What the cart operation takes for the current choice. */
   function cartRequest() {
-    const line = purchaseLine()
-    if (!line) return null
+    const d = state.detail
+    const spec = current.value
+    if (!d || !spec || !buyable.value) return null
     return {
-      product_id: line.product_id as number,
-      specification_id: current.value!.id,
-      number: line.number,
-      gift: (line.gift ?? []).map((g) => ({ id: (g as { id: number }).id, number: g.number })),
+      product_id: d.id,
+      specification_id: spec.id,
+      number: state.number,
+      gift: spec.gift.filter((g) => (state.gifts[g.id] ?? 0) > 0).map((g) => ({ id: g.id, number: state.gifts[g.id] })),
     }
   }
 
