@@ -15,6 +15,7 @@ import type { MediaTool } from './media/index.js'
 import { Limiter } from './media/run.js'
 import { bodyValidation } from './http/schemas.js'
 import { routes } from './routes/index.js'
+import { realtime } from './realtime/chat.js'
 import { storage } from './storage/index.js'
 import { seed } from './seed/index.js'
 
@@ -66,6 +67,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   await app.register(rateLimit, { global: false })
   await app.register(errorHandling)
   await app.register(auth)
+  await app.register(realtime)
   await app.register(routes)
   await app.register(storage)
   await app.register(adminConsole)

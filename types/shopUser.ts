@@ -1,6 +1,6 @@
 /*
  * Addresses, coupons and the customer-service chat as they travel between the app and the server.
- * Types only, like api.ts.
+ * Types, and the two socket paths both halves must agree on.
  */
 
 /** A delivery address. */
@@ -68,8 +68,17 @@ export interface ChatMessage {
 /** What the socket says to a client. */
 export type ChatServerFrame =
   | { kind: 'ready'; conversation: number }
+  /** On sign-in: what the client missed since the id it named, or the latest page. */
+  | { kind: 'history'; messages: ChatMessage[] }
   | { kind: 'message'; conversation: number; message: ChatMessage }
-  | { kind: 'error'; msg: string; client_id?: string }
+  | { kind: 'error'; msg: string; code?: number; client_id?: string }
 
-/** What a client says on the socket after its sign-in frame. */
-export type ChatClientFrame = { kind: 'send'; type: 1 | 2; content: string; client_id: string } | { kind: 'read' }
+/** What a client says on the socket: first the sign-in frame, then messages and read marks. */
+export type ChatClientFrame =
+  | { kind: 'auth'; token: string; after?: number }
+  | { kind: 'send'; type: 1 | 2; content: string; client_id: string }
+  | { kind: 'read' }
+
+/** Where the sockets listen, on the server origin. */
+export const CHAT_SOCKET_PATH = '/realtime/chat'
+export const DESK_SOCKET_PATH = '/realtime/desk'

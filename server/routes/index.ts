@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import address from './address.js'
 import banner from './banner.js'
+import chat from './chat.js'
 import common from './common.js'
 import coupon from './coupon.js'
 import login from './login.js'
@@ -17,7 +18,7 @@ import userRealName from './userRealName.js'
 
 /** Every API operation: POST /index/<path>, answered with the envelope. */
 export async function routes(app: FastifyInstance): Promise<void> {
-  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message, shop, coupon]) {
+  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message, shop, coupon, chat]) {
     await app.register(area, { prefix: '/index' })
   }
 }
