@@ -25,7 +25,11 @@ async function open(path: string) {
   ws.on('message', (raw) => {
     const f = JSON.parse(String(raw)) as Frame
     frames.push(f)
-    for (const w of [...waiters]) if (w.test(f)) waiters.splice(waiters.indexOf(w), 1) && w.resolve(f)
+    for (const w of [...waiters]) {
+      if (!w.test(f)) continue
+      waiters.splice(waiters.indexOf(w), 1)
+      w.resolve(f)
+    }
   })
   const gone = new Promise<number>((resolve) => ws.on('close', (code) => resolve((closed = code))))
   const next = (test: (f: Frame) => boolean, seen = 0): Promise<Frame> => {
