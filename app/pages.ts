@@ -54,7 +54,7 @@ export const pages: PageDef[] = [
   // Areas still being built: their entries already lead somewhere that says so.
   { path: '/pages/wallet/wallet', gloss: 'wallet, opening soon', component: soon, title: '钱包' },
   { path: '/pages/Coupons/Coupons', gloss: 'my coupons in three tabs: unused, used, expired', component: () => import('./pages/Coupons/Coupons.vue'), title: '优惠券' },
-  { path: '/pagesShop/chat/index', gloss: 'customer-service chat, opening soon', component: soon, title: '联系客服' },
+  { path: '/pagesShop/chat/index', gloss: 'customer-service chat with the shop staff, live', component: () => import('./pagesShop/chat/index.vue'), title: '联系客服' },
   { path: '/pagesShop/address/index', gloss: 'delivery addresses: manage them, or pick one for the order (mode=change)', component: () => import('./pagesShop/address/index.vue'), title: '收货地址' },
   { path: '/pagesShop/address/addOrEdit', gloss: 'add or edit one delivery address', component: () => import('./pagesShop/address/addOrEdit.vue'), title: '收货地址' },
   { path: '/pagesShop/coupon/coupon', gloss: 'coupon centre: claim coupons, and my coupons with their uses left', component: () => import('./pagesShop/coupon/coupon.vue'), title: '领券中心' },

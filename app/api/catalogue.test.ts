@@ -99,6 +99,7 @@ const catalogue: [string, string, string, boolean, boolean][] = [
   ['coupon', 'addressEdit', '/address/edit', false, false],
   ['coupon', 'addressSetDefault', '/address/setDefault', false, false],
   ['coupon', 'addressDelete', '/address/delete', false, false],
+  ['coupon', 'chatHistory', '/chat/history', false, false],
 ]
 
 // Both uploads speak to storage rather than the request client; they have tests of their own.

@@ -1,4 +1,4 @@
-import type { AddressRecord, ClaimableCoupon, CouponPage, CouponRecord } from '../../types/shopUser'
+import type { AddressRecord, ChatMessage, ClaimableCoupon, CouponPage, CouponRecord } from '../../types/shopUser'
 import { request } from './http'
 
 /*
@@ -13,9 +13,11 @@ import { request } from './http'
  *   addressEdit        "/address/edit"        { id, ... } an edited address
  *   addressSetDefault  "/address/setDefault"  { id }
  *   addressDelete      "/address/delete"      { id }
+ *   chatHistory        "/chat/history"        { before } the shopper's customer-service messages before that id
+ *                                             (live ones come over the chat socket)
  */
 
-export type { AddressRecord, ClaimableCoupon, CouponPage, CouponRecord }
+export type { AddressRecord, ChatMessage, ClaimableCoupon, CouponPage, CouponRecord }
 
 export const couponList = (data?: object) => request<CouponPage>({ url: '/coupon/list', data })
 export const couponCentre = (data?: object) => request<CouponPage<ClaimableCoupon>>({ url: '/coupon/centre', data })
@@ -27,3 +29,4 @@ export const addressAdd = (data?: object) => request<{ id: number }>({ url: '/ad
 export const addressEdit = (data?: object) => request<null>({ url: '/address/edit', data })
 export const addressSetDefault = (data?: object) => request<null>({ url: '/address/setDefault', data })
 export const addressDelete = (data?: object) => request<null>({ url: '/address/delete', data })
+export const chatHistory = (data?: object) => request<{ data: ChatMessage[] }>({ url: '/chat/history', data })
