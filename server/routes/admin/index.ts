@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import audit from './audit.js'
 import catalogue from './catalogue.js'
 import chat from './chat.js'
+import coupons from './coupons.js'
 import feedback from './feedback.js'
 import { staffGuard } from './hook.js'
 import overview from './overview.js'
@@ -19,5 +20,5 @@ export async function adminApi(app: FastifyInstance, opts: { operations: string[
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith(`${ADMIN_API}/`)) opts.operations.push(route.url.slice(ADMIN_API.length))
   })
-  for (const area of [session, overview, videos, reports, tags, realNames, feedback, chat, audit, catalogue]) await app.register(area)
+  for (const area of [session, overview, videos, reports, tags, realNames, feedback, chat, coupons, audit, catalogue]) await app.register(area)
 }
