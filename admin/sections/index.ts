@@ -20,5 +20,8 @@ export const SECTIONS: Section[] = [
   { key: 'realnames', title: '实名审核', component: defineAsyncComponent(() => import('./realnames/RealNameReview.vue')) },
   { key: 'feedback', title: '意见反馈', component: defineAsyncComponent(() => import('./feedback/FeedbackList.vue')) },
   { key: 'notices', title: '通知公告', component: defineAsyncComponent(() => import('./notices/NoticeBoard.vue')) },
+  { key: 'catalogue', title: '商品目录', component: defineAsyncComponent(() => import('./catalogue/Catalogue.vue')) },
+  { key: 'coupons', title: '优惠券', component: defineAsyncComponent(() => import('./coupons/CouponTemplates.vue')) },
+  { key: 'service', title: '客服工作台', component: defineAsyncComponent(() => import('./service/ServiceDesk.vue')) },
   { key: 'audit', title: '操作记录', component: defineAsyncComponent(() => import('./audit/AuditLog.vue')) },
 ]
