@@ -70,6 +70,7 @@ describe('the customer-service chat', () => {
     expect(mine.message).toMatchObject({ sender: 1, type: 1, content: '你好，请问发货了吗' })
     expect((await desk.next(messageWith(id1))).conversation).toBe(conversation)
 
+    expect((await adminCall(app, '/overview/counts', {}, staff.token)).data.service).toBeGreaterThanOrEqual(1)
     const listed = await adminCall(app, '/service/conversations', {}, staff.token)
     expect(listed.data.data.find((c: { id: number }) => c.id === conversation)).toMatchObject({ nick: '买家甲', unread: 1, last: '你好，请问发货了吗' })
     const read = await adminCall(app, '/service/messages', { id: conversation }, staff.token)
