@@ -101,7 +101,8 @@ test('a coupon claimed in the coupon centre shows in both coupon pages', async (
   await expect(offer).toContainText('￥10')
   await expect(offer).toContainText('满50可用')
   await offer.locator('[data-test=coupon-claim]').tap()
-  await expect(offer).toContainText('已领取')
+  // Claimed, it leaves the offer and joins the unused tab.
+  await expect(offer).toHaveCount(0)
   await expect(centre.getByRole('tab', { name: '未使用 (1)' })).toBeVisible()
   const held = centre.locator('[data-test=coupon-tab-0] [data-test=coupon-ticket]')
   await expect(held).toHaveCount(1)
