@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import { couponList, type CouponRecord } from '@/api/coupon'
 
+export const COUPON_CENTRE = '/pagesShop/coupon/coupon'
+
 type Shown = Pick<CouponRecord, 'type' | 'discount' | 'cou_money' | 'cou_man' | 'name' | 'product_scope'>
 
 /** Type 2 is a rate in tenths: 85 shows as 8.5折, 90 as 9折; every other type an amount. */
