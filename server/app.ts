@@ -31,6 +31,8 @@ declare module 'fastify' {
 /** What a test may put in place of the real thing. */
 export interface AppParts {
   media?: MediaTool
+  /** How often chat sockets are pinged and their sessions checked again. */
+  chatPingMs?: number
 }
 
 export type App = FastifyInstance
@@ -67,7 +69,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   await app.register(rateLimit, { global: false })
   await app.register(errorHandling)
   await app.register(auth)
-  await app.register(realtime)
+  await app.register(realtime, { pingMs: parts.chatPingMs })
   await app.register(routes)
   await app.register(storage)
   await app.register(adminConsole)

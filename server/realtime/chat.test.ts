@@ -5,12 +5,12 @@ import { now } from '../db/index.js'
 import { adminCall, staffWithToken } from '../routes/admin/testing.js'
 import { build, call, userWithToken } from '../test-helper.js'
 import type { ChatMessage } from '../../types/shopUser.js'
-import { CLOSE_SIGNED_OUT } from './chat.js'
+import { CLOSE_BAD_FRAME, CLOSE_SIGNED_OUT } from './chat.js'
 import { SlidingLimit } from './limit.js'
 
 let app: FastifyInstance
 beforeAll(async () => {
-  app = await build()
+  app = await build({}, {}, { chatPingMs: 100 })
 })
 afterAll(() => app.close())
 
@@ -140,6 +140,27 @@ describe('the customer-service chat', () => {
     const s = await open('/realtime/chat')
     s.send(frame ?? { kind: 'auth', token: (await staffWithToken(app)).token })
     expect(await s.gone).toBe(CLOSE_SIGNED_OUT)
+  })
+
+  it.each([
+    ['a user who signs out', '/realtime/chat'],
+    ['a staff member whose session ends', '/realtime/desk'],
+  ])('closes the open socket of %s', async (_what, path) => {
+    const desk = path === '/realtime/desk'
+    const who = desk ? await staffWithToken(app) : await userWithToken(app)
+    const s = await open(path)
+    s.send({ kind: 'auth', token: who.token })
+    await s.next((f) => f.kind === 'ready')
+    if (desk) await app.db.deleteFrom('staff_sessions').where('staff_id', '=', who.id).execute()
+    else await call(app, '/user/logout', {}, who.token)
+    expect(await s.gone).toBe(CLOSE_SIGNED_OUT)
+  })
+
+  it('closes a socket that sends something other than a JSON object', async () => {
+    const u = await userWithToken(app)
+    const s = await userSocket(u.token)
+    s.ws.send('not json')
+    expect(await s.gone).toBe(CLOSE_BAD_FRAME)
   })
 
   it('refuses the desk socket to a user session', async () => {

@@ -20,7 +20,8 @@ declare module 'fastify' {
 
 /** A socket that has not signed in by then is closed. */
 export const AUTH_WAIT_MS = 10_000
-const PING_MS = 25_000
+/** How often a socket is pinged and its session checked again. */
+export const PING_MS = 25_000
 /** Close codes the client tells apart: signed out (do not retry) and refused frames. */
 export const CLOSE_SIGNED_OUT = 4401
 export const CLOSE_BAD_FRAME = 4400
@@ -52,11 +53,22 @@ function serial() {
  * Signs a socket in with its first frame, `{ kind: 'auth', token }`, so that the token travels
  * inside the connection rather than in an address that proxies and logs keep.
  */
-function onFirstFrame(socket: WebSocket, signIn: (frame: Record<string, unknown>) => Promise<boolean>, then: (frame: Record<string, unknown>) => Promise<void>) {
+function onFirstFrame(
+  socket: WebSocket,
+  signIn: (frame: Record<string, unknown>) => Promise<boolean>,
+  then: (frame: Record<string, unknown>) => Promise<void>,
+  stillSignedIn: () => Promise<boolean>,
+  pingMs: number,
+) {
   let signedIn = false
   const run = serial()
   const timer = setTimeout(() => socket.close(CLOSE_SIGNED_OUT, 'sign-in expected'), AUTH_WAIT_MS)
-  const ping = setInterval(() => socket.readyState === socket.OPEN && socket.ping(), PING_MS)
+  // A session that ended (signed out, expired, account disabled) also ends its open sockets.
+  const ping = setInterval(() => {
+    if (socket.readyState !== socket.OPEN) return
+    socket.ping()
+    if (signedIn) run(async () => void ((await stillSignedIn()) || socket.close(CLOSE_SIGNED_OUT, 'signed out')))
+  }, pingMs)
   socket.on('close', () => {
     clearTimeout(timer)
     clearInterval(ping)
@@ -78,13 +90,15 @@ function onFirstFrame(socket: WebSocket, signIn: (frame: Record<string, unknown>
 
 const afterOf = (frame: Record<string, unknown>): number => (Number.isSafeInteger(frame.after) && (frame.after as number) > 0 ? (frame.after as number) : 0)
 
-export const realtime = fp(async (app: FastifyInstance) => {
+export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number }) => {
+  const pingMs = opts.pingMs ?? PING_MS
   app.decorate('chatHub', new ChatHub())
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
   const limit = new SlidingLimit(30, 60_000)
 
   app.get(CHAT_SOCKET_PATH, { websocket: true }, (socket) => {
     let userId = 0
+    let token = ''
     let conversation = 0
     let leave: (() => void) | null = null
     socket.on('close', () => leave?.())
@@ -92,7 +106,8 @@ export const realtime = fp(async (app: FastifyInstance) => {
     onFirstFrame(
       socket,
       async (frame) => {
-        const id = await resolveSession(app.db, app.config, frame.token as string)
+        token = frame.token as string
+        const id = await resolveSession(app.db, app.config, token)
         if (id === null) {
           send(socket, { kind: 'error', msg: '请先登录', code: 401 })
           socket.close(CLOSE_SIGNED_OUT, 'signed out')
@@ -122,16 +137,20 @@ export const realtime = fp(async (app: FastifyInstance) => {
           send(socket, { kind: 'error', msg: err instanceof Refusal ? err.message : '发送失败，请重试', client_id })
         }
       },
+      async () => (await resolveSession(app.db, app.config, token)) === userId,
+      pingMs,
     )
   })
 
   app.get(DESK_SOCKET_PATH, { websocket: true }, (socket) => {
     let leave: (() => void) | null = null
+    let staffToken = ''
     socket.on('close', () => leave?.())
     onFirstFrame(
       socket,
       async (frame) => {
-        const staff = await resolveStaffSession(app.db, app.config, frame.token as string)
+        staffToken = frame.token as string
+        const staff = await resolveStaffSession(app.db, app.config, staffToken)
         if (!staff) {
           send(socket, { kind: 'error', msg: '请先登录', code: 401 })
           socket.close(CLOSE_SIGNED_OUT, 'signed out')
@@ -144,6 +163,8 @@ export const realtime = fp(async (app: FastifyInstance) => {
       },
       // Staff write through the console's operations; the desk socket only listens.
       async () => {},
+      async () => (await resolveStaffSession(app.db, app.config, staffToken)) !== null,
+      pingMs,
     )
   })
 })
