@@ -126,6 +126,35 @@ test('a coupon claimed in the coupon centre shows in both coupon pages', async (
   await expect(mine.locator('[data-test=coupons-remarks]')).toHaveCount(0)
 })
 
+test("the coupon chooser offers what fits the order's filter and hands the choice to a new order page", async ({ page, request, baseURL }) => {
+  await signedIn(page, request, baseURL!)
+  await openPage(page, CENTRE)
+  const centre = pageOf(page, CENTRE)
+  for (const name of ['新人专享 满50减10', '满200打8折', '运费券 减8元']) {
+    await centre.locator('[data-test=coupon-claim-ticket]', { hasText: name }).locator('[data-test=coupon-claim]').tap()
+    await expect(centre.locator('[data-test=coupon-claim-ticket]', { hasText: name })).toHaveCount(0)
+  }
+  // What the order page stores before it opens the chooser: goods priced at 60 yuan.
+  await page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<string, { commit(k: string, v: unknown): void }> } } }).__vue_app__
+    app._context.provides.store.commit('filterCoupon', { isPostage: false, product: [{ id: 1, specifications: [] }], price: 60 })
+    location.hash = '#/pagesShop/members/discountCoupon?use=true'
+  })
+  const chooser = pageOf(page, '/pagesShop/members/discountCoupon')
+  const offered = chooser.locator('[data-test=chooser-ticket]')
+  // 满200 misses its minimum and the postage coupon is not a discount.
+  await expect(offered).toHaveCount(1)
+  await expect(offered).toContainText('新人专享 满50减10')
+  await offered.tap()
+  await expect(page).toHaveURL(/#\/pagesShop\/order\/index$/)
+  const chosen = await page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<string, { state: { discountCoupon: { name?: string; id?: number } } }> } } }).__vue_app__
+    return app._context.provides.store.state.discountCoupon
+  })
+  expect(chosen).toMatchObject({ name: '新人专享 满50减10' })
+  expect(chosen.id).toBeGreaterThan(0)
+})
+
 test('the chat: a user writes, staff answer in the console, the answer appears live', async ({ page, request, baseURL, browser }) => {
   const nick = `顾客${Date.now() % 100000}`
   await signedIn(page, request, baseURL!, nick)
