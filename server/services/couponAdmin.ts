@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
+import { likePattern } from './catalogue.js'
 import { COUPON_AMOUNT, COUPON_PERCENT, COUPON_POSTAGE } from '../db/tables/shopUser.js'
 import { Refusal } from '../http/envelope.js'
 import { writeAudit } from './audit.js'
@@ -53,7 +55,7 @@ export function checkTemplate(input: TemplateInput) {
 
 export async function templateList(db: Db, page: number, limit: number, keyword: string) {
   let base = db.selectFrom('coupon_templates as t')
-  if (keyword) base = base.where('t.name', 'like', `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+  if (keyword) base = base.where(sql<boolean>`t.name LIKE ${likePattern(keyword)} ESCAPE '\\'`)
   const [rows, total] = await Promise.all([
     base
       .selectAll('t')
@@ -134,6 +136,6 @@ export async function templateHolders(db: Db, templateId: number, page: number, 
 /** Products by name for the scope picker. */
 export async function productChoices(db: Db, keyword: string) {
   let q = db.selectFrom('products').select(['id', 'name']).orderBy('id', 'desc').limit(20)
-  if (keyword) q = q.where('name', 'like', `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+  if (keyword) q = q.where(sql<boolean>`name LIKE ${likePattern(keyword)} ESCAPE '\\'`)
   return q.execute()
 }

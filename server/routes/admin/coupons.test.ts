@@ -51,6 +51,30 @@ describe('coupon templates in the console', () => {
     expect((await call(app, '/coupon/receive', { id }, u.token)).msg).toBe('优惠券不存在')
   })
 
+  it.each([
+    ['/coupons/save', { ...base, cou_money: 10.5 }],
+    ['/coupons/save', { ...base, cou_money: '1000' }],
+    ['/coupons/save', { ...base, type: 4 }],
+    ['/coupons/save', { ...base, product_ids: ['1 OR 1=1'] }],
+    ['/coupons/save', { ...base, start_time: 1e300 }],
+    ['/coupons/holders', { query: { id: -1 } }],
+    ['/coupons/list', { query: { keyword: '%'.repeat(101) } }],
+    ['/service/send', { id: 1, content: 'x', client_id: ['a'] }],
+    ['/service/messages', { id: '1; DROP TABLE chat_messages' }],
+    ['/service/close', { id: 1, closed: 'yes' }],
+  ])('refuses a malformed %s body with a message, never a fault', async (path, body) => {
+    const r = await adminCall(app, path, body, staff.token)
+    expect(r.status).toBe(200)
+    expect(r.code).toBe(1)
+    expect(r.msg).not.toBe('')
+  })
+
+  it('finds a template by a name with LIKE wildcards taken literally', async () => {
+    await adminCall(app, '/coupons/save', { ...base, name: '100%好券' }, staff.token)
+    const found = (await adminCall(app, '/coupons/list', { query: { keyword: '%好' } }, staff.token)).data.data
+    expect(found.map((r: { name: string }) => r.name)).toEqual(['100%好券'])
+  })
+
   it('answers 401 without a staff session', async () => {
     expect((await adminCall(app, '/coupons/list', {})).status).toBe(401)
   })
