@@ -61,6 +61,8 @@ export interface ShopHome {
   bannerList: { id: number; img: string; product_id: number | null }[]
   commodityNav: { id: number; title: string }[]
   notice: StoreNotice | null
+  /** The first page of the first section's goods (of all goods without sections). */
+  commodityList?: GoodsPage
 }
 
 export type GoodsSort = 'default' | 'sales' | 'price_asc' | 'price_desc'

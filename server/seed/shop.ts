@@ -108,7 +108,6 @@ export async function insertProduct(db: Db, p: SeedProduct & { category_id: numb
       category_id: p.category_id,
       name: p.name,
       img: p.img,
-      description: describe(p),
       brand: BRANDS[p.brand],
       audience: AUDIENCES[p.audience],
       sales_volume: p.sales,
@@ -119,6 +118,7 @@ export async function insertProduct(db: Db, p: SeedProduct & { category_id: numb
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await db.insertInto('product_descriptions').values({ product_id: product.id, description: describe(p) }).execute()
   for (const [i, img] of p.pictures.entries()) await db.insertInto('product_pictures').values({ product_id: product.id, img, sort: i }).execute()
   const kinds: { id: number; name: string }[][] = []
   for (const [i, [kind, names]] of p.options.entries()) {
@@ -253,4 +253,44 @@ export async function seedShop(db: Db, config: Config): Promise<void> {
         .execute()
     }
   }
+}
+
+/**
+ * Fills the catalogue up to `count` products for load measurements: copies of the seeded goods
+ * with one specification each, spread over the sub-categories, brands and sections.
+ */
+export async function seedManyProducts(db: Db, count: number): Promise<number> {
+  const subs = await db.selectFrom('shop_categories').select('id').where('parent_id', 'is not', null).execute()
+  const sections = await db.selectFrom('shop_sections').select('id').execute()
+  const have = Number((await db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const at = now()
+  await db.transaction().execute(async (trx) => {
+    for (let i = have; i < count; i++) {
+      const model = SEED_PRODUCTS[i % SEED_PRODUCTS.length]
+      const price = fen(model.price) + (i % 50) * 100
+      const p = await trx
+        .insertInto('products')
+        .values({
+          category_id: subs[i % subs.length].id,
+          name: `${model.name} ${i}`,
+          img: pic('goods', (i % 30) + 1, 'p'),
+          brand: BRANDS[i % BRANDS.length],
+          audience: AUDIENCES[i % AUDIENCES.length],
+          sales_volume: (i * 7919) % 60000,
+          price,
+          original_price: price + 3000,
+          sort: i,
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.insertInto('product_descriptions').values({ product_id: p.id, description: describe(model) }).execute()
+      await trx
+        .insertInto('product_specifications')
+        .values({ product_id: p.id, option_ids: '', names: '["默认"]', price, original_price: price + 3000, stock: 100 })
+        .execute()
+      if (sections.length && i % 4 === 0) await trx.insertInto('shop_section_products').values({ section_id: sections[i % sections.length].id, product_id: p.id, sort: i }).execute()
+    }
+  })
+  return count - have
 }

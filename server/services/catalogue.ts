@@ -117,14 +117,18 @@ export async function currentNotice(db: Db) {
   return n ?? null
 }
 
-/** Everything of the shop home above its goods grid. */
+/** The grid's first page comes along, so that the home's first goods need no second round trip. */
+export const HOME_GRID_PAGE = 10
+
+/** Everything of the shop home: banners, sections, the notice, and the first page of the first section's goods. */
 export async function shopHome(db: Db) {
   const [banners, sections, notice] = await Promise.all([
     db.selectFrom('shop_banners').select(['id', 'img', 'product_id']).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('shop_sections').select(['id', 'title']).orderBy('sort').orderBy('id').execute(),
     currentNotice(db),
   ])
-  return { bannerList: banners, commodityNav: sections, notice }
+  const commodityList = await productList(db, 1, HOME_GRID_PAGE, sections[0] ? { section_id: sections[0].id } : {})
+  return { bannerList: banners, commodityNav: sections, notice, commodityList }
 }
 
 export const SORTS = ['default', 'sales', 'price_asc', 'price_desc'] as const
@@ -148,6 +152,31 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
+/**
+ * Sizes of recent lists by their filters. A size only tells the pages when to stop asking, and
+ * counting a search reads every name, so a size is reused for a few seconds; every console change
+ * of the catalogue forgets them at once.
+ */
+const COUNT_SECONDS = 5
+const COUNTS_KEPT = 2000
+const countsByDb = new WeakMap<object, Map<string, { n: number; at: number }>>()
+
+export function forgetCounts(db: Db): void {
+  countsByDb.get(db)?.clear()
+}
+
+async function cachedCount(db: Db, key: string, count: () => Promise<number>): Promise<number> {
+  let counts = countsByDb.get(db)
+  if (!counts) countsByDb.set(db, (counts = new Map()))
+  const hit = counts.get(key)
+  const at = Date.now()
+  if (hit && at - hit.at < COUNT_SECONDS * 1000) return hit.n
+  const n = await count()
+  if (counts.size >= COUNTS_KEPT) counts.delete(counts.keys().next().value!)
+  counts.set(key, { n, at })
+  return n
+}
+
 /** One page of the goods on sale that match the query, with the size of the whole list. */
 export async function productList(db: Db, page: number, limit: number, query: ProductQuery = {}) {
   let q = db.selectFrom('products as p').where('p.on_sale', '=', 1)
@@ -165,7 +194,26 @@ export async function productList(db: Db, page: number, limit: number, query: Pr
   const search = query.search?.trim()
   if (search) q = q.where(sql<boolean>`p.name LIKE ${likePattern(search)} ESCAPE '\\'`)
 
-  let listed = q.select(['p.id', 'p.img', 'p.name', 'p.price', 'p.original_price', 'p.sales_volume'])
+  const at = now()
+  // The running offers come with the rows: one query a page rather than three.
+  let listed = q
+    .select(['p.id', 'p.img', 'p.name', 'p.price', 'p.original_price', 'p.sales_volume'])
+    .select((eb) => [
+      eb
+        .selectFrom('promotions as pr')
+        .select((e) => e.fn.min<number>('pr.rate').as('r'))
+        .whereRef('pr.product_id', '=', 'p.id')
+        .where('pr.starts_at', '<=', at)
+        .where('pr.ends_at', '>', at)
+        .as('rate'),
+      eb
+        .selectFrom('addon_offers as ao')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('ao.product_id', '=', 'p.id')
+        .where('ao.starts_at', '<=', at)
+        .where('ao.ends_at', '>', at)
+        .as('addons'),
+    ])
   switch (query.sort ?? 'default') {
     case 'sales':
       listed = listed.orderBy('p.sales_volume', 'desc').orderBy('p.id', 'desc')
@@ -179,11 +227,25 @@ export async function productList(db: Db, page: number, limit: number, query: Pr
     default:
       listed = listed.orderBy('p.sort', 'asc').orderBy('p.id', 'asc')
   }
-  const [rows, count] = await Promise.all([
+  const key = JSON.stringify([query.section_id, query.category_id, query.classify, query.brand, query.audience, search])
+  const [rows, totalCount] = await Promise.all([
     listed.limit(limit).offset((page - 1) * limit).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    cachedCount(db, key, async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)),
   ])
-  return { data: await summaries(db, rows), totalCount: Number(count.n) }
+  const data: CommoditySummary[] = rows.map((r) => {
+    const rate = r.rate === null || r.rate === undefined ? undefined : Number(r.rate)
+    return {
+      id: r.id,
+      img: r.img,
+      name: r.name,
+      price: effectivePrice(r.price, rate),
+      original_price: r.original_price,
+      salesVolume: r.sales_volume,
+      isAdditionalPurchase: Number(r.addons) > 0,
+      isPriceDiscount: rate !== undefined,
+    }
+  })
+  return { data, totalCount }
 }
 
 /** What the goods list's filter panel offers: the brands, top categories and audiences of the goods on sale. */
@@ -252,12 +314,13 @@ export async function recordView(db: Db, userId: number, productId: number): Pro
 export async function productDetail(db: Db, id: number, userId: number | null) {
   const p = await db
     .selectFrom('products')
-    .select(['id', 'name', 'img', 'description', 'brand', 'audience', 'sales_volume', 'min_count', 'phone_only', 'price', 'original_price'])
+    .select(['id', 'name', 'img', 'brand', 'audience', 'sales_volume', 'min_count', 'phone_only', 'price', 'original_price'])
     .where('id', '=', id)
     .where('on_sale', '=', 1)
     .executeTakeFirst()
   if (!p) throw new Refusal(PRODUCT_GONE)
-  const [pictures, types, specs, rates, addons, commentCount] = await Promise.all([
+  const [description, pictures, types, specs, rates, addons, commentCount] = await Promise.all([
+    db.selectFrom('product_descriptions').select('description').where('product_id', '=', id).executeTakeFirst(),
     db.selectFrom('product_pictures').select('img').where('product_id', '=', id).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('product_spec_types').select(['id', 'name']).where('product_id', '=', id).orderBy('sort').orderBy('id').execute(),
     db
@@ -290,7 +353,7 @@ export async function productDetail(db: Db, id: number, userId: number | null) {
     name: p.name,
     img: p.img,
     pictures: pictures.length ? pictures.map((x) => x.img) : [p.img],
-    description: p.description,
+    description: description?.description ?? '',
     brand: p.brand,
     audience: p.audience,
     salesVolume: p.sales_volume,

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { writeAudit } from './audit.js'
-import { likePattern, refreshProductPrice, specNames } from './catalogue.js'
+import { forgetCounts, likePattern, refreshProductPrice, specNames } from './catalogue.js'
 import { sql } from 'kysely'
 
 /*
@@ -36,7 +36,7 @@ async function audited<T>(db: Db, staffId: number, action: string, kind: string,
     const r = await fn(trx as unknown as Db)
     await writeAudit(trx as unknown as Db, { staffId, action, targetKind: kind, targetId: r.id, before: r.before, after: r.after })
     return r.result
-  })
+  }).finally(() => forgetCounts(db))
 }
 
 // Categories
@@ -102,6 +102,7 @@ export async function adminProducts(db: Db, page: number, limit: number, keyword
 export async function adminProduct(db: Db, id: number) {
   const p = await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()
   if (!p) throw new Refusal('商品不存在')
+  const description = (await db.selectFrom('product_descriptions').select('description').where('product_id', '=', id).executeTakeFirst())?.description ?? ''
   const [pictures, specs, promotions, addons] = await Promise.all([
     db.selectFrom('product_pictures').select('img').where('product_id', '=', id).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('product_specifications').selectAll().where('product_id', '=', id).orderBy('id').execute(),
@@ -123,6 +124,7 @@ export async function adminProduct(db: Db, id: number) {
     : []
   return {
     ...p,
+    description,
     pictures: pictures.map((x) => x.img),
     specifications: specs.map((s) => ({ id: s.id, names: specNames(s.names), price: s.price, original_price: s.original_price, stock: s.stock })),
     gifts: gifts.map((g) => ({ ...g, names: specNames(g.names) })),
@@ -161,7 +163,6 @@ export async function saveProduct(db: Db, a: Audit, o: ProductInput) {
     category_id: o.category_id,
     name: name(o.name, '商品名称', 60),
     img: checkPicture(o.img, false),
-    description: o.description,
     brand: o.brand.trim(),
     audience: o.audience.trim() || '通用',
     min_count: o.min_count,
@@ -210,9 +211,14 @@ export async function saveProduct(db: Db, a: Audit, o: ProductInput) {
           .execute()
       }
     }
+    await trx
+      .insertInto('product_descriptions')
+      .values({ product_id: id, description: o.description })
+      .onConflict((oc) => oc.column('product_id').doUpdateSet({ description: o.description }))
+      .execute()
     for (const [i, img] of pictures.entries()) await trx.insertInto('product_pictures').values({ product_id: id, img, sort: i }).execute()
     await refreshProductPrice(trx, id)
-    return { id, before, after: { ...values, pictures }, result: { id } }
+    return { id, before, after: { ...values, description: o.description, pictures }, result: { id } }
   })
 }
 

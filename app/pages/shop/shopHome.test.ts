@@ -40,6 +40,16 @@ describe('shop home', () => {
     expect(deps.productList).toHaveBeenCalledTimes(3)
   })
 
+  it('takes the first page that the home brings, then asks from page 2', async () => {
+    const { home, deps } = setup({ commodityList: { data: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(cell), totalCount: 25 } })
+    await home.created()
+    expect(deps.productList).not.toHaveBeenCalled()
+    expect(home.state.dataList).toHaveLength(10)
+    await home.onreachBottom()
+    expect(deps.productList).toHaveBeenLastCalledWith({ page: 2, limit: 10, query: { section_id: 11 } })
+    expect(home.state.dataList.map((c) => c.id).slice(9, 12)).toEqual([10, 11, 12])
+  })
+
   it('switches sections from the first page, and pull-down refreshes in place', async () => {
     const { home, deps } = setup()
     await home.created()

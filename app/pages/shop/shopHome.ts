@@ -47,7 +47,8 @@ export function createShopHome(deps: ShopHomeDeps) {
     return section ? { section_id: section.id } : {}
   }
 
-  async function loadHome(): Promise<void> {
+  /** Asks for the home; answers its first grid page, or null when it did not come. */
+  async function loadHome(): Promise<GoodsPage | null> {
     try {
       const r = await deps.shopHome()
       state.bannerList = r.data.bannerList
@@ -56,24 +57,36 @@ export function createShopHome(deps: ShopHomeDeps) {
       state.notice = r.data.notice
       // Once per notice version: an edited notice is news again.
       if (r.data.notice && deps.storage.get(NOTICE_SEEN_KEY) !== noticeKey(r.data.notice)) state.show = true
+      return r.data.commodityList ?? null
     } catch {
       // The request client has shown why; the grid still loads all goods.
+      return null
     }
   }
 
-  async function created(): Promise<void> {
-    await loadHome()
+  /** The grid's first page as the home brought it, for the section now active. */
+  function takeFirstPage(first: GoodsPage): void {
     paging.reset()
+    state.dataList = [...first.data]
+    state.totalCount = first.totalCount
+    state.status = first.data.length < GRID_PAGE || state.dataList.length >= first.totalCount ? 'done' : 'idle'
+  }
+
+  async function created(): Promise<void> {
+    const first = await loadHome()
     state.brokenImages = []
+    if (first && state.activeNav === 0) return takeFirstPage(first)
+    paging.reset()
     await paging.load()
   }
 
   async function onRefresh(): Promise<void> {
     state.triggered = true
     try {
-      await loadHome()
+      const first = await loadHome()
       state.brokenImages = []
-      await paging.refresh()
+      if (first && state.activeNav === 0) takeFirstPage(first)
+      else await paging.refresh()
     } finally {
       state.triggered = false
     }

@@ -21,7 +21,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     category_id INTEGER REFERENCES shop_categories(id) ON DELETE SET NULL,
     name TEXT NOT NULL,
     img TEXT NOT NULL DEFAULT '',
-    description TEXT NOT NULL DEFAULT '',
     brand TEXT NOT NULL DEFAULT '',
     audience TEXT NOT NULL DEFAULT '通用',
     sales_volume INTEGER NOT NULL DEFAULT 0 CHECK (sales_volume >= 0),
@@ -36,8 +35,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   )`.execute(db)
   await sql`CREATE INDEX products_category ON products(category_id, on_sale, id)`.execute(db)
   await sql`CREATE INDEX products_listing ON products(on_sale, sort, id)`.execute(db)
-  await sql`CREATE INDEX products_sales ON products(on_sale, sales_volume, id)`.execute(db)
-  await sql`CREATE INDEX products_price ON products(on_sale, price, id)`.execute(db)
+  await sql`CREATE INDEX products_sales ON products(on_sale, sales_volume, id, name)`.execute(db)
+  await sql`CREATE INDEX products_price ON products(on_sale, price, id, name)`.execute(db)
+
+  // The formatted description lives apart, so that list scans read short rows only.
+  await sql`CREATE TABLE product_descriptions (
+    product_id INTEGER PRIMARY KEY REFERENCES products(id) ON DELETE CASCADE,
+    description TEXT NOT NULL DEFAULT ''
+  )`.execute(db)
+  // Searches by name read this index, not the rows.
+  await sql`CREATE INDEX products_name ON products(on_sale, name)`.execute(db)
 
   await sql`CREATE TABLE product_pictures (
     id INTEGER PRIMARY KEY AUTOINCREMENT,

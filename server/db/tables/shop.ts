@@ -21,8 +21,6 @@ export interface ShopTables {
     category_id: number | null
     name: string
     img: Generated<string>
-    /** Formatted text (markup, sanitised when shown). */
-    description: Generated<string>
     brand: Generated<string>
     audience: Generated<string>
     sales_volume: Generated<number>
@@ -35,6 +33,11 @@ export interface ShopTables {
     on_sale: Generated<number>
     sort: Generated<number>
     created_at: number
+  }
+  product_descriptions: {
+    product_id: number
+    /** Formatted text (markup, sanitised when shown). */
+    description: string
   }
   product_pictures: {
     id: Generated<number>
