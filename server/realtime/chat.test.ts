@@ -204,6 +204,24 @@ describe('the customer-service chat', () => {
   })
 })
 
+describe('staff pictures', () => {
+  it.each([
+    ['/banner/shop/upload/0123456789abcdef01234567.png', 0],
+    ['https://elsewhere.example/x.png', 1],
+    ['/banner/shop/upload/../../orvela.sqlite', 1],
+    ['/cover/2026/12/x.jpg', 1],
+  ])('%s is taken as a staff picture: code %i', async (content, code) => {
+    const u = await userWithToken(app)
+    const staff = await staffWithToken(app)
+    const page = await userSocket(u.token)
+    const conversation = (await page.next((f) => f.kind === 'ready')).conversation as number
+    const r = await adminCall(app, '/service/send', { id: conversation, type: 2, content, client_id: cid() }, staff.token)
+    expect(r.code).toBe(code)
+    if (code === 0) expect((await page.next((f) => f.kind === 'message')).message).toMatchObject({ type: 2, sender: 2, content })
+    page.ws.close()
+  })
+})
+
 describe('the frame limit of a socket', () => {
   it('allows max events in the window and again once it has passed', () => {
     let t = 0

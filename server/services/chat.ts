@@ -16,6 +16,9 @@ export const CONVERSATION_GONE = '会话不存在'
 /** A client's id of a message: short, plain, and chosen by the client so a resend is recognised. */
 export const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/
 
+/** A picture the console stored for staff. */
+export const STAFF_PICTURE = /^\/banner\/shop\/upload\/[0-9a-f]{24}\.(jpg|png|webp)$/
+
 export interface Outgoing {
   type: number
   content: string
@@ -68,6 +71,8 @@ async function checkOutgoing(db: Db, msg: Outgoing, uploaderId: number | null): 
     if (!found || !/^(cover|avatar)\//.test(key)) throw new Refusal('图片无效，请重新上传')
     return { type: CHAT_PICTURE, content: `/${key}` }
   }
+  // Staff pictures are the console's own uploads, named by the server; nothing else is shown as one.
+  if (msg.type === CHAT_PICTURE && STAFF_PICTURE.test(msg.content)) return { type: CHAT_PICTURE, content: msg.content }
   throw new Refusal('不支持的消息类型')
 }
 
