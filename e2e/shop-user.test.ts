@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
+import { resolve } from 'node:path'
 import { signInToConsole } from './consoleSteps.js'
 import { expect, freshPhone, openPage, smsCode, test } from './fixtures.js'
 
@@ -185,8 +186,15 @@ test('the chat: a user writes, staff answer in the console, the answer appears l
   await chat.locator('[data-test=chat-send]').tap()
   await expect(staff.locator('[data-test=desk-message]', { hasText: '好的，谢谢' })).toBeVisible()
 
+  // A picture goes through the storage upload and arrives on the desk as a picture.
+  const chooser = page.waitForEvent('filechooser')
+  await chat.locator('[data-test=chat-picture]').tap()
+  await (await chooser).setFiles(resolve('e2e/fixtures/avatar.png'))
+  await expect(chat.locator('[data-test=chat-message] img.picture')).toHaveJSProperty('complete', true)
+  await expect(staff.locator('[data-test=desk-message] img')).toHaveCount(1)
+
   // A reload shows the whole conversation once.
   await page.reload()
-  await expect(pageOf(page, CHAT).locator('[data-test=chat-message]')).toHaveCount(3)
+  await expect(pageOf(page, CHAT).locator('[data-test=chat-message]')).toHaveCount(4)
   await desk.close()
 })
