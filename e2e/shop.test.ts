@@ -181,3 +181,31 @@ test('buying now hands one separate line to the order page; forbid hides the buy
     expect.objectContaining({ product_id: cream, number: 1, specificationsStatus: expect.objectContaining({ price: 16900, name: [{ name: '100g' }] }), gift: [expect.objectContaining({ number: 1 })] }),
   ])
 })
+
+test('the buyer of a received order reviews its goods once, and the review shows on the commodity', async ({ page, request, baseURL }) => {
+  const me = await freshUser(request, baseURL!)
+  const userId = (await post(request, `${baseURL}/index/user/info`, {}, me.token)).data.id
+  const bag = await productId(request, baseURL!, '真皮斜挎小包')
+  const order = serverDb((db) => {
+    const spec = db.prepare('SELECT id, price, names FROM product_specifications WHERE product_id = ? ORDER BY id LIMIT 1').get(bag) as { id: number; price: number; names: string }
+    const o = db.prepare('INSERT INTO orders (user_id, status, price, total_price, created_at) VALUES (?, 3, ?, ?, ?)').run(userId, spec.price, spec.price, Math.floor(Date.now() / 1000))
+    db.prepare('INSERT INTO order_items (order_id, product_id, specification_id, product_name, names, unit_price, number) VALUES (?, ?, ?, ?, ?, ?, 1)').run(o.lastInsertRowid, bag, spec.id, '真皮斜挎小包', spec.names, spec.price)
+    return Number(o.lastInsertRowid)
+  })
+  await page.addInitScript((t) => localStorage.setItem('token', t), me.token)
+  await openPage(page, `/pagesShop/commodity/addComment?id=${order}`)
+  const form = pageOf(page, '/pagesShop/commodity/addComment')
+  await expect(form.locator('[data-test="review-item"]')).toHaveCount(1)
+  await form.locator('[data-test="review-submit"]').tap()
+  await expect(toast(page)).toHaveText('请填写评价内容')
+  await form.locator('[data-test="review-text"] textarea').fill('皮质很软，做工精细')
+  await form.locator('[data-test="review-submit"]').tap()
+  await expect(toast(page)).toHaveText('提交成功')
+
+  await openPage(page, `/pagesShop/commodity/commentList?id=${bag}`)
+  const list = pageOf(page, '/pagesShop/commodity/commentList')
+  await expect(list.locator('[data-test="comment"]').first()).toContainText('皮质很软，做工精细')
+  await expect(list.locator('[data-test="comments-title"]')).toHaveText('全部评论（1）')
+  // Once only: the order is done and offers nothing more to review.
+  expect((await post(request, `${baseURL}/index/shop/review/items`, { id: order }, me.token)).code).toBe(1)
+})

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Config } from '../config.js'
 import { now, type Db } from '../db/index.js'
-import { ORDER_RECEIVED } from '../db/tables/shop.js'
+import { ORDER_DONE, ORDER_RECEIVED } from '../db/tables/shop.js'
 import { refreshProductPrice } from '../services/catalogue.js'
 import { DEMO_PHONE } from './videos.js'
 
@@ -213,6 +213,27 @@ export async function seedShop(db: Db, config: Config): Promise<void> {
       updated_at: at,
     })
     .execute()
+
+  // Reviews of the face mask by a few of the seeded people, each resting on a finished order of theirs.
+  const people = await db.selectFrom('users').select('id').where('phone', '!=', DEMO_PHONE).orderBy('id').limit(3).execute()
+  const words = ['补水效果很好，敷完第二天皮肤很润。', '包装精致，味道清淡，回购第三次了。', '物流很快，赠品也收到了，好评！']
+  const mask = await db.selectFrom('product_specifications').select(['id', 'product_id', 'price', 'names']).where('id', '=', made[3].specs[0]).executeTakeFirstOrThrow()
+  for (const [i, person] of people.entries()) {
+    const order = await db
+      .insertInto('orders')
+      .values({ user_id: person.id, status: ORDER_DONE, price: mask.price, total_price: mask.price, created_at: at - (10 - i) * 86400 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const item = await db
+      .insertInto('order_items')
+      .values({ order_id: order.id, product_id: mask.product_id, specification_id: mask.id, product_name: SEED_PRODUCTS[3].name, img: pic('goods', 4, 'p'), names: mask.names, unit_price: mask.price, number: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('product_reviews')
+      .values({ user_id: person.id, product_id: mask.product_id, order_item_id: item.id, content: words[i], pictures: i === 0 ? JSON.stringify([pic('goods', 4, 'p')]) : '[]', created_at: at - (9 - i) * 86400 })
+      .execute()
+  }
 
   // A delivered order of the demo account, so that its review form has something to review.
   const demo = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
