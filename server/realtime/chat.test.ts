@@ -5,7 +5,7 @@ import { now } from '../db/index.js'
 import { adminCall, staffWithToken } from '../routes/admin/testing.js'
 import { build, call, userWithToken } from '../test-helper.js'
 import type { ChatMessage } from '../../types/shopUser.js'
-import { CLOSE_BAD_FRAME, CLOSE_SIGNED_OUT } from './chat.js'
+import { CLOSE_BAD_FRAME, CLOSE_SIGNED_OUT, CLOSE_TOO_MANY, PAGES_PER_USER } from './chat.js'
 import { SlidingLimit } from './limit.js'
 
 let app: FastifyInstance
@@ -161,6 +161,21 @@ describe('the customer-service chat', () => {
     const s = await userSocket(u.token)
     s.ws.send('not json')
     expect(await s.gone).toBe(CLOSE_BAD_FRAME)
+  })
+
+  it(`keeps a user to ${PAGES_PER_USER} open pages and takes a new one once one closes`, async () => {
+    const u = await userWithToken(app)
+    const pages = await Promise.all(Array.from({ length: PAGES_PER_USER }, () => userSocket(u.token)))
+    const extra = await open('/realtime/chat')
+    extra.send({ kind: 'auth', token: u.token })
+    expect(await extra.gone).toBe(CLOSE_TOO_MANY)
+    pages[0].ws.close()
+    await pages[0].gone
+    // The server hears the close a moment after the client.
+    await new Promise((r) => setTimeout(r, 100))
+    const again = await userSocket(u.token)
+    expect(again.frames.some((f) => f.kind === 'ready')).toBe(true)
+    for (const p of [...pages.slice(1), again]) p.ws.close()
   })
 
   it('refuses the desk socket to a user session', async () => {

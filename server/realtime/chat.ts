@@ -25,6 +25,9 @@ export const PING_MS = 25_000
 /** Close codes the client tells apart: signed out (do not retry) and refused frames. */
 export const CLOSE_SIGNED_OUT = 4401
 export const CLOSE_BAD_FRAME = 4400
+export const CLOSE_TOO_MANY = 4429
+/** Open chat pages one user may have at once; more would only be a way to hold the server's sockets. */
+export const PAGES_PER_USER = 10
 
 const MAX_FRAME = 16 * 1024
 
@@ -116,6 +119,11 @@ export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number 
         userId = id
         conversation = await conversationOf(app.db, userId)
         if (socket.readyState !== socket.OPEN) return false
+        if (app.chatHub.listeners(conversation) >= PAGES_PER_USER) {
+          send(socket, { kind: 'error', msg: '打开的客服页面过多，请关闭一些后重试' })
+          socket.close(CLOSE_TOO_MANY, 'too many pages')
+          return false
+        }
         leave = app.chatHub.joinConversation(conversation, { send: (f) => socket.send(f) })
         send(socket, { kind: 'ready', conversation })
         send(socket, { kind: 'history', messages: await history(app.db, conversation, { afterId: afterOf(frame) }) })
