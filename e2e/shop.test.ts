@@ -169,6 +169,10 @@ test('buying now hands one separate line to the order page; forbid hides the buy
   await openPage(page, `${DETAIL}?id=${cream}&forbid=true`)
   await expect(pageOf(page, DETAIL).locator('[data-test="commodity-price"]')).toBeVisible()
   await expect(pageOf(page, DETAIL).locator('[data-test="commodity-bar"]')).toHaveCount(0)
+  await pageOf(page, DETAIL).locator('[data-test="commodity-choose"]').tap()
+  const lookOnly = page.locator('[data-test="spec-picker"]').filter({ visible: true })
+  await expect(lookOnly.locator('[data-test="spec-stock"]')).toBeVisible()
+  await expect(lookOnly.locator('[data-test="spec-confirm"]')).toHaveCount(0)
 
   await openPage(page, `${DETAIL}?id=${cream}`)
   await pageOf(page, DETAIL).locator('[data-test="buy-now"]').tap()
