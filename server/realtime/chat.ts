@@ -124,7 +124,7 @@ export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number 
           socket.close(CLOSE_TOO_MANY, 'too many pages')
           return false
         }
-        leave = app.chatHub.joinConversation(conversation, { send: (f) => socket.send(f) })
+        leave = app.chatHub.joinConversation(conversation, { send: (f) => socket.send(f), isOpen: () => socket.readyState === socket.OPEN })
         send(socket, { kind: 'ready', conversation })
         send(socket, { kind: 'history', messages: await history(app.db, conversation, { afterId: afterOf(frame) }) })
         return true
@@ -165,7 +165,7 @@ export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number 
           return false
         }
         if (socket.readyState !== socket.OPEN) return false
-        leave = app.chatHub.joinDesk({ send: (f) => socket.send(f) })
+        leave = app.chatHub.joinDesk({ send: (f) => socket.send(f), isOpen: () => socket.readyState === socket.OPEN })
         send(socket, { kind: 'ready', conversation: 0 })
         return true
       },

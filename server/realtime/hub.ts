@@ -3,6 +3,8 @@ import type { ChatMessage } from '../../types/shopUser.js'
 /** Something that takes frames: an open socket, or a test's list. */
 export interface Listener {
   send(frame: string): void
+  /** False once the socket is closing: it no longer counts, even before its close event comes. */
+  isOpen?(): boolean
 }
 
 export type DeskFrame = { kind: 'message'; conversation: number; user_id: number; message: ChatMessage } | { kind: 'read'; conversation: number }
@@ -42,13 +44,21 @@ export class ChatHub {
     this.fanOut(this.desks, JSON.stringify({ kind: 'read', conversation } satisfies DeskFrame))
   }
 
+  /** Open listeners of a conversation; closing ones are dropped on the way. */
   listeners(conversation: number): number {
-    return this.users.get(conversation)?.size ?? 0
+    const set = this.users.get(conversation)
+    if (!set) return 0
+    for (const l of [...set]) if (l.isOpen && !l.isOpen()) set.delete(l)
+    return set.size
   }
 
   private fanOut(set: Set<Listener> | undefined, frame: string): void {
     if (!set) return
     for (const l of [...set]) {
+      if (l.isOpen && !l.isOpen()) {
+        set.delete(l)
+        continue
+      }
       try {
         l.send(frame)
       } catch {
