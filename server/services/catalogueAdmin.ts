@@ -18,14 +18,17 @@ const name = (raw: string, label: string, max = 60): string => {
   return t
 }
 
-/** A picture the console may point at: a media path of this server's storage, nothing else. */
+/**
+ * A picture the console may point at: one of the operators' own pictures in the banner folder
+ * (uploaded through the console or shipped), never another folder such as users' ID cards.
+ */
 export function checkPicture(raw: string, optional = true): string {
   const p = raw.trim()
   if (!p) {
     if (optional) return ''
     throw new Refusal('请上传图片')
   }
-  if (!/^\/[A-Za-z0-9][A-Za-z0-9/_.-]*$/.test(p) || p.includes('..') || p.includes('//')) throw new Refusal('图片地址无效')
+  if (!/^\/banner\/[A-Za-z0-9][A-Za-z0-9/_.-]*$/.test(p) || p.includes('..') || p.includes('//')) throw new Refusal('图片地址无效')
   return p
 }
 

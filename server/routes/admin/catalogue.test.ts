@@ -70,6 +70,7 @@ describe('console catalogue', () => {
     ['a top category', async () => ({ category_id: (await app.db.selectFrom('shop_categories').select('id').where('parent_id', 'is', null).executeTakeFirstOrThrow()).id })],
     ['a picture outside storage', async () => ({ category_id: await subCategory(), img: 'javascript:alert(1)' })],
     ['a climbing picture path', async () => ({ category_id: await subCategory(), img: '/banner/../../secrets.json' })],
+    ['a picture of another folder', async () => ({ category_id: await subCategory(), img: '/idcard/2026/01/front.jpg' })],
     ['no options', async () => ({ category_id: await subCategory(), kinds: [] })],
   ])('refuses a product with %s', async (_label, over) => {
     const before = (await app.db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
