@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { resolve } from 'node:path'
-import { signInToConsole } from './consoleSteps.js'
+import type { WebSocketRoute } from '@playwright/test'
+import { signInToConsole, staffName, staffPassword } from './consoleSteps.js'
 import { expect, freshPhone, openPage, smsCode, test } from './fixtures.js'
 
 const ADDRESSES = '/pagesShop/address/index'
@@ -197,4 +198,43 @@ test('the chat: a user writes, staff answer in the console, the answer appears l
   await page.reload()
   await expect(pageOf(page, CHAT).locator('[data-test=chat-message]')).toHaveCount(4)
   await desk.close()
+})
+
+test('the chat survives a lost connection: nothing sent meanwhile is lost or shown twice', async ({ page, request, baseURL }) => {
+  // Every chat socket of the page passes through here, so the journey can cut the line and restore it.
+  let offline = false
+  const live: WebSocketRoute[] = []
+  await page.routeWebSocket(/\/realtime\/chat$/, (ws) => {
+    if (offline) return void ws.close({ code: 1001 })
+    ws.connectToServer()
+    live.push(ws)
+  })
+  const nick = `断线${Date.now() % 100000}`
+  await signedIn(page, request, baseURL!, nick)
+  await openPage(page, CHAT)
+  const chat = pageOf(page, CHAT)
+  const messages = chat.locator('[data-test=chat-message]')
+  await chat.locator('[data-test=chat-input] input').fill('第一条')
+  await chat.locator('[data-test=chat-send]').tap()
+  await expect(messages).toHaveCount(1)
+
+  offline = true
+  for (const ws of live.splice(0)) await ws.close({ code: 1001 })
+  await expect(chat.locator('[data-test=chat-state]')).toContainText('网络已断开')
+  // Written while the line is down: it waits as pending.
+  await chat.locator('[data-test=chat-input] input').fill('断线时写的')
+  await chat.locator('[data-test=chat-send]').tap()
+  await expect(chat.locator('[data-test=chat-pending]')).toHaveCount(1)
+  // Staff answer meanwhile.
+  const staff = (await post(request, `${baseURL}/admin/api/session/login`, { name: staffName, password: staffPassword })).data.token as string
+  const list = await (await request.post(`${baseURL}/admin/api/service/conversations`, { data: {}, headers: { 'x-staff-token': staff } })).json()
+  const id = (list.data.data as { id: number; nick: string }[]).find((c) => c.nick === nick)!.id
+  const sent = await request.post(`${baseURL}/admin/api/service/send`, { data: { id, content: '断线时的答复', client_id: `e2e${Date.now()}` }, headers: { 'x-staff-token': staff } })
+  expect((await sent.json()).code).toBe(0)
+
+  offline = false
+  await expect(chat.locator('[data-test=chat-pending]')).toHaveCount(0)
+  await expect(messages).toHaveText([/第一条/, /断线时写的|断线时的答复/, /断线时写的|断线时的答复/])
+  await page.reload()
+  await expect(pageOf(page, CHAT).locator('[data-test=chat-message]')).toHaveCount(3)
 })
