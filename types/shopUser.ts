@@ -72,12 +72,15 @@ export type ChatServerFrame =
   | { kind: 'history'; messages: ChatMessage[] }
   | { kind: 'message'; conversation: number; message: ChatMessage }
   | { kind: 'error'; msg: string; code?: number; client_id?: string }
+  /** The answer to a client's ping: the line is alive. */
+  | { kind: 'pong' }
 
 /** What a client says on the socket: first the sign-in frame, then messages and read marks. */
 export type ChatClientFrame =
   | { kind: 'auth'; token: string; after?: number }
   | { kind: 'send'; type: 1 | 2; content: string; client_id: string }
   | { kind: 'read' }
+  | { kind: 'ping' }
 
 /** Where the sockets listen, on the server origin. */
 export const CHAT_SOCKET_PATH = '/realtime/chat'

@@ -156,6 +156,14 @@ describe('the customer-service chat', () => {
     expect(await s.gone).toBe(CLOSE_SIGNED_OUT)
   })
 
+  it('answers a ping with a pong', async () => {
+    const u = await userWithToken(app)
+    const s = await userSocket(u.token)
+    s.send({ kind: 'ping' })
+    await s.next((f) => f.kind === 'pong')
+    s.ws.close()
+  })
+
   it('closes a socket that sends something other than a JSON object', async () => {
     const u = await userWithToken(app)
     const s = await userSocket(u.token)

@@ -130,6 +130,7 @@ export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number 
         return true
       },
       async (frame) => {
+        if (frame.kind === 'ping') return void send(socket, { kind: 'pong' })
         if (frame.kind === 'read') return markRead(app.db, conversation, FROM_USER)
         if (frame.kind !== 'send') return
         const client_id = typeof frame.client_id === 'string' ? frame.client_id.slice(0, 64) : undefined

@@ -34,7 +34,8 @@ const msg = (id: number, sender: 1 | 2, client_id = `m${id}`): ChatMessage => ({
 
 function setup(token: string | null = 'tok') {
   const sockets: FakeSocket[] = []
-  const timers: { fn: () => void; ms: number }[] = []
+  type Timer = { fn: () => void; ms: number; cancelled?: boolean }
+  const timers: Timer[] = []
   let n = 0
   const deps = {
     connect: () => {
@@ -46,8 +47,14 @@ function setup(token: string | null = 'tok') {
     onSignedOut: vi.fn(),
     onRefused: vi.fn(),
     newId: () => `client${++n}`,
-    setTimer: (fn: () => void, ms: number) => timers.push({ fn, ms }),
-    clearTimer: vi.fn(),
+    setTimer: (fn: () => void, ms: number) => {
+      const t: Timer = { fn: () => !t.cancelled && fn(), ms }
+      timers.push(t)
+      return t
+    },
+    clearTimer: vi.fn((t: unknown) => {
+      if (t) (t as Timer).cancelled = true
+    }),
   }
   const chat = useChatSession(deps)
   /** Opens the newest socket and lets the server sign it in with this history. */
@@ -145,6 +152,25 @@ describe('the chat session', () => {
     expect(s.sends()).toEqual(['client1', 'client1'])
     chat.discard('client1')
     expect(chat.state.pending).toEqual([])
+  })
+
+  it('rebuilds a line that stays silent after a ping, and keeps one that answers', () => {
+    const { chat, sockets, timers, serve } = setup()
+    chat.start()
+    const s = serve()
+    chat.resume()
+    expect(s.sent.filter((f) => f.kind === 'ping')).toHaveLength(1)
+    s.frame({ kind: 'pong' })
+    timers.at(-1)!.fn()
+    expect(sockets).toHaveLength(1)
+
+    chat.resume()
+    chat.send(1, '还在吗')
+    timers.at(-1)!.fn()
+    // No answer: a new line, which sends the unconfirmed message again once signed in.
+    expect(sockets).toHaveLength(2)
+    serve()
+    expect(sockets[1].sends()).toEqual(['client1'])
   })
 
   it('sends no blank text and does not reconnect once stopped', () => {

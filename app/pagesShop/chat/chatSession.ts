@@ -37,6 +37,8 @@ const OPEN = 1
 const SIGNED_OUT = 4401
 /** Waits before reconnecting: quick at first, then no more often than every 15 s. */
 export const RETRY_MS = [500, 1000, 2000, 4000, 8000, 15000]
+/** A line that does not answer a ping this fast is taken for dead. A phone that lost its network often never hears the close. */
+export const PONG_WAIT_MS = 5000
 
 /**
  * One page's conversation with the shop. Confirmed messages are kept by their server id, so a
@@ -50,6 +52,7 @@ export function useChatSession(deps: ChatDeps) {
   let attempt = 0
   let retry: unknown = null
   let ready = false
+  let pongTimer: unknown = null
 
   const lastId = () => (state.messages.length ? state.messages[state.messages.length - 1].id : 0)
 
@@ -93,6 +96,9 @@ export function useChatSession(deps: ChatDeps) {
       if (state.visible) markRead()
     } else if (frame.kind === 'message') {
       merge([frame.message])
+    } else if (frame.kind === 'pong') {
+      deps.clearTimer(pongTimer)
+      pongTimer = null
     } else if (frame.kind === 'error') {
       if (frame.code === 401) return
       const p = frame.client_id ? state.pending.find((x) => x.client_id === frame.client_id) : undefined
@@ -134,14 +140,34 @@ export function useChatSession(deps: ChatDeps) {
     connect()
   }
 
-  /** Back in view: an offline page tries again at once instead of waiting out its timer. */
+  /** Asks the server for a sign of life; without one in time the line is dropped and built again. */
+  function probe(): void {
+    if (pongTimer !== null || !write({ kind: 'ping' })) return
+    const s = socket
+    pongTimer = deps.setTimer(() => {
+      pongTimer = null
+      if (socket !== s || !s) return
+      socket = null
+      ready = false
+      s.onclose = null
+      s.close()
+      state.connection = 'offline'
+      attempt = 0
+      connect()
+    }, PONG_WAIT_MS)
+  }
+
+  /** Back in view: an offline page tries again at once, an open one checks that its line still works. */
   function resume(): void {
     state.visible = true
     if (state.connection === 'offline') {
       deps.clearTimer(retry)
       attempt = 0
       connect()
-    } else if (state.connection === 'open') markRead()
+    } else if (state.connection === 'open') {
+      markRead()
+      probe()
+    }
   }
 
   function pause(): void {
@@ -151,6 +177,8 @@ export function useChatSession(deps: ChatDeps) {
   function stop(): void {
     state.connection = 'stopped'
     deps.clearTimer(retry)
+    deps.clearTimer(pongTimer)
+    pongTimer = null
     const s = socket
     socket = null
     s?.close(1000)
@@ -181,7 +209,7 @@ export function useChatSession(deps: ChatDeps) {
     merge(older)
   }
 
-  return { state, start, stop, resume, pause, send, resend, discard, prepend, lastId }
+  return { state, start, stop, resume, pause, probe, send, resend, discard, prepend, lastId }
 }
 
 /** A random id for a sent message: 24 hex characters. */
