@@ -4,6 +4,7 @@ import { accountLimit } from '../http/accountLimit.js'
 import { requireUser, visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Flag, Id, IdList, IdOrZero, Limit, Opt, Page, Whole } from '../http/schemas.js'
+import { envelopeOf } from '../http/videoReplies.js'
 import { addToCart, cartCount, cartList, CART_ROWS_MAX, changeGiftNumber, changeNumber, deleteRows, setStatus } from '../services/cart.js'
 import { categoryList, goodsFilters, historyList, productDetail, productList, shopHome, SORTS } from '../services/catalogue.js'
 import { addReviews, commentList, REVIEW_MAX, REVIEW_PICTURES, reviewItems } from '../services/shopReviews.js'
@@ -15,6 +16,19 @@ const Label = Type.String({ maxLength: 100 })
 const GiftChoices = Type.Array(Type.Object({ id: Id(), number: Quantity(0) }), { maxItems: 20 })
 
 const minute = (max: number) => ({ max, seconds: 60 })
+
+/** A goods grid cell, as every list answers it: an allow-list that also serialises fast. */
+const CommoditySummarySchema = Type.Object({
+  id: Type.Integer(),
+  img: Type.String(),
+  name: Type.String(),
+  price: Type.Integer(),
+  original_price: Type.Integer(),
+  salesVolume: Type.Integer(),
+  isAdditionalPurchase: Type.Boolean(),
+  isPriceDiscount: Type.Boolean(),
+})
+const GoodsPageSchema = Type.Object({ data: Type.Array(CommoditySummarySchema), totalCount: Type.Integer() })
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -48,6 +62,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
             }),
           ),
         }),
+        response: envelopeOf(GoodsPageSchema),
       },
     },
     async (req) => ok(await productList(db, req.body.page, req.body.limit, req.body.query ?? {})),

@@ -179,11 +179,14 @@ async function cachedCount(db: Db, key: string, count: () => Promise<number>): P
 
 /** One page of the goods on sale that match the query, with the size of the whole list. */
 export async function productList(db: Db, page: number, limit: number, query: ProductQuery = {}) {
-  let q = db.selectFrom('products as p').where('p.on_sale', '=', 1)
-  if (query.section_id) {
-    const section = query.section_id
-    q = q.where('p.id', 'in', (s) => s.selectFrom('shop_section_products').select('product_id').where('section_id', '=', section))
-  }
+  // A section's goods come through its own table, in the order the operators gave them.
+  const section = query.section_id
+  const inSection = db
+    .selectFrom('shop_section_products as ssp')
+    .innerJoin('products as p', 'p.id', 'ssp.product_id')
+    .where('ssp.section_id', '=', section ?? 0)
+  // Without a section the same query reads the products alone; `ssp` is then never named.
+  let q = (section ? inSection : (db.selectFrom('products as p') as unknown as typeof inSection)).where('p.on_sale', '=', 1)
   if (query.category_id) q = q.where('p.category_id', '=', query.category_id)
   if (query.classify?.length) {
     const tops = query.classify
@@ -225,7 +228,7 @@ export async function productList(db: Db, page: number, limit: number, query: Pr
       listed = listed.orderBy('p.price', 'desc').orderBy('p.id', 'desc')
       break
     default:
-      listed = listed.orderBy('p.sort', 'asc').orderBy('p.id', 'asc')
+      listed = section ? listed.orderBy('ssp.sort', 'asc').orderBy('ssp.product_id', 'asc') : listed.orderBy('p.sort', 'asc').orderBy('p.id', 'asc')
   }
   const key = JSON.stringify([query.section_id, query.category_id, query.classify, query.brand, query.audience, search])
   const [rows, totalCount] = await Promise.all([
