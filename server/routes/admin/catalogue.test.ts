@@ -112,12 +112,15 @@ describe('console catalogue', () => {
     expect((await adminCall(app, '/catalogue/picture', { data: html }, token)).code).toBe(1)
   })
 
-  it('sets a section to the goods named, in their order', async () => {
+  it('sets a section to the goods named, listed in the order given', async () => {
     const [first] = (await adminCall(app, '/catalogue/sections', {}, token)).data
     const ids = (await app.db.selectFrom('products').select('id').orderBy('id', 'desc').limit(3).execute()).map((p) => p.id)
     expect((await adminCall(app, '/catalogue/section/save', { id: first.id, title: first.title, sort: 0, product_ids: ids }, token)).code).toBe(0)
     const listed = await call(app, '/shop/product/listJson', { page: 1, limit: 10, query: { section_id: first.id } })
-    expect(listed.data.data.map((p: any) => p.id).sort()).toEqual([...ids].sort())
+    expect(listed.data.data.map((p: any) => p.id)).toEqual(ids)
+    const reversed = [...ids].reverse()
+    await adminCall(app, '/catalogue/section/save', { id: first.id, title: first.title, sort: 0, product_ids: reversed }, token)
+    expect((await call(app, '/shop/product/listJson', { page: 1, limit: 10, query: { section_id: first.id } })).data.data.map((p: any) => p.id)).toEqual(reversed)
     expect((await adminCall(app, '/catalogue/section/save', { title: '空', sort: 1, product_ids: [999999] }, token)).code).toBe(1)
   })
 })
