@@ -65,6 +65,9 @@ describe('the address form checks, first failure only', () => {
     const page = useAddressForm()
     await page.load(4)
     expect(page.form.region).toEqual(['广东省', '深圳市', '南山区'])
+    // The default cannot be switched off on its own form.
+    page.change(false)
+    expect(page.form.is_default).toBe(true)
     expect(await page.submit()).toBe(false)
     expect(api.addressEdit).toHaveBeenCalledWith(expect.objectContaining({ id: 4, is_default: true }))
     expect(platform.navigator.back).not.toHaveBeenCalled()

@@ -110,7 +110,8 @@ export function formRefusal(f: AddressForm): string | null {
 /** The add-or-edit form of one address. */
 export function useAddressForm() {
   const form = reactive(emptyForm())
-  const state = reactive({ sending: false, loading: false })
+  // The default address stays the default until another is chosen, so its switch cannot be turned off.
+  const state = reactive({ sending: false, loading: false, wasDefault: false })
 
   async function load(id: number): Promise<void> {
     if (!id) return
@@ -118,7 +119,10 @@ export function useAddressForm() {
     try {
       const r = await getDetail({ id })
       const a = r.data
-      if ('id' in a) Object.assign(form, { id: a.id, name: a.name, phone: a.phone, region: [a.province, a.city, a.district], details: a.details, remarks: a.remarks, is_default: a.is_default })
+      if ('id' in a) {
+        Object.assign(form, { id: a.id, name: a.name, phone: a.phone, region: [a.province, a.city, a.district], details: a.details, remarks: a.remarks, is_default: a.is_default })
+        state.wasDefault = a.is_default
+      }
     } catch {
       // Said by the request client; the form stays empty and can still be filled.
     } finally {
@@ -131,6 +135,7 @@ export function useAddressForm() {
   }
 
   function change(value: boolean): void {
+    if (state.wasDefault && !value) return
     form.is_default = value
   }
 
