@@ -17,6 +17,13 @@ describe('classify goods list', () => {
     expect(productList).toHaveBeenLastCalledWith({ page: 1, limit: 10, query })
   })
 
+  it.each(['', 'abc', '0', '1e3'])('lists nothing for the sub-category %j', async (value) => {
+    const { list, productList } = setup()
+    await list.open('classes', value)
+    expect(productList).not.toHaveBeenCalled()
+    expect(list.state.status).toBe('done')
+  })
+
   it('sorts by sales, then price rising and falling, each from the first page', async () => {
     const { list, productList } = setup()
     await list.open('classes', '3')

@@ -28,7 +28,16 @@ export function createGoodsList(deps: GoodsListDeps, limit = 10) {
   async function open(mode: string | undefined, value: string | undefined): Promise<void> {
     state.mode = mode === 'classes' ? 'classes' : 'search'
     state.value = value ?? ''
+    await reload()
+  }
+
+  async function reload(): Promise<void> {
     paging.reset()
+    // An address naming no sub-category lists nothing rather than every good.
+    if (state.mode === 'classes' && !/^[1-9][0-9]{0,15}$/.test(state.value)) {
+      state.status = 'done'
+      return
+    }
     await paging.load()
   }
 
@@ -37,8 +46,7 @@ export function createGoodsList(deps: GoodsListDeps, limit = 10) {
     const next: GoodsSort = k === 1 ? 'sales' : k === 2 ? (state.sort === 'price_asc' ? 'price_desc' : 'price_asc') : 'default'
     if (next === state.sort) return
     state.sort = next
-    paging.reset()
-    await paging.load()
+    await reload()
   }
 
   async function search(text: string): Promise<void> {
