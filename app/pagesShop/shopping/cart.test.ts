@@ -50,15 +50,18 @@ describe('cart', () => {
     expect(cart.totalPrice.value).toBe('99.81')
   })
 
-  it('puts the old quantity back when the server refuses it', async () => {
-    const { cart, deps } = setup([{ product_id: 1, list: [row(1)] }])
+  it('reads the cart again when the server refuses a quantity, and leaves rows that cannot be bought alone', async () => {
+    const { cart, deps } = setup([{ product_id: 1, list: [row(1), row(2, { isDisabled: false })] }])
     await cart.load()
     deps.cartNumber.mockImplementationOnce(() => Promise.reject(new Error('库存不足')))
     await cart.numberChange(5, 1)
+    expect(deps.getCartList).toHaveBeenCalledTimes(2)
     expect(cart.rows.value[0].number).toBe(1)
     await cart.numberChange(3, 1)
     expect(cart.rows.value[0].number).toBe(3)
     expect(deps.cartNumber).toHaveBeenLastCalledWith({ id: 1, number: 3 })
+    await cart.numberChange(4, 2)
+    expect(deps.cartNumber).toHaveBeenCalledTimes(2)
   })
 
   it.each([

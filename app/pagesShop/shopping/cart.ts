@@ -80,29 +80,35 @@ export function createCart(deps: CartDeps) {
     }
   }
 
-  /** A stepper moved: the server checks the stock; a refusal puts the old number back. */
+  /**
+   * A stepper moved: the server checks the stock. A refusal means the stock moved since the cart
+   * was read, so the cart is read again (putting the old number back would have the stepper,
+   * whose maximum is the old stock, send it once more).
+   */
   async function numberChange(value: number, id: number): Promise<void> {
     const row = find(id)
-    if (!row || row.number === value) return
+    if (!row || !row.isDisabled || row.number === value) return
     const old = row.number
     row.number = value
     try {
       await deps.cartNumber({ id, number: value })
     } catch {
       row.number = old
+      await load()
     }
   }
 
   async function giftNumberChange(value: number, groupIndex: number, rowIndex: number, giftIndex: number): Promise<void> {
     const row = state.commodityInfo[groupIndex]?.list[rowIndex]
     const gift = row?.gift[giftIndex]
-    if (!row || !gift || gift.number === value) return
+    if (!row || !gift || !row.giftIsDisabled || gift.number === value) return
     const old = gift.number
     gift.number = value
     try {
       await deps.cartGiftNumber({ id: row.id, gift_id: gift.id, number: value })
     } catch {
       gift.number = old
+      await load()
     }
   }
 
