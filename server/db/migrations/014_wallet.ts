@@ -1,9 +1,10 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { ddl } from '../dialect.js'
 
 /** Payments with money, the top-up options, withdrawals and the log of payment notifications. */
 export async function up(db: Kysely<unknown>): Promise<void> {
   // One row per payment we asked a provider for; out_trade_no is the number the provider sees.
-  await sql`CREATE TABLE payments (
+  await ddl(db, `CREATE TABLE payments (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     out_trade_no TEXT NOT NULL UNIQUE,
     user_id INTEGER NOT NULL REFERENCES users(id),
@@ -22,21 +23,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     expires_at INTEGER NOT NULL,
     paid_at INTEGER,
     closed_at INTEGER
-  )`.execute(db)
-  await sql`CREATE INDEX payments_user ON payments(user_id, state, id)`.execute(db)
-  await sql`CREATE INDEX payments_state ON payments(state, id)`.execute(db)
-  await sql`CREATE UNIQUE INDEX payments_sandbox ON payments(sandbox_token_hash)`.execute(db)
-  await sql`CREATE TABLE payment_notifications (
+  )`)
+  await ddl(db, `CREATE INDEX payments_user ON payments(user_id, state, id)`)
+  await ddl(db, `CREATE INDEX payments_state ON payments(state, id)`)
+  await ddl(db, `CREATE UNIQUE INDEX payments_sandbox ON payments(sandbox_token_hash)`)
+  await ddl(db, `CREATE TABLE payment_notifications (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     provider TEXT NOT NULL,
     out_trade_no TEXT NOT NULL DEFAULT '',
     outcome TEXT NOT NULL,
     detail TEXT NOT NULL DEFAULT '',
     created_at INTEGER NOT NULL
-  )`.execute(db)
-  await sql`CREATE INDEX payment_notifications_no ON payment_notifications(out_trade_no, id)`.execute(db)
+  )`)
+  await ddl(db, `CREATE INDEX payment_notifications_no ON payment_notifications(out_trade_no, id)`)
   // price in whole yuan, which buys as many coins; the promotion shows while promo_hidden is 0.
-  await sql`CREATE TABLE topup_options (
+  await ddl(db, `CREATE TABLE topup_options (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     price INTEGER NOT NULL CHECK (price > 0),
     send_balance INTEGER NOT NULL DEFAULT 0 CHECK (send_balance >= 0),
@@ -45,19 +46,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     sort INTEGER NOT NULL DEFAULT 0,
     listed INTEGER NOT NULL DEFAULT 1,
     created_at INTEGER NOT NULL
-  )`.execute(db)
-  await sql`CREATE TABLE wallet_settings (
+  )`)
+  await ddl(db, `CREATE TABLE wallet_settings (
     name TEXT PRIMARY KEY,
     value TEXT NOT NULL
-  )`.execute(db)
+  )`)
   // The account a user's payouts go to, typed once.
-  await sql`CREATE TABLE withdraw_accounts (
+  await ddl(db, `CREATE TABLE withdraw_accounts (
     user_id INTEGER PRIMARY KEY REFERENCES users(id),
     account TEXT NOT NULL,
     real_name TEXT NOT NULL,
     updated_at INTEGER NOT NULL
-  )`.execute(db)
-  await sql`CREATE TABLE withdrawals (
+  )`)
+  await ddl(db, `CREATE TABLE withdrawals (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL REFERENCES users(id),
     amount INTEGER NOT NULL CHECK (amount > 0),
@@ -69,8 +70,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     created_at INTEGER NOT NULL,
     decided_at INTEGER,
     decided_by INTEGER
-  )`.execute(db)
-  await sql`CREATE INDEX withdrawals_user ON withdrawals(user_id, id)`.execute(db)
-  await sql`CREATE INDEX withdrawals_state ON withdrawals(state, id)`.execute(db)
-  await sql`CREATE INDEX coin_ledger_kind ON coin_ledger(user_id, kind)`.execute(db)
+  )`)
+  await ddl(db, `CREATE INDEX withdrawals_user ON withdrawals(user_id, id)`)
+  await ddl(db, `CREATE INDEX withdrawals_state ON withdrawals(state, id)`)
+  await ddl(db, `CREATE INDEX coin_ledger_kind ON coin_ledger(user_id, kind)`)
 }
