@@ -177,8 +177,9 @@ describe('the customer-service chat', () => {
     const extra = await open('/realtime/chat')
     extra.send({ kind: 'auth', token: u.token })
     expect(await extra.gone).toBe(CLOSE_TOO_MANY)
-    pages[0].ws.close()
-    await pages[0].gone
+    const first = pages[0]!
+    first.ws.close()
+    await first.gone
     // The server hears the close a moment after the client.
     await new Promise((r) => setTimeout(r, 100))
     const again = await userSocket(u.token)

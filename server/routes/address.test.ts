@@ -66,7 +66,7 @@ describe('exactly one default address', () => {
     expect(await defaults(u.token)).toEqual([b])
     expect((await call(app, '/address/edit', { ...good, id: a, is_default: 1 }, u.token)).code).toBe(0)
     expect(await defaults(u.token)).toEqual([a])
-    expect((await list(u.token))[0].id).toBe(a)
+    expect((await list(u.token)).at(0)?.id).toBe(a)
   })
 
   it('hands the default on to the newest address when the default is deleted', async () => {
@@ -110,7 +110,7 @@ describe("another user's address", () => {
     await call(app, '/address/add', good, other.token)
     expect(await call(app, path, { ...body, id, name: '改了' }, other.token)).toMatchObject({ code: 1, msg: '地址不存在' })
     expect(await list(owner.token)).toMatchObject([{ id, name: '张三', is_default: true }])
-    expect((await list(other.token))[0].is_default).toBe(true)
+    expect((await list(other.token)).at(0)?.is_default).toBe(true)
   })
 
   it('answers 401 without a session', async () => {

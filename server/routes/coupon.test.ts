@@ -53,7 +53,7 @@ describe('claiming in the coupon centre', () => {
     const t = await app.db.selectFrom('coupon_templates').select('claimed').where('id', '=', id).executeTakeFirstOrThrow()
     expect(t.claimed).toBe(2)
     // Sold out: the centre stops offering it.
-    expect((await call(app, '/coupon/centre', {}, users[0].token)).data.data.map((c: { id: number }) => c.id)).not.toContain(id)
+    expect((await call(app, '/coupon/centre', {}, users[0]!.token)).data.data.map((c: { id: number }) => c.id)).not.toContain(id)
   })
 
   it.each([
@@ -83,7 +83,7 @@ describe('couponList by status, computed by the server', () => {
     expect(freshCopy.count).toBe(3)
     await spendCoupon(app.db, u.id, freshCopy.id)
 
-    const [unused, used, expired] = await Promise.all([0, 1, 2].map((s) => held(u.token, s)))
+    const [unused, used, expired] = await Promise.all([held(u.token, 0), held(u.token, 1), held(u.token, 2)])
     expect(unused.data.map((c) => [c.template_id, c.count, c.status])).toEqual([[fresh, 2, 0]])
     expect(used.data.map((c) => [c.template_id, c.status])).toEqual([[spent, 1]])
     expect(expired.data.map((c) => [c.template_id, c.status])).toEqual([[old, 2]])

@@ -170,16 +170,27 @@ export async function seedShop(db: Db, config: Config): Promise<void> {
   }
 
   const made: { id: number; specs: number[] }[] = []
+  // Every index below is into the fixed tables above; one that misses is a fault in those tables.
+  const product = (k: number) => {
+    const m = made[k]
+    if (!m) throw new Error(`seed product ${k} does not exist`)
+    return m
+  }
+  const firstSpec = (k: number) => {
+    const spec = product(k).specs[0]
+    if (spec === undefined) throw new Error(`seed product ${k} has no specification`)
+    return spec
+  }
   for (const [i, p] of SEED_PRODUCTS.entries()) {
     const n = i + 1
     const pictures = [pic('goods', n, 'p'), pic('goods', (n % 30) + 1, 'p'), pic('goods', ((n + 6) % 30) + 1, 'p')]
-    made.push(await insertProduct(db, { ...p, category_id: subIds.get(p.sub)!, img: pictures[0], pictures, sort: i }))
+    made.push(await insertProduct(db, { ...p, category_id: subIds.get(p.sub)!, img: pictures[0]!, pictures, sort: i }))
   }
 
   // Gifts: a sample of the lip balm with the face cream and the toner, a toy with the T-shirt.
-  const gift = async (product: number, giftProduct: number, stock: number, max: number) => {
-    for (const spec of made[product].specs) {
-      await db.insertInto('product_gifts').values({ specification_id: spec, gift_specification_id: made[giftProduct].specs[0], stock, max_count: max }).execute()
+  const gift = async (owner: number, giftProduct: number, stock: number, max: number) => {
+    for (const spec of product(owner).specs) {
+      await db.insertInto('product_gifts').values({ specification_id: spec, gift_specification_id: firstSpec(giftProduct), stock, max_count: max }).execute()
     }
   }
   await gift(2, 29, 30, 10)
@@ -187,10 +198,10 @@ export async function seedShop(db: Db, config: Config): Promise<void> {
   await gift(17, 20, 8, 2)
 
   const year = 365 * 86400
-  await db.insertInto('addon_offers').values({ product_id: made[9].id, specification_id: made[9].specs[0], price: 990, starts_at: at - 86400, ends_at: at + year, created_at: at }).execute()
-  await db.insertInto('addon_offers').values({ product_id: made[29].id, specification_id: made[29].specs[0], price: 500, starts_at: at - 86400, ends_at: at + year, created_at: at }).execute()
-  await db.insertInto('promotions').values({ product_id: made[3].id, title: '面膜节 8 折', rate: 80, starts_at: at - 86400, ends_at: at + year, created_at: at }).execute()
-  await db.insertInto('promotions').values({ product_id: made[5].id, title: '沐浴季 9 折', rate: 90, starts_at: at - 86400, ends_at: at + year, created_at: at }).execute()
+  await db.insertInto('addon_offers').values({ product_id: product(9).id, specification_id: firstSpec(9), price: 990, starts_at: at - 86400, ends_at: at + year, created_at: at }).execute()
+  await db.insertInto('addon_offers').values({ product_id: product(29).id, specification_id: firstSpec(29), price: 500, starts_at: at - 86400, ends_at: at + year, created_at: at }).execute()
+  await db.insertInto('promotions').values({ product_id: product(3).id, title: '面膜节 8 折', rate: 80, starts_at: at - 86400, ends_at: at + year, created_at: at }).execute()
+  await db.insertInto('promotions').values({ product_id: product(5).id, title: '沐浴季 9 折', rate: 90, starts_at: at - 86400, ends_at: at + year, created_at: at }).execute()
 
   const sections: [string, number[]][] = [
     ['热销推荐', [3, 9, 29, 5, 4, 13, 0, 25, 7, 17, 20, 27]],
@@ -199,10 +210,10 @@ export async function seedShop(db: Db, config: Config): Promise<void> {
   ]
   for (const [i, [title, items]] of sections.entries()) {
     const s = await db.insertInto('shop_sections').values({ title, sort: i }).returning('id').executeTakeFirstOrThrow()
-    for (const [j, k] of items.entries()) await db.insertInto('shop_section_products').values({ section_id: s.id, product_id: made[k].id, sort: j }).execute()
+    for (const [j, k] of items.entries()) await db.insertInto('shop_section_products').values({ section_id: s.id, product_id: product(k).id, sort: j }).execute()
   }
   for (const [i, k] of [3, 24, 10].entries()) {
-    await db.insertInto('shop_banners').values({ img: pic('banner', i + 1, 's'), product_id: made[k].id, sort: i }).execute()
+    await db.insertInto('shop_banners').values({ img: pic('banner', i + 1, 's'), product_id: product(k).id, sort: i }).execute()
   }
   await db
     .insertInto('store_notices')
@@ -217,7 +228,7 @@ export async function seedShop(db: Db, config: Config): Promise<void> {
   // Reviews of the face mask by a few of the seeded people, each resting on a finished order of theirs.
   const people = await db.selectFrom('users').select('id').where('phone', '!=', DEMO_PHONE).orderBy('id').limit(3).execute()
   const words = ['补水效果很好，敷完第二天皮肤很润。', '包装精致，味道清淡，回购第三次了。', '物流很快，赠品也收到了，好评！']
-  const mask = await db.selectFrom('product_specifications').select(['id', 'product_id', 'price', 'names']).where('id', '=', made[3].specs[0]).executeTakeFirstOrThrow()
+  const mask = await db.selectFrom('product_specifications').select(['id', 'product_id', 'price', 'names']).where('id', '=', firstSpec(3)).executeTakeFirstOrThrow()
   for (const [i, person] of people.entries()) {
     const order = await db
       .insertInto('orders')
@@ -226,12 +237,12 @@ export async function seedShop(db: Db, config: Config): Promise<void> {
       .executeTakeFirstOrThrow()
     const item = await db
       .insertInto('order_items')
-      .values({ order_id: order.id, product_id: mask.product_id, specification_id: mask.id, product_name: SEED_PRODUCTS[3].name, img: pic('goods', 4, 'p'), names: mask.names, unit_price: mask.price, number: 1 })
+      .values({ order_id: order.id, product_id: mask.product_id, specification_id: mask.id, product_name: SEED_PRODUCTS[3]!.name, img: pic('goods', 4, 'p'), names: mask.names, unit_price: mask.price, number: 1 })
       .returning('id')
       .executeTakeFirstOrThrow()
     await db
       .insertInto('product_reviews')
-      .values({ user_id: person.id, product_id: mask.product_id, order_item_id: item.id, content: words[i], pictures: i === 0 ? JSON.stringify([pic('goods', 4, 'p')]) : '[]', created_at: at - (9 - i) * 86400 })
+      .values({ user_id: person.id, product_id: mask.product_id, order_item_id: item.id, content: words[i]!, pictures: i === 0 ? JSON.stringify([pic('goods', 4, 'p')]) : '[]', created_at: at - (9 - i) * 86400 })
       .execute()
   }
 
@@ -248,24 +259,24 @@ export async function seedShop(db: Db, config: Config): Promise<void> {
       .where(
         'id',
         'in',
-        lines.map((l) => made[l.k].specs[0]),
+        lines.map((l) => firstSpec(l.k)),
       )
       .execute()
-    const total = lines.reduce((sum, l) => sum + specs.find((s) => s.id === made[l.k].specs[0])!.price * l.number, 0)
+    const total = lines.reduce((sum, l) => sum + specs.find((s) => s.id === firstSpec(l.k))!.price * l.number, 0)
     const order = await db
       .insertInto('orders')
       .values({ user_id: demo.id, status: ORDER_RECEIVED, price: total, postage: 0, total_price: total, created_at: at - 3 * 86400 })
       .returning('id')
       .executeTakeFirstOrThrow()
     for (const l of lines) {
-      const s = specs.find((x) => x.id === made[l.k].specs[0])!
+      const s = specs.find((x) => x.id === firstSpec(l.k))!
       await db
         .insertInto('order_items')
         .values({
           order_id: order.id,
           product_id: s.product_id,
           specification_id: s.id,
-          product_name: SEED_PRODUCTS[l.k].name,
+          product_name: SEED_PRODUCTS[l.k]!.name,
           img: pic('goods', l.k + 1, 'p'),
           names: s.names,
           unit_price: s.price,
@@ -284,19 +295,20 @@ export async function seedManyProducts(db: Db, count: number): Promise<number> {
   const subs = await db.selectFrom('shop_categories').select('id').where('parent_id', 'is not', null).execute()
   const sections = await db.selectFrom('shop_sections').select('id').execute()
   const have = Number((await db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  if (!subs.length) throw new Error('the catalogue has no sub-categories to fill')
   const at = now()
   await db.transaction().execute(async (trx) => {
     for (let i = have; i < count; i++) {
-      const model = SEED_PRODUCTS[i % SEED_PRODUCTS.length]
+      const model = SEED_PRODUCTS[i % SEED_PRODUCTS.length]!
       const price = fen(model.price) + (i % 50) * 100
       const p = await trx
         .insertInto('products')
         .values({
-          category_id: subs[i % subs.length].id,
+          category_id: subs[i % subs.length]!.id,
           name: `${model.name} ${i}`,
           img: pic('goods', (i % 30) + 1, 'p'),
-          brand: BRANDS[i % BRANDS.length],
-          audience: AUDIENCES[i % AUDIENCES.length],
+          brand: BRANDS[i % BRANDS.length]!,
+          audience: AUDIENCES[i % AUDIENCES.length]!,
           sales_volume: (i * 7919) % 60000,
           price,
           original_price: price + 3000,
@@ -310,7 +322,7 @@ export async function seedManyProducts(db: Db, count: number): Promise<number> {
         .insertInto('product_specifications')
         .values({ product_id: p.id, option_ids: '', names: '["默认"]', price, original_price: price + 3000, stock: 100 })
         .execute()
-      if (sections.length && i % 4 === 0) await trx.insertInto('shop_section_products').values({ section_id: sections[i % sections.length].id, product_id: p.id, sort: i }).execute()
+      if (sections.length && i % 4 === 0) await trx.insertInto('shop_section_products').values({ section_id: sections[i % sections.length]!.id, product_id: p.id, sort: i }).execute()
     }
   })
   return count - have
