@@ -1,11 +1,12 @@
 import { sql, type Kysely } from 'kysely'
+import { ddl } from '../dialect.js'
 
 /**
  * What belongs to a shopper rather than to the catalogue: delivery addresses, coupons (templates
  * and the copies users hold) and the customer-service conversations.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await sql`CREATE TABLE addresses (
+  await ddl(db, `CREATE TABLE addresses (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     name TEXT NOT NULL,
@@ -18,14 +19,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     is_default INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
     created_at INTEGER NOT NULL,
     updated_at INTEGER NOT NULL
-  )`.execute(db)
-  await sql`CREATE INDEX addresses_user ON addresses(user_id, is_default, id)`.execute(db)
+  )`)
+  await ddl(db, `CREATE INDEX addresses_user ON addresses(user_id, is_default, id)`)
   // A second default can never be written, whichever code path tries.
-  await sql`CREATE UNIQUE INDEX addresses_one_default ON addresses(user_id) WHERE is_default = 1`.execute(db)
+  await ddl(db, `CREATE UNIQUE INDEX addresses_one_default ON addresses(user_id) WHERE is_default = 1`)
 
   // type 1: a fixed amount off (cou_money) from a minimum spend (cou_man, 0 for none);
   // 2: a percentage (discount, in tenths: 85 pays 85 %); 3: postage, up to cou_money off the postage.
-  await sql`CREATE TABLE coupon_templates (
+  await ddl(db, `CREATE TABLE coupon_templates (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     name TEXT NOT NULL,
     type INTEGER NOT NULL CHECK (type IN (1, 2, 3)),
@@ -43,27 +44,27 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     created_at INTEGER NOT NULL,
     CHECK (end_time > start_time),
     CHECK (quantity = 0 OR claimed <= quantity)
-  )`.execute(db)
-  await sql`CREATE INDEX coupon_templates_claimable ON coupon_templates(claimable, end_time, id)`.execute(db)
-  await sql`CREATE TABLE coupon_products (
+  )`)
+  await ddl(db, `CREATE INDEX coupon_templates_claimable ON coupon_templates(claimable, end_time, id)`)
+  await ddl(db, `CREATE TABLE coupon_products (
     template_id INTEGER NOT NULL REFERENCES coupon_templates(id) ON DELETE CASCADE,
     product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
     PRIMARY KEY (template_id, product_id)
-  )`.execute(db)
+  )`)
 
   // One copy of a template per user; used_times counts the orders that spent it.
-  await sql`CREATE TABLE user_coupons (
+  await ddl(db, `CREATE TABLE user_coupons (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     template_id INTEGER NOT NULL REFERENCES coupon_templates(id) ON DELETE CASCADE,
     used_times INTEGER NOT NULL DEFAULT 0 CHECK (used_times >= 0),
     claimed_at INTEGER NOT NULL,
     UNIQUE (user_id, template_id)
-  )`.execute(db)
-  await sql`CREATE INDEX user_coupons_template ON user_coupons(template_id, id)`.execute(db)
+  )`)
+  await ddl(db, `CREATE INDEX user_coupons_template ON user_coupons(template_id, id)`)
 
   // One conversation per user with the shop's staff; the unread figures are kept for each side.
-  await sql`CREATE TABLE chat_conversations (
+  await ddl(db, `CREATE TABLE chat_conversations (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
     user_unread INTEGER NOT NULL DEFAULT 0 CHECK (user_unread >= 0),
@@ -71,12 +72,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     closed INTEGER NOT NULL DEFAULT 0 CHECK (closed IN (0, 1)),
     last_message_at INTEGER NOT NULL,
     created_at INTEGER NOT NULL
-  )`.execute(db)
-  await sql`CREATE INDEX chat_conversations_open ON chat_conversations(closed, last_message_at, id)`.execute(db)
+  )`)
+  await ddl(db, `CREATE INDEX chat_conversations_open ON chat_conversations(closed, last_message_at, id)`)
   // sender 1: the user, 2: staff. type 1: text, 2: a picture (content is its media path).
   // client_id is the sender's own id for the message: a message sent again after a lost answer
   // finds the first copy instead of making a second one.
-  await sql`CREATE TABLE chat_messages (
+  await ddl(db, `CREATE TABLE chat_messages (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     conversation_id INTEGER NOT NULL REFERENCES chat_conversations(id) ON DELETE CASCADE,
     sender INTEGER NOT NULL CHECK (sender IN (1, 2)),
@@ -86,8 +87,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     client_id TEXT NOT NULL,
     created_at INTEGER NOT NULL,
     UNIQUE (conversation_id, sender, client_id)
-  )`.execute(db)
-  await sql`CREATE INDEX chat_messages_conversation ON chat_messages(conversation_id, id)`.execute(db)
+  )`)
+  await ddl(db, `CREATE INDEX chat_messages_conversation ON chat_messages(conversation_id, id)`)
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
