@@ -33,3 +33,22 @@ export const videoPage = (id: Id) => withQuery(VIDEO_DETAIL, { id })
 export const reportPage = (id: Id) => withQuery(REPORT_VIDEO, { id })
 /** A user's homepage. */
 export const homepage = (uid: Id) => withQuery(HOMEPAGE, { uid })
+
+export const SHOP_CLASSIFY = '/pagesShop/classify/index'
+export const SHOP_CLASSIFY_LIST = '/pagesShop/classify/list'
+export const GOODS_LIST = '/pages/GoodsList/GoodsList'
+export const COMMODITY = '/pagesShop/commodity/detail'
+export const COMMODITY_COMMENTS = '/pagesShop/commodity/commentList'
+export const ADD_COMMENT = '/pagesShop/commodity/addComment'
+export const CART = '/pagesShop/shopping/index'
+export const BROWSING_HISTORY = '/pagesShop/user/browsingHistory'
+export const SHOP_CHAT = '/pagesShop/chat/index'
+export const ORDER_CONFIRM = '/pagesShop/order/index'
+
+/** The goods of a sub-category (`classes`, its id) or of a search (`search`, the text). */
+export const classifyList = (mode: 'classes' | 'search', value: Id) => withQuery(SHOP_CLASSIFY_LIST, { mode, value })
+/** One commodity; `forbid` hides its buying controls. */
+export const commodityPage = (id: Id, forbid = false) => withQuery(COMMODITY, forbid ? { id, forbid: 'true' } : { id })
+export const commentListPage = (id: Id) => withQuery(COMMODITY_COMMENTS, { id })
+/** The review form of one received order. */
+export const addCommentPage = (orderId: Id) => withQuery(ADD_COMMENT, { id: orderId })

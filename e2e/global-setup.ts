@@ -54,6 +54,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ORVELA_LOG_LEVEL: 'warn',
       ORVELA_RATE_CODE_PER_MINUTE: '1000',
       ORVELA_RATE_LOGIN_PER_MINUTE: '1000',
+      // Many journeys sign in to the console within one minute from one address.
+      ORVELA_RATE_STAFF_LOGIN_PER_MINUTE: '1000',
       ORVELA_SMS_IP_DAILY_CAP: '10000',
       ORVELA_SMS_PREFIX_DAILY_CAP: '10000',
       ORVELA_CHALLENGE_ADDRESS_AFTER: '10000',

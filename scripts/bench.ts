@@ -17,6 +17,7 @@ import { api, demoToken, ensureBuilt, startServer, tempDataDir, type RunningServ
 import { firstPageWeight } from './bench/weight.js'
 import { PUBLISH_PATH, publishPageWeight } from './bench/publish.js'
 import { benchDatabase } from './bench/postgres.js'
+import { goodsRequests, MANY_PRODUCTS, prepareManyProducts, shopFirstGoods, shopWeight } from './bench/shop.js'
 import { addViewers, dbFileOf, listUnderViewing, videoIds, VIEWING } from './bench/viewing.js'
 import { SWIPER_FIGURES, swiperPart } from './bench/swiper.js'
 
@@ -70,6 +71,9 @@ const VIEWING_FIGURE: Omit<Figure, 'value'> = {
 }
 const PG_LIST_FIGURE: Omit<Figure, 'value'> = { name: `getList p99 at 500 req/s, ${MANY_VIDEOS / 1000}k videos, PostgreSQL`, unit: 'ms', target: 10, sense: 'below' }
 const PG_SCALE_FIGURE: Omit<Figure, 'value'> = { name: 'userInfo req/s, two processes ÷ one, PostgreSQL', unit: '×', target: 1.7, sense: 'min' }
+const SHOP_WEIGHT_FIGURE: Omit<Figure, 'value'> = { name: 'shop home JS+CSS', unit: 'KB', target: 100 }
+const SHOP_PICTURE_FIGURE: Omit<Figure, 'value'> = { name: 'shop home first goods picture, 4x CPU, median of 5', unit: 'ms', target: 740 }
+const GOODS_FIGURE: Omit<Figure, 'value'> = { name: `goods list p99 at 500 req/s, ${MANY_PRODUCTS / 1000}k products`, unit: 'ms', target: 10, sense: 'below' }
 const VIEWING_WRITE_FIGURE: Omit<Figure, 'value'> = { name: 'forwardOrPlay p99 beside those reads', unit: 'ms' }
 
 /** The p99 counts only if the server kept up with the offered rate. */
@@ -129,6 +133,14 @@ async function main(): Promise<void> {
         figures.push({ ...FCP_FIGURE, value: c.fcpMedian }, { ...CARD_FIGURE, value: c.cardMedian })
       })
       await part('full-screen player (/#/pages/swiper/swiper, touch swipes, phone 390x844)', SWIPER_FIGURES, () => swiperPart(b, url, say, figures))
+      await part('shop home (/#/pages/shop/shop): weight and first goods picture, 4x CPU, cold cache', [SHOP_WEIGHT_FIGURE, SHOP_PICTURE_FIGURE], async () => {
+        const w = await shopWeight(b, url)
+        say(`   JS ${fmt(kb(w.js))} KB   CSS ${fmt(kb(w.css))} KB   total ${fmt(kb(w.js + w.css))} KB gzip (${w.files} files)`)
+        figures.push({ ...SHOP_WEIGHT_FIGURE, value: kb(w.js + w.css) })
+        const c = await shopFirstGoods(b, url)
+        say(`   runs ${c.runs.map((t) => fmt(t, 0)).join(', ')} ms   median ${fmt(c.median, 0)} ms   (target 740 ms)`)
+        figures.push({ ...SHOP_PICTURE_FIGURE, value: c.median })
+      })
       await b.close()
     }
 
@@ -173,6 +185,25 @@ async function main(): Promise<void> {
       figures.push(loadFigure(LIST_FIGURE, r, 500))
     } finally {
       await many.stop()
+    }
+  })
+
+  await part(`goods list under load (POST /index/shop/product/listJson, ${MANY_PRODUCTS} products, 500 req/s, 10 s)`, [GOODS_FIGURE], async () => {
+    const dir = tempDataDir('goods')
+    say(`   ${await prepareManyProducts(dir)} products`)
+    const srv = await startServer(dir)
+    try {
+      const requests = await goodsRequests(srv.url)
+      for (const r of requests) {
+        const t = await sequential(srv.url, r, 20)
+        say(`     ${`${fmt(t.median, 2)} / ${fmt(t.max, 2)} ms`.padEnd(18)} ${JSON.stringify(r.body)}`)
+      }
+      await load(srv.url, requests, { rate: 500, seconds: 3 })
+      const r = await load(srv.url, requests, { rate: 500 })
+      printLoad(r)
+      figures.push(loadFigure(GOODS_FIGURE, r, 500))
+    } finally {
+      await srv.stop()
     }
   })
 

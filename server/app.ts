@@ -20,6 +20,7 @@ import type { MediaTool } from './media/index.js'
 import { Limiter } from './media/run.js'
 import { bodyValidation } from './http/schemas.js'
 import { routes } from './routes/index.js'
+import { realtime } from './realtime/chat.js'
 import { storage } from './storage/index.js'
 import { seed } from './seed/index.js'
 import { configureHashing } from './services/passwords.js'
@@ -36,6 +37,8 @@ declare module 'fastify' {
 /** What a test may put in place of the real thing. */
 export interface AppParts {
   media?: MediaTool
+  /** How often chat sockets are pinged and their sessions checked again. */
+  chatPingMs?: number
 }
 
 export type App = FastifyInstance
@@ -79,6 +82,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   await app.register(rateLimit, { global: false, store: sharedRateStore(db) })
   await app.register(errorHandling)
   await app.register(auth)
+  await app.register(realtime, { pingMs: parts.chatPingMs })
   await app.register(routes)
   await app.register(storage)
   await app.register(adminConsole)

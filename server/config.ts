@@ -47,6 +47,8 @@ export interface Config {
     dir: string
     policySeconds: number
   }
+  /** The shop's contact number, shown for goods that are sold by phone only. */
+  shop: { phone: string }
   sms: {
     provider: 'log'
     /** Seconds a code stays valid. */
@@ -256,6 +258,7 @@ export function loadConfig(env: Env = process.env): Config {
       dir: resolve(env.ORVELA_STORAGE_DIR || join(dataDir, 'media')),
       policySeconds: int(env, 'ORVELA_OSS_POLICY_SECONDS', 600),
     },
+    shop: { phone: env.ORVELA_SHOP_PHONE || '400-800-8080' },
     sms: {
       provider: 'log',
       codeSeconds: int(env, 'ORVELA_SMS_CODE_SECONDS', 300),

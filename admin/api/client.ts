@@ -68,6 +68,8 @@ export function createClient(deps: ClientDeps) {
   return {
     post,
     hasToken: () => deps.store.getItem(TOKEN_KEY) !== null,
+    /** For the one connection that cannot carry the header: the desk's socket signs in with it. */
+    token: () => deps.store.getItem(TOKEN_KEY),
     setToken: (token: string) => deps.store.setItem(TOKEN_KEY, token),
     clearToken: () => deps.store.removeItem(TOKEN_KEY),
   }

@@ -24,5 +24,8 @@ export const SECTIONS: Section[] = [
   { key: 'payments', title: '支付记录', component: defineAsyncComponent(() => import('./payments/PaymentList.vue')) },
   { key: 'topups', title: '充值选项', component: defineAsyncComponent(() => import('./topups/TopUpOptions.vue')) },
   { key: 'ledger', title: '用户流水', component: defineAsyncComponent(() => import('./ledger/UserLedger.vue')) },
+  { key: 'catalogue', title: '商品目录', component: defineAsyncComponent(() => import('./catalogue/Catalogue.vue')) },
+  { key: 'coupons', title: '优惠券', component: defineAsyncComponent(() => import('./coupons/CouponTemplates.vue')) },
+  { key: 'service', title: '客服工作台', component: defineAsyncComponent(() => import('./service/ServiceDesk.vue')) },
   { key: 'audit', title: '操作记录', component: defineAsyncComponent(() => import('./audit/AuditLog.vue')) },
 ]

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import address from './address.js'
 import banner from './banner.js'
+import chat from './chat.js'
 import common from './common.js'
+import coupon from './coupon.js'
 import login from './login.js'
 import upload from './upload.js'
 import user from './user.js'
@@ -9,6 +11,7 @@ import video from './video.js'
 import videoDelete from './videoDelete.js'
 import videoPublish from './videoPublish.js'
 import message from './message.js'
+import shop from './shop.js'
 import userAccount from './userAccount.js'
 import userFollowLists from './userFollowLists.js'
 import userRealName from './userRealName.js'
@@ -18,7 +21,7 @@ import walletPay from './walletPay.js'
 
 /** Every API operation: POST /index/<path>, answered with the envelope. */
 export async function routes(app: FastifyInstance): Promise<void> {
-  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message, wallet, walletPay]) {
+  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message, wallet, walletPay, shop, coupon, chat]) {
     await app.register(area, { prefix: '/index' })
   }
   await app.register(walletNotify)

@@ -1,6 +1,8 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { seedAccount } from './account.js'
+import { seedShop } from './shop.js'
+import { seedCoupons } from '../services/couponSeed.js'
 import { seedVideos } from './videos.js'
 
 /** Fills an empty database with demo data; a database that has users is left alone. */
@@ -9,4 +11,6 @@ export async function seed(db: Db, config: Config): Promise<void> {
   if (any) return
   await seedAccount(db, config)
   await seedVideos(db, config)
+  await seedShop(db, config)
+  await seedCoupons(db)
 }

@@ -10,6 +10,8 @@ import * as m010 from './010_jobs.js'
 import * as m011 from './011_signin_abuse.js'
 import * as m013 from './013_account.js'
 import * as m014 from './014_wallet.js'
+import * as m015 from './015_shop.js'
+import * as m016 from './016_shop_user.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +26,6 @@ export const migrations: Record<string, Migration> = {
   '011_signin_abuse': m011,
   '013_account': m013,
   '014_wallet': m014,
+  '015_shop': m015,
+  '016_shop_user': m016,
 }

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import audit from './audit.js'
+import catalogue from './catalogue.js'
+import chat from './chat.js'
+import coupons from './coupons.js'
 import feedback from './feedback.js'
 import { staffGuard } from './hook.js'
 import overview from './overview.js'
@@ -18,5 +21,5 @@ export async function adminApi(app: FastifyInstance, opts: { operations: string[
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith(`${ADMIN_API}/`)) opts.operations.push(route.url.slice(ADMIN_API.length))
   })
-  for (const area of [session, overview, videos, reports, tags, realNames, feedback, wallet, audit]) await app.register(area)
+  for (const area of [session, overview, videos, reports, tags, realNames, feedback, wallet, chat, coupons, catalogue, audit]) await app.register(area)
 }

@@ -270,10 +270,10 @@ describe('what waits', () => {
     await userTag('待定')
     await userTag('已过', TAG_APPROVED)
     await tag(app, '官方')
-    expect((await adminCall(app, '/overview/counts', {}, staff.token)).data).toEqual({ videos: 2, reports: 1, tags: 1, withdrawals: 0 })
+    expect((await adminCall(app, '/overview/counts', {}, staff.token)).data).toEqual({ videos: 2, reports: 1, tags: 1, withdrawals: 0, service: 0 })
     await adminCall(app, '/videos/approve', { id: a }, staff.token)
     await adminCall(app, '/reports/dismiss', { video_id: reported }, staff.token)
-    expect((await adminCall(app, '/overview/counts', {}, staff.token)).data).toEqual({ videos: 1, reports: 0, tags: 1, withdrawals: 0 })
+    expect((await adminCall(app, '/overview/counts', {}, staff.token)).data).toEqual({ videos: 1, reports: 0, tags: 1, withdrawals: 0, service: 0 })
   })
 })
 

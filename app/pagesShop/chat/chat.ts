@@ -1,0 +1,66 @@
+import { chatHistory } from '@/api/coupon'
+import { upLoadFile } from '@/api/api'
+import { base_url } from '@/api/http'
+import { LOGIN } from '@/paths'
+import { media, navigator, storage, ui } from '@/platform'
+import { CHAT_SOCKET_PATH } from '../../../types/shopUser'
+import { randomId, useChatSession, type SocketLike } from './chatSession'
+
+/** The chat socket's address on the server origin: ws for http, wss for https. */
+export const socketUrl = (origin: string): string => origin.replace(/^http/, 'ws') + CHAT_SOCKET_PATH
+
+/** The customer-service page: the live session plus pictures and older messages. */
+export function useChatPage() {
+  const session = useChatSession({
+    connect: () => new WebSocket(socketUrl(base_url)) as unknown as SocketLike,
+    token: () => storage.get('token'),
+    onSignedOut: () => {
+      ui.toast('请先登录', { icon: 'none' })
+      setTimeout(() => navigator.relaunch(LOGIN), 1000)
+    },
+    onRefused: (msg) => ui.toast(msg, { icon: 'none' }),
+    newId: randomId,
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  })
+  let older = { loading: false, done: false }
+
+  async function loadOlder(): Promise<void> {
+    const first = session.state.messages[0]
+    if (!first || older.loading || older.done) return
+    older.loading = true
+    try {
+      const r = await chatHistory({ before: first.id })
+      if (!r.data.data.length) older.done = true
+      session.prepend(r.data.data)
+    } catch {
+      // The request client has said why.
+    } finally {
+      older.loading = false
+    }
+  }
+
+  async function sendPicture(): Promise<void> {
+    let path: string
+    try {
+      path = (await media.chooseImage()).path
+    } catch {
+      return
+    }
+    ui.loading('上传中')
+    try {
+      const stored = await upLoadFile(path, 'path', 'cover')
+      ui.hideLoading()
+      session.send(2, stored)
+    } catch {
+      ui.hideLoading()
+      ui.toast('上传失败', { icon: 'none' })
+    }
+  }
+
+  function reset(): void {
+    older = { loading: false, done: false }
+  }
+
+  return { session, loadOlder, sendPicture, reset, hasOlder: () => !older.done }
+}

@@ -1,0 +1,179 @@
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import websocket from '@fastify/websocket'
+import type { WebSocket } from 'ws'
+import { FROM_USER } from '../db/tables/shopUser.js'
+import { Refusal } from '../http/envelope.js'
+import { conversationOf, history, markRead, postMessage } from '../services/chat.js'
+import { resolveSession } from '../services/sessions.js'
+import { resolveStaffSession } from '../services/staffSessions.js'
+import { CHAT_SOCKET_PATH, DESK_SOCKET_PATH, type ChatServerFrame } from '../../types/shopUser.js'
+import { ChatHub } from './hub.js'
+import { SlidingLimit } from './limit.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Live delivery of chat messages to the open pages and desks of this server. */
+    chatHub: ChatHub
+  }
+}
+
+/** A socket that has not signed in by then is closed. */
+export const AUTH_WAIT_MS = 10_000
+/** How often a socket is pinged and its session checked again. */
+export const PING_MS = 25_000
+/** Close codes the client tells apart: signed out (do not retry) and refused frames. */
+export const CLOSE_SIGNED_OUT = 4401
+export const CLOSE_BAD_FRAME = 4400
+export const CLOSE_TOO_MANY = 4429
+/** Open chat pages one user may have at once; more would only be a way to hold the server's sockets. */
+export const PAGES_PER_USER = 10
+
+const MAX_FRAME = 16 * 1024
+
+function parse(raw: unknown): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(String(raw))
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+const send = (socket: WebSocket, frame: ChatServerFrame | Record<string, unknown>) => {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+}
+
+/** Keeps the connection's frames in order: each waits for the one before it. */
+function serial() {
+  let queue = Promise.resolve()
+  return (fn: () => Promise<void>) => {
+    queue = queue.then(fn, fn)
+  }
+}
+
+/**
+ * Signs a socket in with its first frame, `{ kind: 'auth', token }`, so that the token travels
+ * inside the connection rather than in an address that proxies and logs keep.
+ */
+function onFirstFrame(
+  socket: WebSocket,
+  signIn: (frame: Record<string, unknown>) => Promise<boolean>,
+  then: (frame: Record<string, unknown>) => Promise<void>,
+  stillSignedIn: () => Promise<boolean>,
+  pingMs: number,
+) {
+  let signedIn = false
+  const run = serial()
+  const timer = setTimeout(() => socket.close(CLOSE_SIGNED_OUT, 'sign-in expected'), AUTH_WAIT_MS)
+  // A session that ended (signed out, expired, account disabled) also ends its open sockets.
+  const ping = setInterval(() => {
+    if (socket.readyState !== socket.OPEN) return
+    socket.ping()
+    if (signedIn) run(async () => void ((await stillSignedIn()) || socket.close(CLOSE_SIGNED_OUT, 'signed out')))
+  }, pingMs)
+  socket.on('close', () => {
+    clearTimeout(timer)
+    clearInterval(ping)
+  })
+  socket.on('message', (raw, isBinary) => {
+    run(async () => {
+      const frame = isBinary ? null : parse(raw)
+      if (!frame) return void socket.close(CLOSE_BAD_FRAME, 'bad frame')
+      if (!signedIn) {
+        if (frame.kind !== 'auth' || typeof frame.token !== 'string' || frame.token.length > 200) return void socket.close(CLOSE_SIGNED_OUT, 'sign-in expected')
+        clearTimeout(timer)
+        signedIn = await signIn(frame)
+        return
+      }
+      await then(frame)
+    })
+  })
+}
+
+const afterOf = (frame: Record<string, unknown>): number => (Number.isSafeInteger(frame.after) && (frame.after as number) > 0 ? (frame.after as number) : 0)
+
+export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number }) => {
+  const pingMs = opts.pingMs ?? PING_MS
+  app.decorate('chatHub', new ChatHub())
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
+  const limit = new SlidingLimit(30, 60_000)
+
+  app.get(CHAT_SOCKET_PATH, { websocket: true }, (socket) => {
+    let userId = 0
+    let token = ''
+    let conversation = 0
+    let leave: (() => void) | null = null
+    socket.on('close', () => leave?.())
+
+    onFirstFrame(
+      socket,
+      async (frame) => {
+        token = frame.token as string
+        const id = await resolveSession(app.db, app.config, token)
+        if (id === null) {
+          send(socket, { kind: 'error', msg: '请先登录', code: 401 })
+          socket.close(CLOSE_SIGNED_OUT, 'signed out')
+          return false
+        }
+        userId = id
+        conversation = await conversationOf(app.db, userId)
+        if (socket.readyState !== socket.OPEN) return false
+        if (app.chatHub.listeners(conversation) >= PAGES_PER_USER) {
+          send(socket, { kind: 'error', msg: '打开的客服页面过多，请关闭一些后重试' })
+          socket.close(CLOSE_TOO_MANY, 'too many pages')
+          return false
+        }
+        leave = app.chatHub.joinConversation(conversation, { send: (f) => socket.send(f), isOpen: () => socket.readyState === socket.OPEN })
+        send(socket, { kind: 'ready', conversation })
+        send(socket, { kind: 'history', messages: await history(app.db, conversation, { afterId: afterOf(frame) }) })
+        return true
+      },
+      async (frame) => {
+        if (frame.kind === 'ping') return void send(socket, { kind: 'pong' })
+        if (frame.kind === 'read') return markRead(app.db, conversation, FROM_USER)
+        if (frame.kind !== 'send') return
+        const client_id = typeof frame.client_id === 'string' ? frame.client_id.slice(0, 64) : undefined
+        try {
+          if (typeof frame.content !== 'string' || typeof frame.type !== 'number' || !client_id) throw new Refusal('消息格式不正确')
+          if (!limit.take(userId)) throw new Refusal('发送太频繁，请稍后再试')
+          const { message, fresh } = await postMessage(app.db, conversation, FROM_USER, null, { type: frame.type, content: frame.content, client_id }, userId)
+          // A resend of a stored message goes back to this page only: the others have it already.
+          if (fresh) app.chatHub.deliver(conversation, userId, message)
+          else send(socket, { kind: 'message', conversation, message })
+        } catch (err) {
+          if (!(err instanceof Refusal)) app.log.error({ err }, 'chat message failed')
+          send(socket, { kind: 'error', msg: err instanceof Refusal ? err.message : '发送失败，请重试', client_id })
+        }
+      },
+      async () => (await resolveSession(app.db, app.config, token)) === userId,
+      pingMs,
+    )
+  })
+
+  app.get(DESK_SOCKET_PATH, { websocket: true }, (socket) => {
+    let leave: (() => void) | null = null
+    let staffToken = ''
+    socket.on('close', () => leave?.())
+    onFirstFrame(
+      socket,
+      async (frame) => {
+        staffToken = frame.token as string
+        const staff = await resolveStaffSession(app.db, app.config, staffToken)
+        if (!staff) {
+          send(socket, { kind: 'error', msg: '请先登录', code: 401 })
+          socket.close(CLOSE_SIGNED_OUT, 'signed out')
+          return false
+        }
+        if (socket.readyState !== socket.OPEN) return false
+        leave = app.chatHub.joinDesk({ send: (f) => socket.send(f), isOpen: () => socket.readyState === socket.OPEN })
+        send(socket, { kind: 'ready', conversation: 0 })
+        return true
+      },
+      // Staff write through the console's operations; the desk socket only listens.
+      async () => {},
+      async () => (await resolveStaffSession(app.db, app.config, staffToken)) !== null,
+      pingMs,
+    )
+  })
+})

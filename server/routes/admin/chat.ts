@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { FROM_STAFF } from '../../db/tables/shopUser.js'
+import { ok } from '../../http/envelope.js'
+import { writeAudit } from '../../services/audit.js'
+import { conversationById, conversationList, history, markRead, postMessage, setClosed } from '../../services/chat.js'
+import { requireStaff } from './hook.js'
+import { Id, ListBody, paging } from './schemas.js'
+
+/** The customer-service desk: conversations with their unread figures, reading and answering them. */
+export default async function chat(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = app
+
+  r.post('/service/conversations', { schema: { body: ListBody(Type.Object({ closed: Type.Optional(Type.Boolean()) })) } }, async (req) => {
+    const { page, limit } = paging(req.body)
+    return ok(await conversationList(db, page, limit, req.body.query?.closed === true))
+  })
+
+  // Opening a conversation reads it: its unread figure drops for every desk.
+  r.post('/service/messages', { schema: { body: Type.Object({ id: Id, before: Type.Optional(Id) }) } }, async (req) => {
+    const c = await conversationById(db, req.body.id)
+    const messages = await history(db, c.id, { beforeId: req.body.before })
+    if (!req.body.before) {
+      await markRead(db, c.id, FROM_STAFF)
+      app.chatHub.deskRead(c.id)
+    }
+    return ok({ data: messages, user_id: c.user_id, closed: c.closed === 1 })
+  })
+
+  r.post('/service/send', { schema: { body: Type.Object({ id: Id, type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })), content: Type.String({ maxLength: 2000 }), client_id: Type.String({ maxLength: 64 }) }) } }, async (req) => {
+    const staff = requireStaff(req)
+    const c = await conversationById(db, req.body.id)
+    const { message, fresh } = await postMessage(db, c.id, FROM_STAFF, staff.id, { type: req.body.type ?? 1, content: req.body.content, client_id: req.body.client_id }, null)
+    if (fresh) app.chatHub.deliver(c.id, c.user_id, message)
+    await markRead(db, c.id, FROM_STAFF)
+    return ok(message)
+  })
+
+  r.post('/service/close', { schema: { body: Type.Object({ id: Id, closed: Type.Boolean() }) } }, async (req) => {
+    const staff = requireStaff(req)
+    await db.transaction().execute(async (trx) => {
+      const c = await conversationById(trx, req.body.id)
+      await setClosed(trx, c.id, req.body.closed)
+      await writeAudit(trx, { staffId: staff.id, action: req.body.closed ? 'chat.close' : 'chat.reopen', targetKind: 'conversation', targetId: c.id, before: { closed: c.closed === 1 }, after: { closed: req.body.closed } })
+    })
+    return ok(null, { msg: req.body.closed ? '已结束会话' : '已重新打开' })
+  })
+}

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { requireUser } from '../http/auth.js'
+import { ok } from '../http/envelope.js'
+import { Id, Kind } from '../http/schemas.js'
+import { claimableCoupons, couponList, receiveCoupon, usableCoupons } from '../services/coupon.js'
+import type { CouponStatus } from '../services/couponRules.js'
+
+// The chooser's filter as the order page builds it: the lines' goods and the priced goods amount in yuan.
+const Filter = Type.Object({
+  isPostage: Type.Boolean({ default: false }),
+  product: Type.Optional(Type.Array(Type.Object({ id: Id(), specifications: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 10 })) }), { maxItems: 200 })),
+  price: Type.Optional(Type.Number({ minimum: 0, maximum: 100_000_000 })),
+})
+
+/** The user's coupons, the coupon centre's claimable ones, and the chooser of the order page. */
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = app
+
+  r.post('/coupon/list', { schema: { body: Type.Object({ status: Kind(2, { default: 0 }) }) } }, async (req) => ok(await couponList(db, requireUser(req), req.body.status as CouponStatus)))
+
+  r.post('/coupon/centre', { schema: { body: Type.Object({}) } }, async (req) => ok(await claimableCoupons(db, requireUser(req))))
+
+  r.post('/coupon/receive', { schema: { body: Type.Object({ id: Id() }) } }, async (req) => ok(await receiveCoupon(db, requireUser(req), req.body.id), { msg: '领取成功' }))
+
+  r.post('/coupon/usable', { schema: { body: Filter } }, async (req) => {
+    const b = req.body
+    const filter = b.isPostage ? { isPostage: true as const } : { isPostage: false as const, product: b.product ?? [], price: b.price ?? 0 }
+    return ok(await usableCoupons(db, requireUser(req), filter))
+  })
+}
