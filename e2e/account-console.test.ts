@@ -51,6 +51,12 @@ test('a real-name application approved in the console lets the user publish, and
   await page.addInitScript((t) => localStorage.setItem('token', t), me.token)
   await openPage(page, '/pages/Notify/Notify')
   await expect(pageOf(page, '/pages/Notify/Notify').locator('[data-test="notice"]').first()).toContainText('实名认证已通过')
+
+  // The publish page no longer sends this user to verification: its own checks come next.
+  await openPage(page, '/pages/PublishVideo/PublishVideo')
+  await pageOf(page, '/pages/PublishVideo/PublishVideo').locator('[data-test="publish-submit"]').tap()
+  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveText('请选择视频')
+  await expect(pageOf(page, '/pages/RealName/RealName')).toHaveCount(0)
 })
 
 test('a notice written in the console appears on every user\'s notices page', async ({ page, browser, request, baseURL }) => {
