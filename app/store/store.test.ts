@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { isReactive, watchEffect, nextTick } from 'vue'
 import { createStore, store } from './index'
 
-const chosenSpecs = { name: [{ name: '红色' }], price: 30 }
-const addOn = { product_id: 5, specificationsStatus: chosenSpecs, number: 1 }
+const chosenVariants = { name: [{ name: '红色' }], price: 30 }
+const addOn = { product_id: 5, specificationsStatus: chosenVariants, number: 1 }
 
 describe('shop store', () => {
   it('starts every run at the defaults', () => {
@@ -52,7 +52,7 @@ describe('shop store', () => {
     ['purchasedSource', 'order'],
     ['isLogin', true],
     ['orderIdList', [3, 4]],
-    ['purchaseInfo', [{ product_id: 5, specificationsStatus: chosenSpecs, number: 2, gift: [] }]],
+    ['purchaseInfo', [{ product_id: 5, specificationsStatus: chosenVariants, number: 2, gift: [] }]],
     ['isSeparate', true],
     ['number', 2],
     ['price', 30],

@@ -18,12 +18,12 @@ const specsOf = async (productId: number) =>
   app.db.selectFrom('product_specifications').selectAll().where('product_id', '=', productId).orderBy('id').execute()
 
 /** The first specification of a product, or the first two; a seeded product with fewer stops the test here. */
-async function firstSpec(productId: number) {
+async function firstVariant(productId: number) {
   const [a] = await specsOf(productId)
   if (!a) throw new Error(`product ${productId} has no specification`)
   return a
 }
-async function firstTwoSpecs(productId: number) {
+async function firstTwoVariants(productId: number) {
   const [a, b] = await specsOf(productId)
   if (!a || !b) throw new Error(`product ${productId} has fewer than two specifications`)
   return [a, b] as const
@@ -150,7 +150,7 @@ describe('cart', () => {
   it('adds within stock, adds up the same specification, and refuses beyond the stock', async () => {
     const me = await userWithToken(app)
     const p = await productNamed('遥控越野车')
-    const red = await firstSpec(p.id)
+    const red = await firstVariant(p.id)
     expect((await add(me.token, { product_id: p.id, specification_id: red.id, number: 10 })).code).toBe(0)
     expect((await add(me.token, { product_id: p.id, specification_id: red.id, number: red.stock - 10 })).code).toBe(0)
     const over = await add(me.token, { product_id: p.id, specification_id: red.id, number: 1 })
@@ -165,18 +165,18 @@ describe('cart', () => {
     const me = await userWithToken(app)
     const milk = await productNamed('有机婴幼儿配方奶粉 800g')
     const car = await productNamed('遥控越野车')
-    const milkSpec = await firstSpec(milk.id)
-    expect((await add(me.token, { product_id: car.id, specification_id: milkSpec.id, number: 2 })).code).toBe(1)
-    expect((await add(me.token, { product_id: milk.id, specification_id: milkSpec.id, number: 1 })).msg).toBe('该商品2件起购')
-    expect((await add(me.token, { product_id: milk.id, specification_id: milkSpec.id, number: 3 })).code).toBe(1)
-    expect((await add(me.token, { product_id: milk.id, specification_id: milkSpec.id, number: 4 })).code).toBe(0)
+    const milkVariant = await firstVariant(milk.id)
+    expect((await add(me.token, { product_id: car.id, specification_id: milkVariant.id, number: 2 })).code).toBe(1)
+    expect((await add(me.token, { product_id: milk.id, specification_id: milkVariant.id, number: 1 })).msg).toBe('该商品2件起购')
+    expect((await add(me.token, { product_id: milk.id, specification_id: milkVariant.id, number: 3 })).code).toBe(1)
+    expect((await add(me.token, { product_id: milk.id, specification_id: milkVariant.id, number: 4 })).code).toBe(0)
   })
 
   it('changes quantities within stock, ticks, deletes, and never touches another user\'s rows', async () => {
     const me = await userWithToken(app)
     const other = await userWithToken(app)
     const bag = await productNamed('通勤双肩背包')
-    const [black, khaki] = await firstTwoSpecs(bag.id)
+    const [black, khaki] = await firstTwoVariants(bag.id)
     const a = (await add(me.token, { product_id: bag.id, specification_id: black.id, number: 1 })).data.id
     const b = (await add(me.token, { product_id: bag.id, specification_id: khaki.id, number: 1 })).data.id
     expect((await call(app, '/shop/cart/number', { id: a, number: black.stock }, me.token)).code).toBe(0)
@@ -204,10 +204,10 @@ describe('cart', () => {
   ])('a gift with stock %i and max_count %i allows %i: %s', async (stock, max, number, allowed) => {
     const me = await userWithToken(app)
     const toner = await productNamed('玻尿酸补水爽肤水 200ml')
-    const spec = await firstSpec(toner.id)
-    const gift = await app.db.selectFrom('product_gifts').selectAll().where('specification_id', '=', spec.id).executeTakeFirstOrThrow()
+    const variant = await firstVariant(toner.id)
+    const gift = await app.db.selectFrom('product_gifts').selectAll().where('specification_id', '=', variant.id).executeTakeFirstOrThrow()
     await app.db.updateTable('product_gifts').set({ stock, max_count: max }).where('id', '=', gift.id).execute()
-    const row = (await add(me.token, { product_id: toner.id, specification_id: spec.id, number: 1 })).data.id
+    const row = (await add(me.token, { product_id: toner.id, specification_id: variant.id, number: 1 })).data.id
     expect((await call(app, '/shop/cart/giftNumber', { id: row, gift_id: gift.id, number }, me.token)).code).toBe(allowed ? 0 : 1)
   })
 
@@ -220,15 +220,15 @@ describe('cart', () => {
 describe('reviews', () => {
   async function receivedOrder(userId: number, productName: string) {
     const p = await productNamed(productName)
-    const spec = await firstSpec(p.id)
+    const variant = await firstVariant(p.id)
     const order = await app.db
       .insertInto('orders')
-      .values({ user_id: userId, status: ORDER_RECEIVED, price: spec.price, total_price: spec.price, created_at: now() })
+      .values({ user_id: userId, status: ORDER_RECEIVED, price: variant.price, total_price: variant.price, created_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     const item = await app.db
       .insertInto('order_items')
-      .values({ order_id: order.id, product_id: p.id, specification_id: spec.id, product_name: p.name, unit_price: spec.price, number: 1 })
+      .values({ order_id: order.id, product_id: p.id, specification_id: variant.id, product_name: p.name, unit_price: variant.price, number: 1 })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { order: order.id, item: item.id, product: p.id }

@@ -100,7 +100,7 @@ function describe(p: SeedProduct): string {
 }
 
 /** Puts a product with its options and specifications into the catalogue; returns its specification ids. */
-export async function insertProduct(db: Db, p: SeedProduct & { category_id: number; img: string; pictures: string[]; sort: number }): Promise<{ id: number; specs: number[] }> {
+export async function insertProduct(db: Db, p: SeedProduct & { category_id: number; img: string; pictures: string[]; sort: number }): Promise<{ id: number; variants: number[] }> {
   const at = now()
   const product = await db
     .insertInto('products')
@@ -130,7 +130,7 @@ export async function insertProduct(db: Db, p: SeedProduct & { category_id: numb
     }
     kinds.push(opts)
   }
-  const specs: number[] = []
+  const variants: number[] = []
   for (const [k, combo] of combinations(kinds).entries()) {
     const s = await db
       .insertInto('product_specifications')
@@ -145,10 +145,10 @@ export async function insertProduct(db: Db, p: SeedProduct & { category_id: numb
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    specs.push(s.id)
+    variants.push(s.id)
   }
   await refreshProductPrice(db, product.id)
-  return { id: product.id, specs }
+  return { id: product.id, variants }
 }
 
 /** The shop of a fresh start: categories, thirty goods, offers, sections, banners, the notice and a received order to review. */
@@ -169,17 +169,17 @@ export async function seedShop(db: Db, config: Config): Promise<void> {
     }
   }
 
-  const made: { id: number; specs: number[] }[] = []
+  const made: { id: number; variants: number[] }[] = []
   // Every index below is into the fixed tables above; one that misses is a fault in those tables.
   const product = (k: number) => {
     const m = made[k]
     if (!m) throw new Error(`seed product ${k} does not exist`)
     return m
   }
-  const firstSpec = (k: number) => {
-    const spec = product(k).specs[0]
-    if (spec === undefined) throw new Error(`seed product ${k} has no specification`)
-    return spec
+  const firstVariant = (k: number) => {
+    const variant = product(k).variants[0]
+    if (variant === undefined) throw new Error(`seed product ${k} has no specification`)
+    return variant
   }
   for (const [i, p] of SEED_PRODUCTS.entries()) {
     const n = i + 1
@@ -189,8 +189,8 @@ export async function seedShop(db: Db, config: Config): Promise<void> {
 
   // Gifts: a sample of the lip balm with the face cream and the toner, a toy with the T-shirt.
   const gift = async (owner: number, giftProduct: number, stock: number, max: number) => {
-    for (const spec of product(owner).specs) {
-      await db.insertInto('product_gifts').values({ specification_id: spec, gift_specification_id: firstSpec(giftProduct), stock, max_count: max }).execute()
+    for (const variant of product(owner).variants) {
+      await db.insertInto('product_gifts').values({ specification_id: variant, gift_specification_id: firstVariant(giftProduct), stock, max_count: max }).execute()
     }
   }
   await gift(2, 29, 30, 10)
@@ -198,8 +198,8 @@ export async function seedShop(db: Db, config: Config): Promise<void> {
   await gift(17, 20, 8, 2)
 
   const year = 365 * 86400
-  await db.insertInto('addon_offers').values({ product_id: product(9).id, specification_id: firstSpec(9), price: 990, starts_at: at - 86400, ends_at: at + year, created_at: at }).execute()
-  await db.insertInto('addon_offers').values({ product_id: product(29).id, specification_id: firstSpec(29), price: 500, starts_at: at - 86400, ends_at: at + year, created_at: at }).execute()
+  await db.insertInto('addon_offers').values({ product_id: product(9).id, specification_id: firstVariant(9), price: 990, starts_at: at - 86400, ends_at: at + year, created_at: at }).execute()
+  await db.insertInto('addon_offers').values({ product_id: product(29).id, specification_id: firstVariant(29), price: 500, starts_at: at - 86400, ends_at: at + year, created_at: at }).execute()
   await db.insertInto('promotions').values({ product_id: product(3).id, title: '面膜节 8 折', rate: 80, starts_at: at - 86400, ends_at: at + year, created_at: at }).execute()
   await db.insertInto('promotions').values({ product_id: product(5).id, title: '沐浴季 9 折', rate: 90, starts_at: at - 86400, ends_at: at + year, created_at: at }).execute()
 
@@ -228,7 +228,7 @@ export async function seedShop(db: Db, config: Config): Promise<void> {
   // Reviews of the face mask by a few of the seeded people, each resting on a finished order of theirs.
   const people = await db.selectFrom('users').select('id').where('phone', '!=', DEMO_PHONE).orderBy('id').limit(3).execute()
   const words = ['补水效果很好，敷完第二天皮肤很润。', '包装精致，味道清淡，回购第三次了。', '物流很快，赠品也收到了，好评！']
-  const mask = await db.selectFrom('product_specifications').select(['id', 'product_id', 'price', 'names']).where('id', '=', firstSpec(3)).executeTakeFirstOrThrow()
+  const mask = await db.selectFrom('product_specifications').select(['id', 'product_id', 'price', 'names']).where('id', '=', firstVariant(3)).executeTakeFirstOrThrow()
   for (const [i, person] of people.entries()) {
     const order = await db
       .insertInto('orders')
@@ -253,23 +253,23 @@ export async function seedShop(db: Db, config: Config): Promise<void> {
       { k: 5, number: 1 },
       { k: 9, number: 2 },
     ]
-    const specs = await db
+    const variants = await db
       .selectFrom('product_specifications')
       .select(['id', 'product_id', 'price', 'names'])
       .where(
         'id',
         'in',
-        lines.map((l) => firstSpec(l.k)),
+        lines.map((l) => firstVariant(l.k)),
       )
       .execute()
-    const total = lines.reduce((sum, l) => sum + specs.find((s) => s.id === firstSpec(l.k))!.price * l.number, 0)
+    const total = lines.reduce((sum, l) => sum + variants.find((s) => s.id === firstVariant(l.k))!.price * l.number, 0)
     const order = await db
       .insertInto('orders')
       .values({ user_id: demo.id, status: ORDER_RECEIVED, price: total, postage: 0, total_price: total, created_at: at - 3 * 86400 })
       .returning('id')
       .executeTakeFirstOrThrow()
     for (const l of lines) {
-      const s = specs.find((x) => x.id === firstSpec(l.k))!
+      const s = variants.find((x) => x.id === firstVariant(l.k))!
       await db
         .insertInto('order_items')
         .values({

@@ -64,18 +64,18 @@ export async function addToCart(
   o: { product_id: number; specification_id: number; number: number; gift?: GiftChoice[]; type?: number },
 ): Promise<{ id: number }> {
   return immediate(db, async (trx) => {
-    const spec = await specificationOf(trx, o.product_id, o.specification_id)
+    const variant = await specificationOf(trx, o.product_id, o.specification_id)
     const type = o.type ?? 0
     const existing = await trx
       .selectFrom('cart_items')
       .select(['id', 'number'])
       .where('user_id', '=', userId)
-      .where('specification_id', '=', spec.id)
+      .where('specification_id', '=', variant.id)
       .where('type', '=', type)
       .executeTakeFirst()
     const total = (existing?.number ?? 0) + o.number
-    checkQuantity(total, spec.min_count, spec.stock)
-    const gifts = await checkGifts(trx, spec.id, o.gift ?? [])
+    checkQuantity(total, variant.min_count, variant.stock)
+    const gifts = await checkGifts(trx, variant.id, o.gift ?? [])
     let id: number
     if (existing) {
       id = existing.id
@@ -85,7 +85,7 @@ export async function addToCart(
       if (Number(count.n) >= CART_ROWS_MAX) throw new Refusal(`购物车最多放${CART_ROWS_MAX}件商品`)
       const row = await trx
         .insertInto('cart_items')
-        .values({ user_id: userId, product_id: spec.product_id, specification_id: spec.id, number: total, status: 1, type, created_at: now() })
+        .values({ user_id: userId, product_id: variant.product_id, specification_id: variant.id, number: total, status: 1, type, created_at: now() })
         .returning('id')
         .executeTakeFirstOrThrow()
       id = row.id
@@ -116,8 +116,8 @@ async function ownRow(db: Conn, userId: number, id: number) {
 export async function changeNumber(db: Db, userId: number, id: number, number: number): Promise<null> {
   return immediate(db, async (trx) => {
     const row = await ownRow(trx, userId, id)
-    const spec = await specificationOf(trx, row.product_id, row.specification_id)
-    checkQuantity(number, spec.min_count, spec.stock)
+    const variant = await specificationOf(trx, row.product_id, row.specification_id)
+    checkQuantity(number, variant.min_count, variant.stock)
     await trx.updateTable('cart_items').set({ number }).where('id', '=', id).execute()
     return null
   })

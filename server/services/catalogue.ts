@@ -322,7 +322,7 @@ export async function productDetail(db: Db, id: number, userId: number | null) {
     .where('on_sale', '=', 1)
     .executeTakeFirst()
   if (!p) throw new Refusal(PRODUCT_GONE)
-  const [description, pictures, types, specs, rates, addons, commentCount] = await Promise.all([
+  const [description, pictures, types, variants, rates, addons, commentCount] = await Promise.all([
     db.selectFrom('product_descriptions').select('description').where('product_id', '=', id).executeTakeFirst(),
     db.selectFrom('product_pictures').select('img').where('product_id', '=', id).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('product_spec_types').select(['id', 'name']).where('product_id', '=', id).orderBy('sort').orderBy('id').execute(),
@@ -347,7 +347,7 @@ export async function productDetail(db: Db, id: number, userId: number | null) {
     : []
   const gifts = await giftsOf(
     db,
-    specs.map((s) => s.id),
+    variants.map((s) => s.id),
   )
   const rate = rates.get(id)
   if (userId !== null) await recordView(db, userId, id)
@@ -368,7 +368,7 @@ export async function productDetail(db: Db, id: number, userId: number | null) {
     isAdditionalPurchase: addons.has(id),
     commentCount: Number(commentCount.n),
     specification: types.map((t) => ({ id: t.id, name: t.name, list: options.filter((o) => o.type_id === t.id).map((o) => ({ id: o.id, name: o.name })) })),
-    specifications: specs.map((s) => ({
+    specifications: variants.map((s) => ({
       id: s.id,
       option_ids: s.option_ids,
       name: specNames(s.names).map((name) => ({ name })),

@@ -106,13 +106,13 @@ export async function adminProduct(db: Db, id: number) {
   const p = await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()
   if (!p) throw new Refusal('商品不存在')
   const description = (await db.selectFrom('product_descriptions').select('description').where('product_id', '=', id).executeTakeFirst())?.description ?? ''
-  const [pictures, specs, promotions, addons] = await Promise.all([
+  const [pictures, variants, promotions, addons] = await Promise.all([
     db.selectFrom('product_pictures').select('img').where('product_id', '=', id).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('product_specifications').selectAll().where('product_id', '=', id).orderBy('id').execute(),
     db.selectFrom('promotions').selectAll().where('product_id', '=', id).orderBy('id').execute(),
     db.selectFrom('addon_offers').selectAll().where('product_id', '=', id).orderBy('id').execute(),
   ])
-  const gifts = specs.length
+  const gifts = variants.length
     ? await db
         .selectFrom('product_gifts as g')
         .innerJoin('product_specifications as s', 's.id', 'g.gift_specification_id')
@@ -121,7 +121,7 @@ export async function adminProduct(db: Db, id: number) {
         .where(
           'g.specification_id',
           'in',
-          specs.map((s) => s.id),
+          variants.map((s) => s.id),
         )
         .execute()
     : []
@@ -129,7 +129,7 @@ export async function adminProduct(db: Db, id: number) {
     ...p,
     description,
     pictures: pictures.map((x) => x.img),
-    specifications: specs.map((s) => ({ id: s.id, names: specNames(s.names), price: s.price, original_price: s.original_price, stock: s.stock })),
+    specifications: variants.map((s) => ({ id: s.id, names: specNames(s.names), price: s.price, original_price: s.original_price, stock: s.stock })),
     gifts: gifts.map((g) => ({ ...g, names: specNames(g.names) })),
     promotions,
     addons,
@@ -240,8 +240,8 @@ export async function saveSpecification(db: Db, a: Audit, o: { id: number; price
 
 export async function saveGift(db: Db, a: Audit, o: { id?: number; specification_id: number; gift_specification_id: number; stock: number; max_count: number }) {
   return audited(db, a.staffId, o.id ? 'gift.edit' : 'gift.add', 'gift', async (trx) => {
-    const specs = await trx.selectFrom('product_specifications').select('id').where('id', 'in', [o.specification_id, o.gift_specification_id]).execute()
-    if (specs.length !== new Set([o.specification_id, o.gift_specification_id]).size) throw new Refusal('规格不存在')
+    const variants = await trx.selectFrom('product_specifications').select('id').where('id', 'in', [o.specification_id, o.gift_specification_id]).execute()
+    if (variants.length !== new Set([o.specification_id, o.gift_specification_id]).size) throw new Refusal('规格不存在')
     const after = { specification_id: o.specification_id, gift_specification_id: o.gift_specification_id, stock: o.stock, max_count: o.max_count }
     if (o.id) {
       const before = await trx.selectFrom('product_gifts').selectAll().where('id', '=', o.id).executeTakeFirst()

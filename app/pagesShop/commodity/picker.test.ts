@@ -5,7 +5,7 @@ import { clampQuantity, createPicker, giftMaximum, optionInStock } from './picke
 const gift = { id: 9, product_id: 30, gift_specification_id: 90, img: '', name: '润唇膏', specifications: ['无香'], stock: 15, max_count: 10 }
 
 function detail(): ProductDetail {
-  const spec = (id: number, option_ids: string, names: string[], price: number, stock: number, gifts = [] as (typeof gift)[]) => ({
+  const variant = (id: number, option_ids: string, names: string[], price: number, stock: number, gifts = [] as (typeof gift)[]) => ({
     id,
     option_ids,
     name: names.map((name) => ({ name })),
@@ -35,10 +35,10 @@ function detail(): ProductDetail {
       { id: 2, name: '尺码', list: [{ id: 21, name: '110' }, { id: 22, name: '120' }] },
     ],
     specifications: [
-      spec(101, '11,21', ['白色', '110'], 4900, 0),
-      spec(102, '11,22', ['白色', '120'], 5900, 7, [gift]),
-      spec(103, '12,21', ['蓝色', '110'], 6900, 30),
-      spec(104, '12,22', ['蓝色', '120'], 7900, 1),
+      variant(101, '11,21', ['白色', '110'], 4900, 0),
+      variant(102, '11,22', ['白色', '120'], 5900, 7, [gift]),
+      variant(103, '12,21', ['蓝色', '110'], 6900, 30),
+      variant(104, '12,22', ['蓝色', '120'], 7900, 1),
     ],
   }
 }

@@ -40,8 +40,8 @@ export function specificationFor(detail: ProductDetail, optionIds: number[]): Sp
 export function optionInStock(detail: ProductDetail, chosen: number[], typeIndex: number, optionId: number): boolean {
   const next = [...chosen]
   next[typeIndex] = optionId
-  const spec = specificationFor(detail, next)
-  return !!spec && spec.stock >= detail.min_count
+  const variant = specificationFor(detail, next)
+  return !!variant && variant.stock >= detail.min_count
 }
 
 /** The commodity page's specification picker, and the line it hands to the order. */
@@ -88,13 +88,13 @@ export function createPicker() {
   /** The separate Purchase Line of the current choice. */
   function purchaseLine(): PurchaseLine | null {
     const d = state.detail
-    const spec = current.value
-    if (!d || !spec || !buyable.value) return null
+    const variant = current.value
+    if (!d || !variant || !buyable.value) return null
     return {
       product_id: d.id,
-      specificationsStatus: { id: spec.id, name: spec.name.map((n) => ({ name: n.name })), price: spec.price, original_price: spec.original_price, stock: spec.stock },
+      specificationsStatus: { id: variant.id, name: variant.name.map((n) => ({ name: n.name })), price: variant.price, original_price: variant.original_price, stock: variant.stock },
       number: state.number,
-      gift: spec.gift
+      gift: variant.gift
         .filter((g) => (state.gifts[g.id] ?? 0) > 0)
         .map((g) => ({ id: g.id, product_id: g.product_id, specifications: g.specifications, number: state.gifts[g.id] })),
     }
@@ -103,13 +103,13 @@ export function createPicker() {
   /** What the cart operation takes for the current choice. */
   function cartRequest() {
     const d = state.detail
-    const spec = current.value
-    if (!d || !spec || !buyable.value) return null
+    const variant = current.value
+    if (!d || !variant || !buyable.value) return null
     return {
       product_id: d.id,
-      specification_id: spec.id,
+      specification_id: variant.id,
       number: state.number,
-      gift: spec.gift.filter((g) => (state.gifts[g.id] ?? 0) > 0).map((g) => ({ id: g.id, number: state.gifts[g.id] })),
+      gift: variant.gift.filter((g) => (state.gifts[g.id] ?? 0) > 0).map((g) => ({ id: g.id, number: state.gifts[g.id] })),
     }
   }
 

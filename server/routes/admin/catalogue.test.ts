@@ -57,8 +57,8 @@ describe('console catalogue', () => {
       ['藏青', '200cm'],
     ])
     expect(detail.pictures).toHaveLength(2)
-    const spec = detail.specifications[3]
-    expect((await adminCall(app, '/catalogue/specification/save', { id: spec.id, price: 9900, original_price: 19900, stock: 0 }, token)).code).toBe(0)
+    const variant = detail.specifications[3]
+    expect((await adminCall(app, '/catalogue/specification/save', { id: variant.id, price: 9900, original_price: 19900, stock: 0 }, token)).code).toBe(0)
     const shop = await call(app, '/shop/product/detail', { id: r.data.id })
     expect(shop.data.price).toBe(9900)
     expect(shop.data.specifications[3]).toMatchObject({ price: 9900, stock: 0 })
@@ -85,8 +85,8 @@ describe('console catalogue', () => {
     [{ price: 100, original_price: 200, stock: -1 }, 1],
     [{ price: 1.5, original_price: 200, stock: 1 }, 1],
   ])('refuses specification values %j', async (values, code) => {
-    const spec = await app.db.selectFrom('product_specifications').select('id').executeTakeFirstOrThrow()
-    expect((await adminCall(app, '/catalogue/specification/save', { id: spec.id, ...values }, token)).code).toBe(code)
+    const variant = await app.db.selectFrom('product_specifications').select('id').executeTakeFirstOrThrow()
+    expect((await adminCall(app, '/catalogue/specification/save', { id: variant.id, ...values }, token)).code).toBe(code)
   })
 
   it('raises the notice version on an edit and keeps its link inside the app', async () => {
