@@ -148,6 +148,28 @@ export interface ShopTables {
     postage: Generated<number>
     total_price: Generated<number>
     created_at: number
+    /** The columns below: see tables/orders.ts. */
+    order_number: string | null
+    personal_info: Generated<string>
+    phone: Generated<string>
+    province: Generated<string>
+    integral: Generated<number>
+    integral_amount: Generated<number>
+    coupons_amount: Generated<number>
+    postage_amount: Generated<number>
+    coupon_id: number | null
+    postage_coupon_id: number | null
+    payment: Generated<number>
+    payment_id: number | null
+    out_trade_no: Generated<string>
+    express: Generated<string>
+    shipping_no: Generated<string>
+    paid_at: number | null
+    shipped_at: number | null
+    received_at: number | null
+    cancelled_at: number | null
+    cancel_reason: Generated<string>
+    idem_key: string | null
   }
   order_items: {
     id: Generated<number>
@@ -160,6 +182,13 @@ export interface ShopTables {
     unit_price: number
     number: number
     type: Generated<number>
+    remarks: Generated<string>
+    type_names: Generated<string>
+    paid_amount: Generated<number>
+    parent_item_id: number | null
+    product_gift_id: number | null
+    activity_id: number | null
+    full_gift_product_id: number | null
   }
   product_reviews: {
     id: Generated<number>
