@@ -11,6 +11,7 @@ import video from './video.js'
 import videoDelete from './videoDelete.js'
 import videoPublish from './videoPublish.js'
 import message from './message.js'
+import orderAfterSale from './orderAfterSale.js'
 import shop from './shop.js'
 import userAccount from './userAccount.js'
 import userFollowLists from './userFollowLists.js'
@@ -21,7 +22,7 @@ import walletPay from './walletPay.js'
 
 /** Every API operation: POST /index/<path>, answered with the envelope. */
 export async function routes(app: FastifyInstance): Promise<void> {
-  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message, wallet, walletPay, shop, coupon, chat]) {
+  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message, wallet, walletPay, shop, coupon, chat, orderAfterSale]) {
     await app.register(area, { prefix: '/index' })
   }
   await app.register(walletNotify)

@@ -21,7 +21,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     fail_reason TEXT NOT NULL DEFAULT '',
     express TEXT NOT NULL DEFAULT '',
     shipping_no TEXT NOT NULL DEFAULT '',
-    refund_request_id INTEGER,
+    refund_request_id TEXT,
     decided_by INTEGER REFERENCES staff(id) ON DELETE SET NULL,
     created_at INTEGER NOT NULL,
     updated_at INTEGER NOT NULL,

@@ -25,7 +25,7 @@ export interface AfterSaleTables {
     express: Generated<string>
     shipping_no: Generated<string>
     /** The refund that paid the money back. */
-    refund_request_id: number | null
+    refund_request_id: string | null
     decided_by: number | null
     created_at: number
     updated_at: number
