@@ -108,12 +108,115 @@ export interface PayParams {
   [field: string]: unknown
 }
 
-export const listJson = (data?: object) => request<unknown>({ url: '/order/listJson', data })
-export const cancel = (data?: object) => request<unknown>({ url: '/order/cancel', data })
-export const confirmReceipt = (data?: object) => request<unknown>({ url: '/order/confirmReceipt', data })
+export const listJson = (data?: object) => request<OrderPage>({ url: '/order/listJson', data })
+export const cancel = (data?: object) => request<null>({ url: '/order/cancel', data })
+export const confirmReceipt = (data?: object) => request<null>({ url: '/order/confirmReceipt', data })
 export const getIntegral = (data?: object) => request<PointsInfo>({ url: '/order/getIntegral', data })
 export const orderFee = (data: FeeRequest) => request<FeeReply>({ url: '/order/orderFee', data })
 export const orderAdd = (data: OrderAddRequest) => request<{ id: number }>({ url: '/order/add', data })
 export const WxPayOrder = (data?: object) => request<PayParams>({ url: '/order/wxPayOrder', data })
 export const AliPayOrder = (data?: object) => request<PayParams>({ url: '/order/aliPayOrder', data })
 export const addonList = () => request<{ data: AddonOffer[] }>({ url: '/shop/addon/list', data: {} })
+
+/*
+ * After an order exists, under "/order/":
+ *   orderDetail        "/order/detail"             one order of the buyer ({ id })
+ *   logistics          "/order/logistics"          carrier and tracking number of a shipped order ({ id })
+ *   afterSaleInfo      "/order/afterSale/info"     an order line, the refund the server allows and the reasons ({ id } of the line)
+ *   afterSaleApply     "/order/afterSale/apply"    applies for the after-sale of a line
+ *   afterSaleList      "/order/afterSale/list"     a page of the buyer's after-sale records
+ *   afterSaleCancel    "/order/afterSale/cancel"   withdraws the open after-sale of a line ({ id } of the line)
+ *   afterSaleShipping  "/order/afterSale/shipping" the return shipment of an after-sale record ({ id, express, shipping_no })
+ */
+
+/** A chosen option as order lines carry it. */
+export interface OrderOption {
+  name: string
+}
+
+/** One line of an order. `type`: "1" gift of a line, "2" add-on purchase, "3" full-gift gift, else ordinary. */
+export interface OrderLine {
+  id: number
+  product_id: number
+  img: string
+  product_name: string
+  unit_price: number
+  number: number
+  type: string
+  specifications: OrderOption[]
+}
+
+/** An order as the order list shows it; money in yuan. */
+export interface OrderRecord {
+  id: number
+  status: number
+  orderNumber: string
+  price: number
+  postage: number
+  total_price: number
+  payment: number
+  ctime: string
+  product: OrderLine[]
+}
+
+export interface OrderPage {
+  data: OrderRecord[]
+  totalCount: number
+}
+
+/** A line of the order detail, with what its after-sale stands at (-1 none). */
+export interface OrderDetailLine extends OrderLine {
+  offline_status: number
+  afterStatus: number
+}
+
+export interface OrderDetail {
+  info: { id: number; status: number; payment: number; out_trade_no: string; express: string; shipping_no: string; product: OrderDetailLine[] }
+  detail: { personalInfo: string; orderNumber: string; integral: number; ctime: string }
+  totalPrice: number
+}
+
+export interface OrderLogistics {
+  express: string
+  shipping_no: string
+  status: number
+}
+
+/** `kind`: "all" return and refund, "only" refund only. `refund_reason` is the buyer's, `fail_reason` the staff's. */
+export interface AfterSaleRecord {
+  id: number
+  order_id: number
+  order_item_id: number
+  kind: string
+  status: number
+  price: number
+  reason: string
+  refund_reason: string
+  fail_reason: string
+  express: string
+  shipping_no: string
+  product: { img: string; product_name: string; number: number }
+}
+
+export interface AfterSaleInfo {
+  line: { id: number; order_id: number; img: string; product_name: string; unit_price: number; number: number; specifications: OrderOption[] }
+  /** The refund the server allows for the line, in yuan. */
+  price: number
+  reasons: string[]
+  /** Media path of the official account's QR picture; empty when there is none. */
+  qrcode: string
+  afterSale: AfterSaleRecord | null
+}
+
+export interface AfterSalePage {
+  data: AfterSaleRecord[]
+  totalCount: number
+}
+
+export const orderDetail = (data?: object) => request<OrderDetail>({ url: '/order/detail', data })
+export const logistics = (data?: object) => request<OrderLogistics>({ url: '/order/logistics', data })
+export const afterSaleInfo = (data?: object) => request<AfterSaleInfo>({ url: '/order/afterSale/info', data })
+export const afterSaleApply = (data?: object) => request<{ id: number }>({ url: '/order/afterSale/apply', data })
+export const afterSaleList = (data?: object) => request<AfterSalePage>({ url: '/order/afterSale/list', data })
+export const afterSaleCancel = (data?: object) => request<null>({ url: '/order/afterSale/cancel', data })
+export const afterSaleShipping = (data?: object) => request<null>({ url: '/order/afterSale/shipping', data })

@@ -1,0 +1,161 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { AfterSaleInfo, AfterSaleRecord } from '@/api/order'
+import { createAfterSale, showsRecord, type AfterSaleDeps } from './afterSale'
+
+const record = (status: number): AfterSaleRecord => ({
+  id: 70,
+  order_id: 4,
+  order_item_id: 40,
+  kind: 'all',
+  status,
+  price: 19.9,
+  reason: '质量问题',
+  refund_reason: '质量问题',
+  fail_reason: '',
+  express: '',
+  shipping_no: '',
+  product: { img: '/a.png', product_name: '茶杯', number: 1 },
+})
+
+const info = (over: Partial<AfterSaleInfo> = {}): AfterSaleInfo => ({
+  line: { id: 40, order_id: 4, img: '/a.png', product_name: '茶杯', unit_price: 19.9, number: 1, specifications: [] },
+  price: 17.5,
+  reasons: ['质量问题', '不想要了'],
+  qrcode: '',
+  afterSale: null,
+  ...over,
+})
+
+function fakeDeps(over: Partial<AfterSaleInfo> = {}, deps: Partial<AfterSaleDeps> = {}) {
+  return {
+    afterSaleInfo: vi.fn(async () => ({ code: 0, msg: '', data: info(over) })),
+    afterSaleApply: vi.fn(async () => ({ code: 0, msg: '', data: { id: 70 } })),
+    afterSaleShipping: vi.fn(async () => ({ code: 0, msg: '', data: null })),
+    toast: vi.fn(),
+    loading: vi.fn(),
+    hideLoading: vi.fn(),
+    done: vi.fn(),
+    ...deps,
+  }
+}
+
+describe('after-sale application', () => {
+  it.each([
+    [null, false],
+    [0, true],
+    [1, true],
+    [2, false],
+    [3, true],
+    [4, true],
+    [5, false],
+    [7, false],
+  ])('a line whose request is %s shows the request instead of the form: %s', (status, shown) => {
+    expect(showsRecord(status === null ? null : record(status))).toBe(shown)
+  })
+
+  it.each([
+    ['no service chosen', {}, '请选择服务类型'],
+    ['no reason', { kind: 'only' as const }, '请选择退款原因'],
+    ['a description over 200 characters', { kind: 'only' as const, reason: '不想要了', describes: '字'.repeat(201) }, '补充描述最多200字'],
+  ])('stops at %s', async (_what, form, said) => {
+    const deps = fakeDeps()
+    const a = createAfterSale(deps)
+    await a.load(40)
+    Object.assign(a.state, form)
+    await a.submit()
+    expect(deps.toast).toHaveBeenCalledWith(said)
+    expect(deps.afterSaleApply).not.toHaveBeenCalled()
+  })
+
+  it('sends the line, the kind, the reason, the trimmed words and at most three pictures, once', async () => {
+    const deps = fakeDeps()
+    const a = createAfterSale(deps)
+    await a.load(40)
+    a.chooseKind('all')
+    a.state.showReasons = true
+    a.chooseReason('质量问题')
+    expect(a.state.showReasons).toBe(false)
+    a.state.describes = '  杯口有裂纹 '
+    for (const p of ['/p1.jpg', '/p2.jpg', '/p3.jpg', '/p4.jpg']) a.uploaded(p)
+    a.removed(1)
+    a.uploaded('/p5.jpg')
+    await Promise.all([a.submit(), a.submit()])
+    await a.submit()
+    expect(deps.afterSaleApply).toHaveBeenCalledTimes(1)
+    expect(deps.afterSaleApply).toHaveBeenCalledWith({ id: 40, kind: 'all', reason: '质量问题', describes: '杯口有裂纹', pictures: ['/p1.jpg', '/p3.jpg', '/p5.jpg'] })
+    expect(deps.toast).toHaveBeenCalledWith('提交成功')
+    expect(deps.done).toHaveBeenCalledTimes(1)
+    expect(a.state.showQr).toBe(false)
+  })
+
+  it('shows the official account once the request is in, when the shop has one, and goes back when it closes', async () => {
+    const deps = fakeDeps({ qrcode: '/qr.png' })
+    const a = createAfterSale(deps)
+    await a.load(40)
+    expect(a.state.showQr).toBe(false)
+    a.chooseKind('only')
+    a.chooseReason('不想要了')
+    await a.submit()
+    expect(a.state.showQr).toBe(true)
+    expect(deps.done).not.toHaveBeenCalled()
+    a.closeQr()
+    expect(deps.done).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps the form for another try when the server refuses', async () => {
+    const deps = fakeDeps({}, { afterSaleApply: vi.fn(async () => Promise.reject('该商品不能申请售后')) })
+    const a = createAfterSale(deps)
+    await a.load(40)
+    a.chooseKind('only')
+    a.chooseReason('不想要了')
+    a.state.describes = '说明'
+    await a.submit()
+    expect(a.state).toMatchObject({ kind: 'only', reason: '不想要了', describes: '说明', sending: false, submitted: false })
+    expect(deps.done).not.toHaveBeenCalled()
+    await a.submit()
+    expect(deps.afterSaleApply).toHaveBeenCalledTimes(2)
+  })
+
+  it('asks for nothing without a line', async () => {
+    const deps = fakeDeps()
+    const a = createAfterSale(deps)
+    await a.load(0)
+    expect(deps.afterSaleInfo).not.toHaveBeenCalled()
+    expect(a.state.failed).toBe(true)
+  })
+})
+
+describe('return shipment', () => {
+  it.each([
+    ['', 'SF1', '请输入物流公司'],
+    ['顺丰', '  ', '请输入物流单号'],
+  ])('stops at a missing field (%s, %s)', async (express, shipping_no, said) => {
+    const deps = fakeDeps({ afterSale: record(1) })
+    const a = createAfterSale(deps)
+    await a.load(40)
+    Object.assign(a.state, { express, shipping_no })
+    await a.ship()
+    expect(deps.toast).toHaveBeenCalledWith(said)
+    expect(deps.afterSaleShipping).not.toHaveBeenCalled()
+  })
+
+  it('sends the shipment of the request and reads the line again', async () => {
+    const deps = fakeDeps({ afterSale: record(1) })
+    const a = createAfterSale(deps)
+    await a.load(40)
+    Object.assign(a.state, { express: ' 顺丰速运 ', shipping_no: 'SF123 ' })
+    await a.ship()
+    expect(deps.afterSaleShipping).toHaveBeenCalledWith({ id: 70, express: '顺丰速运', shipping_no: 'SF123' })
+    expect(deps.afterSaleInfo).toHaveBeenCalledTimes(2)
+    expect(deps.toast).toHaveBeenLastCalledWith('提交成功')
+  })
+
+  it.each([0, 3, 4])('sends no shipment for a request of status %i', async (status) => {
+    const deps = fakeDeps({ afterSale: record(status) })
+    const a = createAfterSale(deps)
+    await a.load(40)
+    Object.assign(a.state, { express: '顺丰', shipping_no: 'SF1' })
+    await a.ship()
+    expect(deps.afterSaleShipping).not.toHaveBeenCalled()
+  })
+})
