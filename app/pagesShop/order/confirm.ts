@@ -1,0 +1,295 @@
+import { computed, reactive, toRaw } from 'vue'
+import type { AddressRecord } from '@/api/coupon'
+import type { Envelope } from '@/api/http'
+import type { FeeReply, FeeRequest, OrderAddRequest, PayParams, PointsInfo } from '@/api/order'
+import type { Coupon, ShopStore } from '@/store'
+import { createFullGift } from './fullGift'
+import { addonRequestLine, couponFilter, discountAmount, newOrderKey, pointsText, requestLine, type PageAddOn, type PageLine } from './pricing'
+
+export const PERSONAL_CENTRE = '/pages/anniversary/anniversary'
+export const ADDRESS_CHOOSER = '/pagesShop/address/index?mode=change'
+export const COUPON_CHOOSER = '/pagesShop/members/discountCoupon?use=true'
+export const ADDON_PAGE = '/pagesShop/order/purchased'
+export const NO_ADDRESS = '请选择地址'
+export const UNCONFIRMED = '支付结果确认中，请稍后在订单中查看'
+
+/** The one payment method the order page offers. */
+export const paymentList = [{ id: 1, name: 'WECHAT', label: '微信' }] as const
+
+export interface ConfirmDeps {
+  store: ShopStore
+  getIntegral(): Promise<Envelope<PointsInfo>>
+  getDetail(data: { id: number }): Promise<Envelope<AddressRecord | Record<string, never>>>
+  orderFee(data: FeeRequest): Promise<Envelope<FeeReply>>
+  orderAdd(data: OrderAddRequest): Promise<Envelope<{ id: number }>>
+  WxPayOrder(data: { id: number }): Promise<Envelope<PayParams>>
+  paymentState(data: { out_trade_no: string }): Promise<Envelope<{ state: string }>>
+  wxPay(order: unknown): Promise<void>
+  /** The cart's row count for the shop tab's badge (0: none). */
+  cartCount(): Promise<number>
+  badge(count: number): void
+  toast(text: string): void
+  loading(title: string): void
+  hideLoading(): void
+  /** A "提示" dialog; `single` shows only the one button given. */
+  modal(options: { title: string; content: string; showCancel: boolean; confirmText?: string }): Promise<boolean>
+  open(url: string): void
+  replace(url: string): void
+  dial(phone: string): void
+  sleep(ms: number): Promise<void>
+  newKey?: () => string
+}
+
+/** How often and how long the page asks whether the server has seen the order paid. */
+export const STATE_TRIES = 5
+export const STATE_INTERVAL_MS = 1000
+
+const idOf = (c: Coupon | undefined) => (c && typeof c.id === 'number' && c.id > 0 ? c.id : 0)
+
+/**
+ * The order confirmation: it prices what the store handed over, lets the buyer choose the
+ * address, coupons, add-ons, gifts and points, creates the order once and pays it.
+ */
+export function useConfirm(deps: ConfirmDeps) {
+  const gifts = createFullGift({
+    toast: deps.toast,
+    confirm: (content) => deps.modal({ title: '提示', content, showCancel: true }),
+  })
+  // One key for the life of this page: a second submission of the same confirmation is the same order.
+  const key = (deps.newKey ?? newOrderKey)()
+
+  const state = reactive({
+    purchaseInfo: [] as PageLine[],
+    isSeparate: false,
+    addPurchasedList: [] as PageAddOn[],
+    addressId: 0,
+    address: {} as AddressRecord | Record<string, never>,
+    couponInfo: {} as Coupon,
+    couponsId: 0,
+    postageInfo: {} as Coupon,
+    postageId: 0,
+    isIntegral: true,
+    integralInfo: null as PointsInfo | null,
+    isAdditionalPurchase: false,
+    orderFee: null as FeeReply | null,
+    paymentList,
+    payment: 0,
+    orderId: 0,
+    /** A submission or payment is under way: taps on the pay control wait for it. */
+    busy: false,
+  })
+
+  const additionalPurchaseList = computed(() => state.addPurchasedList.map(addonRequestLine))
+  const productList = () => state.purchaseInfo.map((l) => requestLine(l, state.isSeparate))
+  const integralText = computed(() => (state.integralInfo && state.orderFee ? pointsText(state.integralInfo, state.orderFee, state.isIntegral) : ''))
+  const discount_amount = computed(() => (state.orderFee ? discountAmount(state.orderFee) : ''))
+  const total_price = computed(() => state.orderFee?.total_price ?? 0)
+
+  let feeSeq = 0
+
+  function feeBody(): FeeRequest {
+    return {
+      productList: productList(),
+      isIntegral: state.isIntegral,
+      couponsId: state.couponsId,
+      additionalPurchaseList: additionalPurchaseList.value,
+      postageId: state.postageId,
+      ...(state.addressId > 0 ? { addressId: state.addressId } : {}),
+    }
+  }
+
+  /** Asks the server for the price; only the latest question's answer counts. */
+  async function fee(): Promise<void> {
+    if (!state.purchaseInfo.length) return
+    const seq = ++feeSeq
+    let reply: FeeReply
+    try {
+      reply = (await deps.orderFee(feeBody())).data
+    } catch {
+      return
+    }
+    if (seq !== feeSeq || !reply) return
+    gifts.applyFee(reply)
+    state.orderFee = reply
+  }
+
+  async function points(): Promise<void> {
+    try {
+      const info = (await deps.getIntegral()).data
+      state.integralInfo = info
+      state.isAdditionalPurchase = !!info?.isAdditionalPurchase
+    } catch {
+      // The request client has said why; the points line waits.
+    }
+  }
+
+  async function addressOf(id: number): Promise<void> {
+    try {
+      const r = await deps.getDetail({ id })
+      deps.hideLoading()
+      const a = r.data
+      if (a && typeof (a as AddressRecord).id === 'number' && (a as AddressRecord).id > 0) {
+        state.address = a
+        state.addressId = (a as AddressRecord).id
+      }
+    } catch {
+      deps.hideLoading()
+    }
+  }
+
+  /** Reads the store (only here) and asks for points, address and price at once. */
+  function load(query: Record<string, string>): Promise<unknown> {
+    deps.loading('加载中')
+    const id = Number(query.id)
+    if (Number.isSafeInteger(id) && id > 0) state.addressId = id
+    const s = deps.store.state
+    state.isSeparate = !!s.isSeparate
+    const asked: Promise<unknown>[] = [points()]
+    state.purchaseInfo = s.purchaseInfo.map((l) => ({ ...structuredClone(toRaw(l)), remarks: '' }) as PageLine)
+    state.addPurchasedList = s.addPurchasedList.map((l) => ({ ...structuredClone(toRaw(l)), remarks: '' }) as PageAddOn)
+    asked.push(addressOf(state.addressId))
+    state.postageInfo = { ...s.postageCoupon }
+    state.postageId = idOf(s.postageCoupon)
+    state.couponInfo = { ...s.discountCoupon }
+    state.couponsId = idOf(s.discountCoupon)
+    asked.push(fee())
+    return Promise.all(asked)
+  }
+
+  /** Opens the coupon chooser with what it is to offer. */
+  function discounts(kind: string): void {
+    deps.store.commit('filterCoupon', couponFilter(kind, state.purchaseInfo, state.addPurchasedList, state.orderFee?.price ?? 0))
+    deps.open(COUPON_CHOOSER)
+  }
+
+  function purchased(): void {
+    deps.store.commit('purchasedSource', 'order')
+    deps.open(ADDON_PAGE)
+  }
+
+  function creditPoints(event: { value: boolean }): Promise<void> {
+    state.isIntegral = !!event.value
+    return fee()
+  }
+
+  /** A commodity (shown without its buying controls), or the address chooser in place of this page. */
+  function skip(id?: number): void {
+    if (id !== undefined && id !== null) deps.open(`/pagesShop/commodity/detail?id=${encodeURIComponent(String(id))}&forbid=true`)
+    else deps.replace(ADDRESS_CHOOSER)
+  }
+
+  function orderBody(): OrderAddRequest {
+    return {
+      productList: productList(),
+      addressId: state.addressId,
+      isIntegral: state.isIntegral,
+      ...(state.couponsId > 0 ? { couponsId: state.couponsId } : {}),
+      additionalPurchaseList: state.addPurchasedList.map(addonRequestLine),
+      fullGiftList: gifts.requestBody(),
+      ...(state.postageId > 0 ? { postageId: state.postageId } : {}),
+      key,
+    }
+  }
+
+  async function refreshBadge(): Promise<void> {
+    try {
+      deps.badge(await deps.cartCount())
+    } catch {
+      // The badge stays as it was.
+    }
+  }
+
+  /** Has the server seen the payment? The notification may still be on its way. */
+  async function confirmedPaid(outTradeNo: unknown): Promise<boolean> {
+    if (typeof outTradeNo !== 'string' || !outTradeNo) return false
+    for (let i = 0; i < STATE_TRIES; i++) {
+      try {
+        const r = await deps.paymentState({ out_trade_no: outTradeNo })
+        if (r.data?.state === 'paid') return true
+        if (r.data?.state !== 'created') return false
+      } catch {
+        return false
+      }
+      if (i < STATE_TRIES - 1) await deps.sleep(STATE_INTERVAL_MS)
+    }
+    return false
+  }
+
+  /** Pays the order of this page. A refused payment order leaves the buyer here to try again. */
+  async function pay(): Promise<void> {
+    deps.loading('加载中')
+    let params: PayParams
+    try {
+      params = (await deps.WxPayOrder({ id: state.orderId })).data
+    } catch {
+      deps.hideLoading()
+      return
+    }
+    deps.hideLoading()
+    try {
+      await deps.wxPay(params)
+    } catch {
+      deps.open(PERSONAL_CENTRE)
+      return
+    }
+    if (await confirmedPaid(params?.out_trade_no)) await deps.modal({ title: '提示', content: '支付成功', showCancel: false, confirmText: '关闭' })
+    else deps.toast(UNCONFIRMED)
+    deps.open(PERSONAL_CENTRE)
+  }
+
+  /** The pay control: creates the order once, then pays it; never a second order from this page. */
+  async function goPay(): Promise<void> {
+    if (state.busy) return
+    state.busy = true
+    try {
+      if (state.orderId > 0) return await pay()
+      deps.loading('加载中')
+      if (!(state.addressId > 0)) {
+        deps.hideLoading()
+        deps.toast(NO_ADDRESS)
+        return
+      }
+      let id: number
+      try {
+        id = Number((await deps.orderAdd(orderBody())).data?.id)
+      } catch {
+        deps.hideLoading()
+        return
+      }
+      deps.hideLoading()
+      if (!(id > 0)) return
+      deps.store.commit('filterCoupon', {})
+      deps.store.commit('postageCoupon', {})
+      deps.store.commit('addPurchasedList', [])
+      deps.store.commit('discountCoupon', {})
+      state.orderId = id
+      // The bought cart rows are gone.
+      void refreshBadge()
+      await pay()
+    } finally {
+      state.busy = false
+    }
+  }
+
+  return {
+    state,
+    gifts,
+    key,
+    integralText,
+    discount_amount,
+    total_price,
+    additionalPurchaseList,
+    load,
+    fee,
+    discounts,
+    purchased,
+    creditPoints,
+    skip,
+    call: (phone: string) => deps.dial(phone),
+    goPay,
+    pay,
+    orderBody,
+    feeBody,
+    getCartList: refreshBadge,
+  }
+}
