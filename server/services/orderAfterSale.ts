@@ -8,6 +8,7 @@ import { Refusal } from '../http/envelope.js'
 import { yuan } from './couponRules.js'
 import { notify } from './notices.js'
 import { AS_REFUNDED, KIND_LABELS, mayApply, nextStatus, OPEN_STATUSES, type AfterSaleMove } from './orderAfterSaleStates.js'
+import { checkShipment } from './orderLogistics.js'
 import { checkText } from './text.js'
 
 export type AfterSaleRow = Selectable<AfterSaleTables['after_sales']>
@@ -219,25 +220,20 @@ export async function cancelAfterSale(db: Db, userId: number, lineId: number): P
       .where('status', 'in', [...OPEN_STATUSES])
       .executeTakeFirst()
     if (!open) throw new Refusal('没有可以取消的售后申请')
+    // Money already asked back from the provider may arrive: the request must stay to record it.
+    if (open.refund_request_id) throw new Refusal('退款处理中，不能取消')
     await moveAfterSale(trx, open, 'withdraw')
     return null
   })
 }
 
-const EXPRESS_MAX = 30
-const SHIPPING_NO = /^[A-Za-z0-9-]{5,40}$/
-
 /** The buyer's return shipment, entered while staff wait for the goods; it may be corrected until they arrive. */
 export async function shipAfterSale(db: Db, userId: number, input: { id: number; express: string; shipping_no: string }): Promise<null> {
-  const express = checkText(input.express, { label: '快递公司', maxChars: EXPRESS_MAX })
-  if (!express.ok) throw new Refusal(express.message)
-  const shippingNo = input.shipping_no.trim()
-  if (!shippingNo) throw new Refusal('请填写快递单号')
-  if (!SHIPPING_NO.test(shippingNo)) throw new Refusal('快递单号格式不正确')
+  const shipment = checkShipment(input)
   return immediate(db, async (trx) => {
     const row = await trx.selectFrom('after_sales').selectAll().where('id', '=', input.id).where('user_id', '=', userId).executeTakeFirst()
     if (!row) throw new Refusal(AFTER_SALE_NOT_FOUND)
-    await moveAfterSale(trx, row, 'ship', { express: express.text, shipping_no: shippingNo, shipped_at: now() })
+    await moveAfterSale(trx, row, 'ship', { ...shipment, shipped_at: now() })
     return null
   })
 }

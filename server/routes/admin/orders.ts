@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { orderDetail, orderList } from '../../admin/orders.js'
+import { decideAfterSale, staffAfterSaleList } from '../../admin/ordersAfterSale.js'
+import { ok } from '../../http/envelope.js'
+import { shipOrder } from '../../services/orderLogistics.js'
+import { requireStaff } from './hook.js'
+import { Id, Keyword, ListBody, paging, Reason, StateFilter, stateOf } from './schemas.js'
+
+const AfterSaleState = Type.Optional(Type.Union([-1, 0, 1, 2, 3, 4, 5, 7].map((n) => Type.Literal(n))))
+
+/** The console's orders: the list and detail, shipping, cancelling with a refund, and after-sale decisions. */
+export default async function orders(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = app
+
+  r.post('/orders/list', { schema: { body: ListBody(Type.Object({ status: StateFilter(5), keyword: Keyword })) } }, async (req) => {
+    const { page, limit } = paging(req.body)
+    const q = req.body.query ?? {}
+    return ok(await orderList(db, page, limit, { status: stateOf(q.status, undefined), keyword: q.keyword }))
+  })
+  r.post('/orders/detail', { schema: { body: Type.Object({ id: Id }) } }, async (req) => ok(await orderDetail(db, req.body.id)))
+  r.post('/orders/ship', { schema: { body: Type.Object({ id: Id, express: Type.String({ maxLength: 100 }), shipping_no: Type.String({ maxLength: 100 }) }) } }, async (req) =>
+    ok(await shipOrder(db, requireStaff(req).id, req.body.id, req.body), { msg: '已发货' }),
+  )
+
+  r.post('/afterSales/list', { schema: { body: ListBody(Type.Object({ status: AfterSaleState, keyword: Keyword })) } }, async (req) => {
+    const { page, limit } = paging(req.body)
+    const q = req.body.query ?? {}
+    return ok(await staffAfterSaleList(db, page, limit, { status: stateOf(q.status, undefined), keyword: q.keyword }))
+  })
+  const Decide = { schema: { body: Type.Object({ id: Id }) } }
+  const WithReason = { schema: { body: Type.Object({ id: Id, reason: Reason }) } }
+  r.post('/afterSales/approve', Decide, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'approve'), { msg: '已同意' }))
+  r.post('/afterSales/reject', WithReason, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'reject', req.body.reason), { msg: '已驳回' }))
+  r.post('/afterSales/receive', Decide, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'receive'), { msg: '已确认收货' }))
+  r.post('/afterSales/refuse', WithReason, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'refuse', req.body.reason), { msg: '已拒绝退款' }))
+}
