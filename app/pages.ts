@@ -63,8 +63,11 @@ export const pages: PageDef[] = [
   { path: '/pagesShop/coupon/coupon', gloss: 'coupon centre: claim coupons, and my coupons with their uses left', component: () => import('./pagesShop/coupon/coupon.vue'), title: '领券中心' },
   { path: '/pagesShop/members/discountCoupon', gloss: 'coupon chooser of the order page (use=true)', component: () => import('./pagesShop/members/discountCoupon.vue'), title: '选择优惠券' },
   { path: '/pagesShop/order/index', gloss: 'order confirmation, opening soon (the lines wait in the shop store)', component: soon, title: '确认订单' },
-  { path: '/pagesShop/order/orderList', gloss: 'my orders, opening soon', component: soon, title: '我的订单' },
-  { path: '/pagesShop/order/afterSaleList', gloss: 'refunds and after-sale, opening soon', component: soon, title: '退款 / 售后' },
+  { path: '/pagesShop/order/orderList', gloss: 'my orders in seven tabs by state: pay, cancel, confirm receipt, review', component: () => import('./pagesShop/order/orderList.vue'), title: '我的订单' },
+  { path: '/pagesShop/order/detail', gloss: 'one order: its lines with their after-sale state, the amount paid and the order information', component: () => import('./pagesShop/order/detail.vue'), title: '订单详情' },
+  { path: '/pagesShop/order/logistics', gloss: "a shipped order's carrier and tracking number", component: () => import('./pagesShop/order/logistics.vue'), title: '查看物流' },
+  { path: '/pagesShop/order/afterSale', gloss: 'after-sale of one order line: apply for a refund, or follow the request and enter the return shipment', component: () => import('./pagesShop/order/afterSale.vue'), title: '申请售后' },
+  { path: '/pagesShop/order/afterSaleList', gloss: 'my after-sale requests with their state, searchable', component: () => import('./pagesShop/order/afterSaleList.vue'), title: '退款 / 售后' },
 ]
 
 export { HOME }

@@ -26,8 +26,8 @@ const info = (over: Partial<AfterSaleInfo> = {}): AfterSaleInfo => ({
   ...over,
 })
 
-function fakeDeps(over: Partial<AfterSaleInfo> = {}, deps: Partial<AfterSaleDeps> = {}) {
-  return {
+function fakeDeps(over: Partial<AfterSaleInfo> = {}, replaced: Partial<AfterSaleDeps> = {}) {
+  const deps = {
     afterSaleInfo: vi.fn(async () => ({ code: 0, msg: '', data: info(over) })),
     afterSaleApply: vi.fn(async () => ({ code: 0, msg: '', data: { id: 70 } })),
     afterSaleShipping: vi.fn(async () => ({ code: 0, msg: '', data: null })),
@@ -35,8 +35,8 @@ function fakeDeps(over: Partial<AfterSaleInfo> = {}, deps: Partial<AfterSaleDeps
     loading: vi.fn(),
     hideLoading: vi.fn(),
     done: vi.fn(),
-    ...deps,
   }
+  return { ...deps, ...replaced } as typeof deps
 }
 
 describe('after-sale application', () => {

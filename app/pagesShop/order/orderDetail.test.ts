@@ -17,7 +17,7 @@ const detail = (status: number, afterStatus = -1): OrderDetail => ({
 })
 
 function fakeDeps(over: Partial<OrderDetailDeps> = {}) {
-  return {
+  const deps = {
     orderDetail: vi.fn(async () => ({ code: 0, msg: '', data: detail(3, 0) })),
     afterSaleCancel: vi.fn(async () => ({ code: 0, msg: '', data: null })),
     copy: vi.fn(async () => undefined),
@@ -26,8 +26,8 @@ function fakeDeps(over: Partial<OrderDetailDeps> = {}) {
     hideLoading: vi.fn(),
     modal: vi.fn(async () => true),
     open: vi.fn(),
-    ...over,
   }
+  return { ...deps, ...over } as typeof deps
 }
 
 describe('order detail', () => {

@@ -33,9 +33,9 @@ function fakeDeps(total = 25, over: Partial<OrderListDeps> = {}) {
     modal: vi.fn(async () => true),
     open: vi.fn(),
     sleep: vi.fn(async () => undefined),
-    ...over,
   }
-  return deps
+  // The fakes keep their mock type; a replaced one is a mock too.
+  return { ...deps, ...over } as typeof deps
 }
 
 const lastQuery = (deps: ReturnType<typeof fakeDeps>) => deps.listJson.mock.calls.at(-1)![0]
@@ -114,7 +114,7 @@ describe('order list tabs and paging', () => {
     const held = new Promise<void>((r) => (release = r))
     const deps = fakeDeps()
     const plain = deps.listJson.getMockImplementation()!
-    deps.listJson.mockImplementation(async (data) => {
+    deps.listJson.mockImplementation(async (data: { page: number; limit: number; query: OrderQuery }) => {
       if (data.query.status === 1) await held
       return plain(data)
     })
