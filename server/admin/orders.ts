@@ -1,5 +1,13 @@
-import type { Db } from '../db/index.js'
+import { now, type Db } from '../db/index.js'
+import { immediateTransaction as immediate } from '../db/immediateTransaction.js'
+import { ORDER_CANCELLED, ORDER_TO_SHIP, ORDER_UNPAID } from '../db/tables/orders.js'
 import { Refusal } from '../http/envelope.js'
+import { writeAudit } from '../services/audit.js'
+import { yuan } from '../services/couponRules.js'
+import { notify } from '../services/notices.js'
+import { releaseOrder } from '../services/orderCancel.js'
+import { checkText } from '../services/text.js'
+import type { RefundMoney } from './ordersAfterSale.js'
 
 export interface OrderQuery {
   status?: number
@@ -107,4 +115,38 @@ export async function orderDetail(db: Db, id: number) {
     payment: payment ?? null,
     refunds,
   }
+}
+
+/** The request id of the refund that gives back a cancelled order's whole payment. */
+export const cancelRefundId = (orderId: number) => `order_cancel:${orderId}`
+
+/**
+ * Staff cancel a paid order that has not left the shop: it moves 1 -> 4 once, its stock, coupons
+ * and points go back in the same transaction (with the audit row and the buyer's notice), and the
+ * whole payment is refunded. A refund the provider refused or has not finished is asked again by
+ * cancelling again: the same request id never pays out twice.
+ */
+export async function cancelPaidOrder(db: Db, staffId: number, id: number, reasonText: string, refundMoney: RefundMoney): Promise<{ refund: 'done' | 'pending' }> {
+  const reason = checkText(reasonText, { label: '取消原因', maxChars: 200 })
+  if (!reason.ok) throw new Refusal(reason.message === '取消原因不能为空' ? '请填写取消原因' : reason.message)
+  const order = await immediate(db, async (trx) => {
+    const o = await trx.selectFrom('orders').select(['id', 'user_id', 'status', 'order_number', 'integral', 'coupon_id', 'postage_coupon_id', 'payment_id', 'total_price', 'cancel_reason']).where('id', '=', id).executeTakeFirst()
+    if (!o) throw new Refusal('订单不存在')
+    const payment = o.payment_id === null ? undefined : await trx.selectFrom('payments').select(['id', 'state', 'amount']).where('id', '=', o.payment_id).executeTakeFirst()
+    // Cancelled by staff before, with the refund still owed: only the refund is asked again.
+    const owed = o.status === ORDER_CANCELLED && payment?.state === 'paid' && (await trx.selectFrom('payment_refunds').select('id').where('request_id', '=', cancelRefundId(o.id)).executeTakeFirst())
+    if (owed) return { ...o, payment }
+    if (o.status !== ORDER_TO_SHIP) throw new Refusal(o.status === ORDER_UNPAID ? '未付款的订单无需退款，超时会自动取消' : '只有待发货的订单可以取消并退款')
+    if (!payment || payment.state !== 'paid') throw new Refusal('订单没有已付款的支付记录')
+    const at = now()
+    const moved = await trx.updateTable('orders').set({ status: ORDER_CANCELLED, cancelled_at: at, cancel_reason: reason.text }).where('id', '=', o.id).where('status', '=', ORDER_TO_SHIP).executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+    await releaseOrder(trx, o)
+    await writeAudit(trx, { staffId, action: 'order.cancelRefund', targetKind: 'order', targetId: o.id, before: { status: o.status }, after: { status: ORDER_CANCELLED, cancel_reason: reason.text, refund: payment.amount } })
+    await notify(trx, o.user_id, '订单已取消', `您的订单${o.order_number ?? ''}已被商家取消，原因：${reason.text}。支付的￥${yuan(payment.amount).toFixed(2)}将原路退回。`)
+    return { ...o, payment }
+  })
+  const refund = await refundMoney({ paymentId: order.payment!.id, amount: order.payment!.amount, requestId: cancelRefundId(order.id), reason: `订单取消退款：${order.order_number ?? order.id}`.slice(0, 100) })
+  if (refund.state === 'failed') throw new Refusal('订单已取消，但支付渠道拒绝了退款，请稍后再点取消并退款重试')
+  return { refund: refund.state }
 }

@@ -8,6 +8,7 @@ import { notify } from '../services/notices.js'
 import { AFTER_SALE_NOT_FOUND, moveAfterSale, type AfterSaleRow } from '../services/orderAfterSale.js'
 import { KIND_LABELS, nextStatus, type AfterSaleMove } from '../services/orderAfterSaleStates.js'
 import { checkText } from '../services/text.js'
+import { onRefundDone } from '../payments/refund.js'
 
 export interface AfterSaleQuery {
   status?: number
@@ -120,35 +121,57 @@ export async function decideAfterSale(db: Db, staffId: number, id: number, move:
   })
 }
 
-/** What paying money back through the payment provider takes; the ordering side provides it. */
-export type RefundMoney = (db: Db, r: { orderId: number; amount: number; requestId: string; reason: string }) => Promise<{ state: 'done' | 'pending' | 'failed'; id: number }>
+/** The request id of a request's refund; the refund side calls back with it when the money is back. */
+export const AFTER_SALE_REFUND = 'after_sale'
+export const refundRequestId = (id: number) => `${AFTER_SALE_REFUND}:${id}`
 
 /**
- * Pays a request's amount back. The request is first marked with the id of its refund, so that
- * pressing the button again, or two desks at once, asks the provider for that same refund and
- * never for a second one; the request reaches 4 once the provider has confirmed it.
+ * The refund of a request came back done: the request moves 3 -> 4 in the transaction that
+ * records the money, whether the provider answered at once or the queued re-check learned it later.
  */
-export async function refundAfterSale(db: Db, staffId: number, id: number, refundMoney: RefundMoney): Promise<{ status: number }> {
+export async function afterSaleRefunded(trx: Conn, refund: { id: number; request_id: string; done_at: number | null }): Promise<void> {
+  const id = Number(refund.request_id.slice(AFTER_SALE_REFUND.length + 1))
+  if (!Number.isSafeInteger(id)) return
+  const row = await trx.selectFrom('after_sales as a').innerJoin('order_items as i', 'i.id', 'a.order_item_id').selectAll('a').select('i.product_name').where('a.id', '=', id).executeTakeFirst()
+  if (!row || row.status !== 3 || row.refund_request_id !== refund.request_id) return
+  const moved = await trx
+    .updateTable('after_sales')
+    .set({ status: 4, refunded_at: refund.done_at ?? now(), updated_at: now() })
+    .where('id', '=', id)
+    .where('status', '=', 3)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) !== 1) return
+  const notice = NOTICES.refund!(row, '')
+  await notify(trx, row.user_id, notice.title, notice.content)
+}
+
+onRefundDone(AFTER_SALE_REFUND, afterSaleRefunded)
+
+/** What paying money back takes: the refund side's `refundPayment`, bound to the server's settings. */
+export type RefundMoney = (ask: { paymentId: number; amount: number; requestId: string; reason: string }) => Promise<{ id: number; state: 'pending' | 'done' | 'failed'; amount: number }>
+
+/**
+ * Staff pay a request's amount back. The decision (with its audit row) marks the request with the
+ * id of its refund, so pressing the button again, or two desks at once, asks for that same refund
+ * and never for a second one; the request reaches 4 when the money is confirmed back.
+ */
+export async function refundAfterSale(db: Db, staffId: number, id: number, refundMoney: RefundMoney): Promise<{ status: number; refund: 'pending' | 'done' }> {
   const marked = await immediate(db, async (trx) => {
     const row = await rowOf(trx, id)
     const next = nextStatus(row.status, 'refund', { kind: row.kind, shipped: row.shipping_no !== '' })
     if (!next.ok) throw new Refusal(next.message)
-    if (row.refund_request_id) return row
-    const requestId = `after-sale-${row.id}`
-    await trx.updateTable('after_sales').set({ refund_request_id: requestId, updated_at: now() }).where('id', '=', row.id).where('status', '=', row.status).execute()
-    return { ...row, refund_request_id: requestId }
+    const order = await trx.selectFrom('orders').select(['payment_id']).where('id', '=', row.order_id).executeTakeFirstOrThrow()
+    if (order.payment_id === null) throw new Refusal('订单没有支付记录，无法退款')
+    if (!row.refund_request_id) {
+      const requestId = refundRequestId(row.id)
+      await trx.updateTable('after_sales').set({ refund_request_id: requestId, decided_by: staffId, updated_at: now() }).where('id', '=', row.id).where('status', '=', row.status).execute()
+      await writeAudit(trx, { staffId, action: 'afterSale.refund', targetKind: 'after_sale', targetId: id, before: { status: row.status }, after: { status: next.status, price: row.price } })
+      return { ...row, refund_request_id: requestId, payment_id: order.payment_id }
+    }
+    return { ...row, payment_id: order.payment_id }
   })
-  const refund = await refundMoney(db, { orderId: marked.order_id, amount: marked.price, requestId: marked.refund_request_id!, reason: `售后退款：${marked.product_name}` })
-  if (refund.state === 'failed') throw new Refusal('退款失败，请稍后重试')
-  if (refund.state === 'pending') throw new Refusal('退款处理中，请稍后再点退款确认结果')
-  return immediate(db, async (trx) => {
-    const row = await rowOf(trx, id)
-    // Another desk finished it meanwhile: the one refund is already recorded.
-    if (row.status === 4) return { status: row.status }
-    const changed = await moveAfterSale(trx, row, 'refund', { decided_by: staffId, refunded_at: now() })
-    await writeAudit(trx, { staffId, action: 'afterSale.refund', targetKind: 'after_sale', targetId: id, before: { status: row.status }, after: { status: changed.status, price: row.price, refund: refund.id } })
-    const notice = NOTICES.refund!(row, '')
-    await notify(trx, row.user_id, notice.title, notice.content)
-    return { status: changed.status }
-  })
+  const refund = await refundMoney({ paymentId: marked.payment_id, amount: marked.price, requestId: marked.refund_request_id!, reason: `售后退款：${marked.product_name}`.slice(0, 100) })
+  if (refund.state === 'failed') throw new Refusal('退款失败，支付渠道拒绝了退款，请稍后重试')
+  const after = await db.selectFrom('after_sales').select('status').where('id', '=', id).executeTakeFirstOrThrow()
+  return { status: after.status, refund: refund.state }
 }

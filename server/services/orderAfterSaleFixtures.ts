@@ -49,3 +49,16 @@ export async function finishedUpload(app: FastifyInstance, userId: number, key =
   await app.db.insertInto('upload_keys').values({ key, user_id: userId, kind: 'cover', created_at: now(), used_at: done ? now() : null }).execute()
   return `/${key}`
 }
+
+/** A sandbox payment that paid the order in full, linked to it as the payment side leaves it. */
+export async function paidWith(app: FastifyInstance, orderId: number): Promise<number> {
+  const o = await app.db.selectFrom('orders').select(['user_id', 'total_price']).where('id', '=', orderId).executeTakeFirstOrThrow()
+  const t = now()
+  const p = await app.db
+    .insertInto('payments')
+    .values({ out_trade_no: `OVT${orderId}x${++seq}`, user_id: o.user_id, method: 'wxpay', provider: 'sandbox', purpose: 'order', purpose_ref: orderId, amount: o.total_price, subject: '订单', state: 'paid', sandbox_token_hash: null, created_at: t, expires_at: t + 900, paid_at: t, closed_at: null })
+    .returning(['id', 'out_trade_no'])
+    .executeTakeFirstOrThrow()
+  await app.db.updateTable('orders').set({ payment_id: p.id, out_trade_no: p.out_trade_no, paid_at: t }).where('id', '=', orderId).execute()
+  return p.id
+}

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { orderDetail, orderList } from '../../admin/orders.js'
-import { decideAfterSale, staffAfterSaleList } from '../../admin/ordersAfterSale.js'
+import { cancelPaidOrder, orderDetail, orderList } from '../../admin/orders.js'
+import { decideAfterSale, refundAfterSale, staffAfterSaleList, type RefundMoney } from '../../admin/ordersAfterSale.js'
+import { refundPayment } from '../../payments/refund.js'
 import { ok } from '../../http/envelope.js'
 import { shipOrder } from '../../services/orderLogistics.js'
 import { requireStaff } from './hook.js'
@@ -12,7 +13,11 @@ const AfterSaleState = Type.Optional(Type.Union([-1, 0, 1, 2, 3, 4, 5, 7].map((n
 /** The console's orders: the list and detail, shipping, cancelling with a refund, and after-sale decisions. */
 export default async function orders(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = app
+  const { db, config } = app
+  const refundMoney =
+    (log: FastifyBaseLogger): RefundMoney =>
+    (ask) =>
+      refundPayment(db, config, ask, log)
 
   r.post('/orders/list', { schema: { body: ListBody(Type.Object({ status: StateFilter(5), keyword: Keyword })) } }, async (req) => {
     const { page, limit } = paging(req.body)
@@ -23,6 +28,10 @@ export default async function orders(app: FastifyInstance): Promise<void> {
   r.post('/orders/ship', { schema: { body: Type.Object({ id: Id, express: Type.String({ maxLength: 100 }), shipping_no: Type.String({ maxLength: 100 }) }) } }, async (req) =>
     ok(await shipOrder(db, requireStaff(req).id, req.body.id, req.body), { msg: '已发货' }),
   )
+  r.post('/orders/cancel', { schema: { body: Type.Object({ id: Id, reason: Reason }) } }, async (req) => {
+    const done = await cancelPaidOrder(db, requireStaff(req).id, req.body.id, req.body.reason, refundMoney(req.log))
+    return ok(done, { msg: done.refund === 'done' ? '已取消并退款' : '已取消，退款处理中' })
+  })
 
   r.post('/afterSales/list', { schema: { body: ListBody(Type.Object({ status: AfterSaleState, keyword: Keyword })) } }, async (req) => {
     const { page, limit } = paging(req.body)
@@ -34,5 +43,9 @@ export default async function orders(app: FastifyInstance): Promise<void> {
   r.post('/afterSales/approve', Decide, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'approve'), { msg: '已同意' }))
   r.post('/afterSales/reject', WithReason, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'reject', req.body.reason), { msg: '已驳回' }))
   r.post('/afterSales/receive', Decide, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'receive'), { msg: '已确认收货' }))
+  r.post('/afterSales/refund', Decide, async (req) => {
+    const done = await refundAfterSale(db, requireStaff(req).id, req.body.id, refundMoney(req.log))
+    return ok(done, { msg: done.status === 4 ? '已退款' : '退款处理中，到账后自动变为已退款' })
+  })
   r.post('/afterSales/refuse', WithReason, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'refuse', req.body.reason), { msg: '已拒绝退款' }))
 }
