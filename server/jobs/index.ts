@@ -4,6 +4,7 @@ import { formHost, OWN_STORAGE_PATH } from '../services/uploadForms.js'
 import { formUpload } from './bucket.js'
 import { MEDIA_JOB, mediaJob } from './media.js'
 import { PAYMENT_CLOSE_JOB, paymentCloseJob } from './paymentClose.js'
+import { orderJobs } from '../services/orderJobs.js'
 import { AUTO_CONFIRM_JOB, autoConfirmJob } from '../services/orderLogistics.js'
 import { prune } from './queue.js'
 import { createRunner, type Runner } from './runner.js'
@@ -22,7 +23,7 @@ declare module 'fastify' {
  */
 export const jobs = fp(async (app: FastifyInstance) => {
   const concurrency = Math.max(1, app.config.media.processes - 1)
-  const paymentHandlers = { [PAYMENT_CLOSE_JOB]: paymentCloseJob({ db: app.db, config: app.config, log: app.log }), [AUTO_CONFIRM_JOB]: autoConfirmJob({ db: app.db }) }
+  const paymentHandlers = { [PAYMENT_CLOSE_JOB]: paymentCloseJob({ db: app.db, config: app.config, log: app.log }), [AUTO_CONFIRM_JOB]: autoConfirmJob({ db: app.db }), ...orderJobs({ db: app.db, config: app.config, log: app.log }) }
   const make = (withMedia: boolean) =>
     createRunner({
       db: app.db,

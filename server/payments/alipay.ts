@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { PaymentSettings } from '../config.js'
-import { BadNotification, fenOf, yuan, type AppOrderRequest, type Fetch, type NotificationAnswer, type PaymentProvider, type QueryResult, type RawNotification, type VerifiedNotification } from './provider.js'
+import { BadNotification, fenOf, yuan, type AppOrderRequest, type Fetch, type NotificationAnswer, type PaymentProvider, type QueryResult, type RawNotification, type RefundRequest, type RefundResult, type VerifiedNotification } from './provider.js'
 import { rsaSign, rsaVerify } from './wechat.js'
 
 export interface AlipayKeys {
@@ -171,6 +171,31 @@ export function alipayProvider(keys: AlipayKeys, opts: { fetch?: Fetch; now?: ()
       const a = await gateway('alipay.trade.close', { out_trade_no: outTradeNo })
       // An order the buyer never opened is unknown to Alipay: nothing to close.
       if (a?.code !== '10000' && a?.sub_code !== 'ACQ.TRADE_NOT_EXIST') throw new Error(`Alipay close failed: ${a?.code} ${a?.sub_code ?? ''}`)
+    },
+    async refund(req: RefundRequest): Promise<RefundResult> {
+      const a = await gateway('alipay.trade.refund', {
+        out_trade_no: req.outTradeNo,
+        refund_amount: yuan(req.amount),
+        out_request_no: req.outRefundNo,
+        refund_reason: req.reason.slice(0, 80),
+      })
+      if (a?.code === '10000') {
+        if (a.out_trade_no !== undefined && a.out_trade_no !== req.outTradeNo) throw new Error('Alipay refund answered for another order')
+        // fund_change N: this request number was refunded before; the refund query tells whether that one went through.
+        return a.fund_change === 'Y' ? { state: 'done', refundNo: String(a.trade_no ?? ''), detail: 'fund_change Y' } : { state: 'pending', refundNo: String(a.trade_no ?? ''), detail: 'fund_change N' }
+      }
+      if (a?.code === '40004') return { state: 'failed', refundNo: '', detail: `${a.sub_code ?? ''} ${a.sub_msg ?? ''}`.trim() }
+      throw new Error(`Alipay refund failed: ${a?.code} ${a?.sub_code ?? ''}`)
+    },
+    async refundStatus(req: RefundRequest): Promise<RefundResult | null> {
+      const a = await gateway('alipay.trade.fastpay.refund.query', { out_trade_no: req.outTradeNo, out_request_no: req.outRefundNo })
+      if (a?.code !== '10000') throw new Error(`Alipay refund query failed: ${a?.code} ${a?.sub_code ?? ''}`)
+      // An empty answer: no refund under this request number.
+      if (!a.out_request_no && !a.refund_amount) return null
+      if (a.refund_status === 'REFUND_SUCCESS' || (a.refund_status === undefined && fenOf(String(a.refund_amount ?? '')) === req.amount)) {
+        return { state: 'done', refundNo: String(a.trade_no ?? ''), detail: 'REFUND_SUCCESS' }
+      }
+      return { state: 'pending', refundNo: String(a.trade_no ?? ''), detail: String(a.refund_status ?? '') }
     },
   }
 }

@@ -50,6 +50,24 @@ export interface QueryResult {
   state: string
 }
 
+export interface RefundRequest {
+  outTradeNo: string
+  /** Our number for this refund; asking again with it never refunds twice. */
+  outRefundNo: string
+  /** Fen to give back, and the payment's whole amount. */
+  amount: number
+  total: number
+  reason: string
+}
+
+/** done: the money is on its way back; pending: the provider is still working on it; failed: it refused. */
+export interface RefundResult {
+  state: 'done' | 'pending' | 'failed'
+  /** The provider's own number for the refund. */
+  refundNo: string
+  detail: string
+}
+
 export interface PaymentProvider {
   readonly name: ProviderName
   /** Our merchant and app ids, which a notification must name. */
@@ -64,6 +82,10 @@ export interface PaymentProvider {
   query(outTradeNo: string): Promise<QueryResult | null>
   /** Tells the provider to stop taking money for the order. */
   close(outTradeNo: string): Promise<void>
+  /** Asks the provider to give back (part of) a paid payment. */
+  refund(req: RefundRequest): Promise<RefundResult>
+  /** Where a refund asked for earlier stands; null when the provider does not know it. */
+  refundStatus(req: RefundRequest): Promise<RefundResult | null>
 }
 
 /** A notification that fails its signature, its time window or its form. */

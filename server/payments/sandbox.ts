@@ -77,5 +77,14 @@ export function sandboxProvider(secret: string, now = () => Math.floor(Date.now(
       return null
     },
     async close() {},
+    // Nothing to move: the sandbox took no money. The refund's number is derived from ours, so
+    // asking twice answers the same refund.
+    async refund(req) {
+      if (!Number.isSafeInteger(req.amount) || req.amount <= 0 || req.amount > req.total) return { state: 'failed', refundNo: '', detail: 'amount out of range' }
+      return { state: 'done', refundNo: `SBXR${req.outRefundNo}`, detail: 'SUCCESS' }
+    },
+    async refundStatus(req) {
+      return { state: 'done', refundNo: `SBXR${req.outRefundNo}`, detail: 'SUCCESS' }
+    },
   }
 }

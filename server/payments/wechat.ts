@@ -1,7 +1,7 @@
 import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { PaymentSettings } from '../config.js'
-import { BadNotification, type AppOrderRequest, type Fetch, type NotificationAnswer, type PaymentProvider, type QueryResult, type RawNotification, type VerifiedNotification } from './provider.js'
+import { BadNotification, type AppOrderRequest, type Fetch, type NotificationAnswer, type PaymentProvider, type QueryResult, type RawNotification, type RefundRequest, type RefundResult, type VerifiedNotification } from './provider.js'
 
 /** Notifications and answers whose timestamp is further off than this are refused. */
 const WINDOW_SECONDS = 300
@@ -124,6 +124,16 @@ export function rfc3339China(seconds: number): string {
   return `${d}+08:00`
 }
 
+/** A refund answer of API v3 in our terms; it must be about our refund of our order. */
+export function wechatRefund(json: any, req: RefundRequest): RefundResult {
+  if (json.out_refund_no !== req.outRefundNo || (json.out_trade_no !== undefined && json.out_trade_no !== req.outTradeNo)) throw new Error('WeChat Pay refund answered for another refund')
+  const status = String(json.status ?? '')
+  const refundNo = String(json.refund_id ?? '')
+  if (status === 'SUCCESS') return { state: 'done', refundNo, detail: status }
+  if (status === 'PROCESSING') return { state: 'pending', refundNo, detail: status }
+  return { state: 'failed', refundNo, detail: status || 'UNKNOWN' }
+}
+
 /** A client of WeChat Pay API v3 for app payments. */
 export function wechatProvider(keys: WechatKeys, opts: { fetch?: Fetch; now?: () => number } = {}): PaymentProvider {
   const doFetch: Fetch = (input, init) => (opts.fetch ?? globalThis.fetch)(input, init)
@@ -217,6 +227,24 @@ export function wechatProvider(keys: WechatKeys, opts: { fetch?: Fetch; now?: ()
     async close(outTradeNo: string) {
       const r = await api('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: keys.mchId })
       if (r.status !== 204 && r.status !== 200) throw new Error(`WeChat Pay close failed: ${r.status} ${r.json?.code ?? ''}`)
+    },
+    async refund(req: RefundRequest): Promise<RefundResult> {
+      const r = await api('POST', '/v3/refund/domestic/refunds', {
+        out_trade_no: req.outTradeNo,
+        out_refund_no: req.outRefundNo,
+        reason: req.reason.slice(0, 80),
+        amount: { refund: req.amount, total: req.total, currency: 'CNY' },
+      })
+      if (r.status === 200 && r.json) return wechatRefund(r.json, req)
+      // A refusal in the 4xx range is final (not enough balance, an order too old, a bad amount); anything else may be tried again.
+      if (r.status >= 400 && r.status < 500) return { state: 'failed', refundNo: '', detail: `${r.status} ${r.json?.code ?? ''} ${r.json?.message ?? ''}`.trim() }
+      throw new Error(`WeChat Pay refund failed: ${r.status}`)
+    },
+    async refundStatus(req: RefundRequest): Promise<RefundResult | null> {
+      const r = await api('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(req.outRefundNo)}`)
+      if (r.status === 404) return null
+      if (r.status !== 200 || !r.json) throw new Error(`WeChat Pay refund query failed: ${r.status}`)
+      return wechatRefund(r.json, req)
     },
   }
 }

@@ -11,6 +11,7 @@ import video from './video.js'
 import videoDelete from './videoDelete.js'
 import videoPublish from './videoPublish.js'
 import message from './message.js'
+import order from './order.js'
 import orderAfterSale from './orderAfterSale.js'
 import orderLogistics from './orderLogistics.js'
 import shop from './shop.js'
@@ -24,7 +25,7 @@ import walletPay from './walletPay.js'
 
 /** Every API operation: POST /index/<path>, answered with the envelope. */
 export async function routes(app: FastifyInstance): Promise<void> {
-  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message, wallet, walletPay, shop, shopAddon, coupon, chat, orderAfterSale, orderLogistics]) {
+  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message, wallet, walletPay, shop, shopAddon, coupon, chat, order, orderAfterSale, orderLogistics]) {
     await app.register(area, { prefix: '/index' })
   }
   await app.register(walletNotify)
