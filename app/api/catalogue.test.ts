@@ -88,6 +88,7 @@ const catalogue: [string, string, string, boolean, boolean][] = [
   ['order', 'orderAdd', '/order/add', false, false],
   ['order', 'WxPayOrder', '/order/wxPayOrder', false, false],
   ['order', 'AliPayOrder', '/order/aliPayOrder', false, false],
+  ['order', 'addonList', '/shop/addon/list', false, true],
   ['order', 'orderDetail', '/order/detail', false, false],
   ['order', 'logistics', '/order/logistics', false, false],
   ['order', 'afterSaleInfo', '/order/afterSale/info', false, false],

@@ -11,7 +11,8 @@ import { request } from './http'
  *   WxPayOrder      "/order/wxPayOrder"      { id } of an order, or { type: 1, price } for a top-up
  *   AliPayOrder     "/order/aliPayOrder"     as WxPayOrder
  *   addonList       "/shop/addon/list"       the add-on offers running now, by commodity
- * Money in these answers is yuan with at most two decimals, as the server priced it.
+ * Money in the order answers is yuan with at most two decimals, as the server priced it; the add-on
+ * offers, a shop answer, give fen like the rest of the shop.
  */
 
 /** The buyer's points and the rules for spending them. */
@@ -84,7 +85,7 @@ export interface OrderAddRequest extends Omit<FeeRequest, 'couponsId'> {
   key: string
 }
 
-/** One offered specification of an add-on commodity, at its add-on price. */
+/** One offered specification of an add-on commodity, at its add-on price (fen, as the shop's answers give prices). */
 export interface AddonVariant {
   /** The offer's id. */
   id: number
@@ -99,6 +100,8 @@ export interface AddonOffer {
   product_id: number
   name: string
   img: string
+  /** The commodity is sold in whole steps of this. */
+  min_count: number
   list: AddonVariant[]
 }
 
@@ -116,7 +119,7 @@ export const orderFee = (data: FeeRequest) => request<FeeReply>({ url: '/order/o
 export const orderAdd = (data: OrderAddRequest) => request<{ id: number }>({ url: '/order/add', data })
 export const WxPayOrder = (data?: object) => request<PayParams>({ url: '/order/wxPayOrder', data })
 export const AliPayOrder = (data?: object) => request<PayParams>({ url: '/order/aliPayOrder', data })
-export const addonList = () => request<{ data: AddonOffer[] }>({ url: '/shop/addon/list', data: {} })
+export const addonList = () => request<{ data: AddonOffer[] }>({ url: '/shop/addon/list' })
 
 /*
  * After an order exists, under "/order/":

@@ -37,8 +37,9 @@ function setup(over: Partial<ConfirmDeps> = {}) {
     WxPayOrder: vi.fn(() => ok({ out_trade_no: 'T1', prepayid: 'p' })),
     paymentState: vi.fn(() => ok({ state: 'paid' })),
     wxPay: vi.fn(() => Promise.resolve()),
-    cartCount: vi.fn(() => Promise.resolve(0)),
+    cartInfo: vi.fn(() => Promise.resolve({ count: 0, phone: '400-1' })),
     badge: vi.fn(),
+    describe: vi.fn(() => Promise.resolve({ name: '杯子', img: '/a.png', gifts: { 40: { name: '小样', img: '/g.png' } } })),
     toast: vi.fn(),
     loading: vi.fn(),
     hideLoading: vi.fn(),
@@ -115,6 +116,24 @@ describe('loading the confirmation', () => {
   })
 })
 
+describe('what the lines show', () => {
+  it('names a commodity page line and its gifts through the commodity, and a cart row by itself', async () => {
+    const { page, deps, store } = setup()
+    store.commit('isSeparate', true)
+    store.commit('purchaseInfo', [{ product_id: 6, specificationsStatus: { name: [{ name: '大' }], price: 500 }, number: 1, gift: [{ id: 40, product_id: 30, specifications: ['无香'], number: 1 } as never] }])
+    await page.load({})
+    expect(deps.describe).toHaveBeenCalledWith(6)
+    const line = page.state.purchaseInfo[0]!
+    expect(page.lineProduct(line)).toEqual({ name: '杯子', img: '/a.png' })
+    expect(page.giftName(line, line.gift![0]!)).toBe('小样')
+
+    const cart = setup()
+    await cart.page.load({})
+    expect(cart.deps.describe).not.toHaveBeenCalled()
+    expect(cart.page.lineProduct(cart.page.state.purchaseInfo[0]!)).toEqual({ name: '杯子', img: '/a.png' })
+  })
+})
+
 describe('hand-overs', () => {
   it('commits the coupon filter before opening the chooser', async () => {
     const { page, deps, store } = setup()
@@ -184,7 +203,8 @@ describe('submitting and paying', () => {
     expect(deps.paymentState).toHaveBeenCalledWith({ out_trade_no: 'T1' })
     expect(deps.modal).toHaveBeenCalledWith({ title: '提示', content: '支付成功', showCancel: false, confirmText: '关闭' })
     expect(deps.open).toHaveBeenLastCalledWith(PERSONAL_CENTRE)
-    expect(deps.cartCount).toHaveBeenCalled()
+    expect(deps.cartInfo).toHaveBeenCalled()
+    expect(deps.badge).toHaveBeenCalledWith(0)
   })
 
   it('leaves the order and the store as they were when the order is refused', async () => {

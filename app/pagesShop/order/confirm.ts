@@ -25,9 +25,11 @@ export interface ConfirmDeps {
   WxPayOrder(data: { id: number }): Promise<Envelope<PayParams>>
   paymentState(data: { out_trade_no: string }): Promise<Envelope<{ state: string }>>
   wxPay(order: unknown): Promise<void>
-  /** The cart's row count for the shop tab's badge (0: none). */
-  cartCount(): Promise<number>
+  /** The cart's row count for the shop tab's badge (0: none) and the shop's phone. */
+  cartInfo(): Promise<{ count: number; phone: string }>
   badge(count: number): void
+  /** Name, picture and gifts of a commodity, for lines that came without them. */
+  describe(productId: number): Promise<Described>
   toast(text: string): void
   loading(title: string): void
   hideLoading(): void
@@ -43,6 +45,14 @@ export interface ConfirmDeps {
 /** How often and how long the page asks whether the server has seen the order paid. */
 export const STATE_TRIES = 5
 export const STATE_INTERVAL_MS = 1000
+
+/** What the page shows of a commodity whose line carries only its id. */
+export interface Described {
+  name: string
+  img: string
+  /** Gift offers by their id: what the line's gifts are. */
+  gifts: Record<number, { name: string; img: string }>
+}
 
 const idOf = (c: Coupon | undefined) => (c && typeof c.id === 'number' && c.id > 0 ? c.id : 0)
 
@@ -75,6 +85,9 @@ export function useConfirm(deps: ConfirmDeps) {
     paymentList,
     payment: 0,
     orderId: 0,
+    /** The shop's phone, from the cart's answer. */
+    phone: '',
+    described: {} as Record<number, Described>,
     /** A submission or payment is under way: taps on the pay control wait for it. */
     busy: false,
   })
@@ -153,7 +166,42 @@ export function useConfirm(deps: ConfirmDeps) {
     state.couponInfo = { ...s.discountCoupon }
     state.couponsId = idOf(s.discountCoupon)
     asked.push(fee())
+    asked.push(describeLines())
     return Promise.all(asked)
+  }
+
+  /** Looks up the commodities whose lines lack a name or whose gifts are only ids. */
+  async function describeLines(): Promise<void> {
+    const ids = new Set<number>()
+    for (const l of state.purchaseInfo) {
+      const id = Number(state.isSeparate ? l.product_id : l.product?.id)
+      if (id > 0 && (!l.product?.name || (l.gift?.length ?? 0) > 0)) ids.add(id)
+    }
+    await Promise.all(
+      [...ids].map(async (id) => {
+        try {
+          state.described[id] = await deps.describe(id)
+        } catch {
+          // The line shows without its name.
+        }
+      }),
+    )
+  }
+
+  /** Name and picture of a line's commodity. */
+  function lineProduct(l: PageLine): { name: string; img: string } {
+    const id = Number(state.isSeparate ? l.product_id : l.product?.id)
+    const d = state.described[id]
+    const p = l.product as { name?: unknown; img?: unknown } | undefined
+    return { name: typeof p?.name === 'string' && p.name ? p.name : (d?.name ?? ''), img: typeof p?.img === 'string' && p.img ? p.img : (d?.img ?? '') }
+  }
+
+  /** Name of a line's gift. */
+  function giftName(l: PageLine, g: object): string {
+    const gift = g as { id?: unknown; name?: unknown }
+    if (typeof gift.name === 'string' && gift.name) return gift.name
+    const id = Number(state.isSeparate ? l.product_id : l.product?.id)
+    return state.described[id]?.gifts[Number(gift.id)]?.name ?? ''
   }
 
   /** Opens the coupon chooser with what it is to offer. */
@@ -193,7 +241,9 @@ export function useConfirm(deps: ConfirmDeps) {
 
   async function refreshBadge(): Promise<void> {
     try {
-      deps.badge(await deps.cartCount())
+      const info = await deps.cartInfo()
+      deps.badge(info.count)
+      state.phone = info.phone
     } catch {
       // The badge stays as it was.
     }
@@ -291,5 +341,7 @@ export function useConfirm(deps: ConfirmDeps) {
     orderBody,
     feeBody,
     getCartList: refreshBadge,
+    lineProduct,
+    giftName,
   }
 }
