@@ -1,0 +1,178 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import { randomBytes } from 'node:crypto'
+import { signInToConsole, withE2eDb } from './consoleSteps.js'
+import { expect, freshPhone, openPage, smsCode, test } from './fixtures.js'
+
+const ORDER_LIST = '/pagesShop/order/orderList'
+const DETAIL = '/pagesShop/order/detail'
+const LOGISTICS = '/pagesShop/order/logistics'
+const AFTER_SALE = '/pagesShop/order/afterSale'
+const AFTER_SALE_LIST = '/pagesShop/order/afterSaleList'
+const REVIEW = '/pagesShop/commodity/addComment'
+const CENTRE = '/pages/anniversary/anniversary'
+
+// Pages under the top one stay mounted but hidden: a journey acts on the visible one.
+const pageOf = (page: Page, path: string) => page.locator(`section.orv-page[data-page="${path}"]`).filter({ visible: true })
+const toast = (page: Page) => page.locator('.van-toast').filter({ visible: true })
+const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true })
+
+interface Buyer {
+  token: string
+  addressId: number
+}
+
+async function post(request: APIRequestContext, url: string, data: object, token?: string) {
+  return (await request.post(url, { data, headers: token ? { token } : {} })).json()
+}
+
+/** A new account with a default address, signed in on this page. */
+async function buyer(page: Page, request: APIRequestContext, baseURL: string): Promise<Buyer> {
+  const phone = freshPhone()
+  await post(request, `${baseURL}/index/getRegisterPhoneVerifyCode`, { phone })
+  const answer = await post(request, `${baseURL}/index/user/login`, { type: 1, phone, code: await smsCode(phone) })
+  expect(answer.code).toBe(0)
+  const token = answer.data.session as string
+  await post(request, `${baseURL}/index/user/changeInfo`, { nick: `买家${phone.slice(-4)}` }, token)
+  const address = await post(request, `${baseURL}/index/address/add`, { name: '王小明', phone, province: '浙江省', city: '杭州市', district: '西湖区', details: '文三路 8 号', is_default: 1 }, token)
+  expect(address.code).toBe(0)
+  const list = await post(request, `${baseURL}/index/address/list`, {}, token)
+  await page.addInitScript((t) => localStorage.setItem('token', t), token)
+  return { token, addressId: list.data[0].id as number }
+}
+
+/** The first specification of a seeded commodity: its ids, option names and stock, from the database. */
+function variantOf(name: string): { productId: number; id: number; names: string[]; stock: number } {
+  return withE2eDb((db) => {
+    const row = db
+      .prepare('SELECT s.id, s.product_id, s.names, s.stock FROM product_specifications s JOIN products p ON p.id = s.product_id WHERE p.name = ? ORDER BY s.id LIMIT 1')
+      .get(name) as { id: number; product_id: number; names: string; stock: number }
+    return { productId: row.product_id, id: row.id, names: JSON.parse(row.names) as string[], stock: row.stock }
+  })
+}
+
+const stockOf = (variantId: number) => withE2eDb((db) => (db.prepare('SELECT stock FROM product_specifications WHERE id = ?').get(variantId) as { stock: number }).stock)
+
+/** An order made through the server's own operation, as the confirmation page sends it. */
+async function makeOrder(request: APIRequestContext, baseURL: string, who: Buyer, goods: string, number = 1) {
+  const v = variantOf(goods)
+  const r = await post(
+    request,
+    `${baseURL}/index/order/add`,
+    {
+      productList: [{ product_id: v.productId, specifications: v.names, number, remarks: '', gift: [] }],
+      isIntegral: false,
+      additionalPurchaseList: [],
+      addressId: who.addressId,
+      fullGiftList: {},
+      key: randomBytes(16).toString('hex'),
+    },
+    who.token,
+  )
+  expect(r.code, r.msg).toBe(0)
+  const id = r.data.id as number
+  const detail = await post(request, `${baseURL}/index/order/detail`, { id }, who.token)
+  return { id, orderNumber: detail.data.detail.orderNumber as string, variant: v }
+}
+
+/** Pays an order through the sandbox cashier's confirmation, as the phone would. */
+async function payByServer(request: APIRequestContext, baseURL: string, who: Buyer, id: number) {
+  const order = await post(request, `${baseURL}/index/order/wxPayOrder`, { id }, who.token)
+  expect(order.code, order.msg).toBe(0)
+  const paid = await post(request, `${baseURL}/index/pay/sandboxConfirm`, { token: order.data.sandbox.token })
+  expect(paid.code, paid.msg).toBe(0)
+}
+
+const orderStatus = async (request: APIRequestContext, baseURL: string, who: Buyer, id: number) =>
+  (await post(request, `${baseURL}/index/order/detail`, { id }, who.token)).data.info.status as number
+
+const card = (page: Page, tab: number, id: number) => pageOf(page, ORDER_LIST).locator(`[data-test=order-tab-${tab}] [data-test=order-card][data-order="${id}"]`)
+
+/** Opens the order list on a tab, as the personal centre's link and a tab tap do. */
+async function openTab(page: Page, tab: number) {
+  await openPage(page, `${ORDER_LIST}?id=${tab}`)
+  await expect(pageOf(page, ORDER_LIST).locator('.van-tab--active')).toContainText(['全部', '待付款', '待发货', '待收货', '待评价', '已取消', '已完成'][tab]!)
+}
+
+test('an order left unpaid is paid later from the 待付款 tab', async ({ page, request, baseURL }) => {
+  const me = await buyer(page, request, baseURL!)
+  const order = await makeOrder(request, baseURL!, me, '保湿润唇膏 两支装', 2)
+
+  // The personal centre leads to the list; the unpaid order waits under 待付款.
+  await openPage(page, CENTRE)
+  await pageOf(page, CENTRE).getByText('我的订单').tap()
+  await expect(card(page, 0, order.id)).toBeVisible()
+  await pageOf(page, ORDER_LIST).locator('.van-tab', { hasText: '待付款' }).tap()
+  const unpaid = card(page, 1, order.id)
+  await expect(unpaid.locator('[data-test=order-label]')).toHaveText('待支付')
+  await expect(unpaid).toContainText('保湿润唇膏 两支装')
+  await expect(unpaid).toContainText('x2')
+
+  await unpaid.locator('[data-test=order-main]').tap()
+  await page.getByRole('button', { name: '确认支付' }).tap()
+  await expect(dialog(page)).toContainText('支付成功')
+  await dialog(page).getByRole('button', { name: '关闭' }).tap()
+  await expect(pageOf(page, CENTRE)).toBeVisible()
+  expect(await orderStatus(request, baseURL!, me, order.id)).toBe(1)
+
+  await openTab(page, 2)
+  await expect(card(page, 2, order.id).locator('[data-test=order-label]')).toHaveText('待发货')
+  await openTab(page, 1)
+  await expect(card(page, 1, order.id)).toHaveCount(0)
+})
+
+test('a payment given up at the cashier leaves the order unpaid under 待付款', async ({ page, request, baseURL }) => {
+  const me = await buyer(page, request, baseURL!)
+  const order = await makeOrder(request, baseURL!, me, '保湿润唇膏 两支装')
+  await openTab(page, 1)
+  await card(page, 1, order.id).locator('[data-test=order-main]').tap()
+  const cashier = page.locator('.orv-cashier').filter({ visible: true })
+  await expect(cashier).toContainText('测试环境收银台')
+  await cashier.getByRole('button', { name: '取消', exact: true }).tap()
+  await expect(pageOf(page, CENTRE)).toBeVisible()
+  expect(await orderStatus(request, baseURL!, me, order.id)).toBe(0)
+})
+
+test('a cancelled order gives its stock back and is listed under 已取消', async ({ page, request, baseURL }) => {
+  const me = await buyer(page, request, baseURL!)
+  const before = variantOf('复合维生素B族片').stock
+  const order = await makeOrder(request, baseURL!, me, '复合维生素B族片', 3)
+  expect(stockOf(order.variant.id)).toBe(before - 3)
+
+  await openTab(page, 1)
+  const unpaid = card(page, 1, order.id)
+  // Thinking better of it keeps the order.
+  await unpaid.locator('[data-test=order-cancel]').tap()
+  await expect(dialog(page)).toContainText('确定要取消该订单吗？')
+  await dialog(page).getByRole('button', { name: '取消' }).tap()
+  expect(await orderStatus(request, baseURL!, me, order.id)).toBe(0)
+
+  await unpaid.locator('[data-test=order-cancel]').tap()
+  await dialog(page).getByRole('button', { name: '确定' }).tap()
+  await expect(toast(page)).toHaveText('取消成功')
+  // Back on 全部, where the order now reads 已取消.
+  await expect(card(page, 0, order.id).locator('[data-test=order-label]')).toHaveText('已取消')
+  expect(stockOf(order.variant.id)).toBe(before)
+
+  await pageOf(page, ORDER_LIST).locator('.van-tab', { hasText: '已取消' }).tap()
+  await expect(card(page, 5, order.id)).toBeVisible()
+  await expect(card(page, 5, order.id).locator('[data-test=order-main], [data-test=order-cancel]')).toHaveCount(0)
+
+  // Cancelling it again is refused with the reason, and changes nothing.
+  const again = await post(request, `${baseURL}/index/order/cancel`, { id: order.id }, me.token)
+  expect(again.code).not.toBe(0)
+  expect(stockOf(order.variant.id)).toBe(before)
+})
+
+test("another buyer's order is not there for anyone else", async ({ page, request, baseURL }) => {
+  const owner = await buyer(page, request, baseURL!)
+  const order = await makeOrder(request, baseURL!, owner, '保湿润唇膏 两支装')
+  const other = await buyer(page, request, baseURL!)
+  for (const path of ['/order/detail', '/order/cancel', '/order/logistics']) {
+    const r = await post(request, `${baseURL}/index${path}`, { id: order.id }, other.token)
+    expect(r.code, path).not.toBe(0)
+    expect(JSON.stringify(r.data ?? null)).not.toContain(order.orderNumber)
+  }
+  await openPage(page, `${DETAIL}?id=${order.id}`)
+  await expect(pageOf(page, DETAIL).getByText('订单不存在')).toBeVisible()
+  expect(await orderStatus(request, baseURL!, owner, order.id)).toBe(0)
+})
