@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, userWithToken } from '../../test-helper.js'
-import { orderWithLines, paidWith } from '../../services/orderAfterSaleFixtures.js'
+import { orderWithLines, paidWith, type LineSpec } from '../../services/orderAfterSaleFixtures.js'
 import { adminCall, auditRows, staffWithToken } from './testing.js'
 
 let app: FastifyInstance
@@ -19,7 +19,7 @@ const actions = async (kind: string, id: number) => (await auditRows(app)).filte
 const titles = async (userId: number) => (await app.db.selectFrom('notices').select('title').where('user_id', '=', userId).orderBy('id').execute()).map((n) => n.title)
 
 /** A received, paid order of a new buyer with an open request on its first line. */
-async function requested(kind: 'only' | 'all', lines = [{ paid_amount: 3000 }, { paid_amount: 2000 }]) {
+async function requested(kind: 'only' | 'all', lines: LineSpec[] = [{ paid_amount: 3000 }, { paid_amount: 2000 }]) {
   const u = await userWithToken(app)
   const order = await orderWithLines(app, u.id, 3, lines)
   const paymentId = await paidWith(app, order.orderId)

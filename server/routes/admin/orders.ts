@@ -2,11 +2,42 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { cancelPaidOrder, orderDetail, orderList } from '../../admin/orders.js'
 import { decideAfterSale, refundAfterSale, staffAfterSaleList, type RefundMoney } from '../../admin/ordersAfterSale.js'
+import { addonList, deletePostageRule, endFullGift, fullGiftList, pointsSettings, postageRules, productSpecifications, saveFullGift, savePointsSettings, savePostageRule } from '../../admin/ordersRules.js'
 import { refundPayment } from '../../payments/refund.js'
 import { ok } from '../../http/envelope.js'
 import { shipOrder } from '../../services/orderLogistics.js'
 import { requireStaff } from './hook.js'
 import { Id, Keyword, ListBody, paging, Reason, StateFilter, stateOf } from './schemas.js'
+
+const Fen = Type.Integer({ minimum: 0, maximum: 100_000_000 })
+const Time = Type.Integer({ minimum: 0, maximum: 4_102_444_800 })
+const Count = (max: number) => Type.Integer({ minimum: 0, maximum: max })
+
+const FullGiftBody = Type.Object({
+  id: Type.Optional(Id),
+  name: Type.String({ maxLength: 100 }),
+  threshold: Fen,
+  is_single: Count(1),
+  starts_at: Time,
+  ends_at: Time,
+  products: Type.Array(
+    Type.Object({
+      product_id: Id,
+      number: Type.Integer({ minimum: 1, maximum: 99 }),
+      sort: Count(10_000),
+      stock: Type.Array(Type.Object({ specification_id: Id, stock: Count(1_000_000) }), { maxItems: 100 }),
+    }),
+    { maxItems: 50 },
+  ),
+})
+
+const PostageBody = Type.Object({ id: Type.Optional(Id), province: Type.String({ maxLength: 20 }), postage: Fen, free_over: Type.Union([Fen, Type.Null()]) })
+
+const SettingsBody = Type.Object({
+  points_max: Count(100),
+  points_proportion: Type.Integer({ minimum: 1, maximum: 100_000 }),
+  official_qrcode: Type.String({ maxLength: 300 }),
+})
 
 const AfterSaleState = Type.Optional(Type.Union([-1, 0, 1, 2, 3, 4, 5, 7].map((n) => Type.Literal(n))))
 
@@ -48,4 +79,25 @@ export default async function orders(app: FastifyInstance): Promise<void> {
     return ok(done, { msg: done.status === 4 ? '已退款' : '退款处理中，到账后自动变为已退款' })
   })
   r.post('/afterSales/refuse', WithReason, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'refuse', req.body.reason), { msg: '已拒绝退款' }))
+
+  r.post('/fullGifts/list', { schema: { body: ListBody(Type.Object({ keyword: Keyword })) } }, async (req) => {
+    const { page, limit } = paging(req.body)
+    return ok(await fullGiftList(db, page, limit, req.body.query?.keyword?.trim() ?? ''))
+  })
+  r.post('/fullGifts/save', { schema: { body: FullGiftBody } }, async (req) => ok(await saveFullGift(db, requireStaff(req).id, req.body), { msg: '已保存' }))
+  r.post('/fullGifts/end', Decide, async (req) => ok(await endFullGift(db, requireStaff(req).id, req.body.id), { msg: '活动已结束' }))
+  r.post('/fullGifts/specifications', Decide, async (req) => ok(await productSpecifications(db, req.body.id)))
+
+  r.post('/addons/list', { schema: { body: ListBody(Type.Object({ keyword: Keyword, phase: Type.Optional(Type.Integer({ minimum: -1, maximum: 2 })) })) } }, async (req) => {
+    const { page, limit } = paging(req.body)
+    const q = req.body.query ?? {}
+    return ok(await addonList(db, page, limit, { keyword: q.keyword, phase: q.phase === -1 ? undefined : q.phase }))
+  })
+
+  r.post('/postage/list', { schema: { body: Type.Object({}) } }, async () => ok(await postageRules(db)))
+  r.post('/postage/save', { schema: { body: PostageBody } }, async (req) => ok(await savePostageRule(db, requireStaff(req).id, req.body), { msg: '已保存' }))
+  r.post('/postage/delete', Decide, async (req) => ok(await deletePostageRule(db, requireStaff(req).id, req.body.id), { msg: '已删除' }))
+
+  r.post('/shopSettings/get', { schema: { body: Type.Object({}) } }, async () => ok(await pointsSettings(db)))
+  r.post('/shopSettings/save', { schema: { body: SettingsBody } }, async (req) => ok(await savePointsSettings(db, requireStaff(req).id, req.body), { msg: '已保存' }))
 }
