@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { randomBytes } from 'node:crypto'
-import { signInToConsole, withE2eDb } from './consoleSteps.js'
+import { staffName, staffPassword, withE2eDb } from './consoleSteps.js'
 import { expect, freshPhone, openPage, smsCode, test } from './fixtures.js'
 
 const ORDER_LIST = '/pagesShop/order/orderList'
@@ -175,4 +175,123 @@ test("another buyer's order is not there for anyone else", async ({ page, reques
   await openPage(page, `${DETAIL}?id=${order.id}`)
   await expect(pageOf(page, DETAIL).getByText('订单不存在')).toBeVisible()
   expect(await orderStatus(request, baseURL!, owner, order.id)).toBe(0)
+})
+
+/** What the staff do for these journeys. */
+interface StaffSteps {
+  ship(orderNumber: string, express: string, shippingNo: string): Promise<void>
+  approve(orderNumber: string): Promise<void>
+  refund(orderNumber: string): Promise<void>
+}
+
+/** The staff steps through the console's operations (the same ones its sections call). */
+async function staffByApi(request: APIRequestContext, baseURL: string): Promise<StaffSteps> {
+  const login = await post(request, `${baseURL}/admin/api/session/login`, { name: staffName, password: staffPassword })
+  expect(login.code, login.msg).toBe(0)
+  const headers = { 'x-staff-token': login.data.token as string }
+  const call = async (path: string, data: object) => {
+    const r = await (await request.post(`${baseURL}/admin/api${path}`, { data, headers })).json()
+    expect(r.code, `${path}: ${r.msg}`).toBe(0)
+    return r.data
+  }
+  const afterSaleOf = async (orderNumber: string) => (await call('/afterSales/list', { page: 1, limit: 10, status: -1, keyword: orderNumber })).data[0].id as number
+  return {
+    async ship(orderNumber, express, shippingNo) {
+      const id = (await call('/orders/list', { page: 1, limit: 10, status: -1, keyword: orderNumber })).data[0].id
+      await call('/orders/ship', { id, express, shipping_no: shippingNo })
+    },
+    async approve(orderNumber) {
+      await call('/afterSales/approve', { id: await afterSaleOf(orderNumber) })
+    },
+    async refund(orderNumber) {
+      await call('/afterSales/refund', { id: await afterSaleOf(orderNumber) })
+    },
+  }
+}
+
+test('staff ship the order; the buyer reads the logistics, confirms receipt and reviews the goods', async ({ page, request, baseURL }) => {
+  const me = await buyer(page, request, baseURL!)
+  const order = await makeOrder(request, baseURL!, me, '925银锁骨链')
+  await payByServer(request, baseURL!, me, order.id)
+
+  // Nothing to follow before the goods leave.
+  expect((await post(request, `${baseURL}/index/order/logistics`, { id: order.id }, me.token)).code).not.toBe(0)
+  const staff = await staffByApi(request, baseURL!)
+  await staff.ship(order.orderNumber, '顺丰速运', 'SF1234567890')
+
+  await openTab(page, 3)
+  const shipped = card(page, 3, order.id)
+  await expect(shipped.locator('[data-test=order-label]')).toHaveText('待收货')
+  await shipped.locator('[data-test=order-more]').tap()
+  await shipped.locator('[data-test=order-menu]').getByText('查看物流').tap()
+  const logistics = pageOf(page, LOGISTICS)
+  await expect(logistics.locator('[data-test=logistics]')).toContainText('物流信息：')
+  await expect(logistics.locator('[data-test=logistics-express]')).toHaveText('顺丰速运')
+  await expect(logistics.locator('[data-test=logistics-number]')).toHaveText('SF1234567890')
+  await page.goBack()
+
+  await card(page, 0, order.id).or(card(page, 3, order.id)).first().locator('[data-test=order-main]').tap()
+  await expect(toast(page)).toHaveText('成功')
+  await expect(card(page, 0, order.id).locator('[data-test=order-label]')).toHaveText('待评价')
+  expect(await orderStatus(request, baseURL!, me, order.id)).toBe(3)
+
+  await pageOf(page, ORDER_LIST).locator('.van-tab', { hasText: '待评价' }).tap()
+  await card(page, 4, order.id).locator('[data-test=order-main]').tap()
+  const review = pageOf(page, REVIEW)
+  await review.locator('[data-test="review-text"] textarea').fill('做工精致，戴着很好看')
+  await review.locator('[data-test="review-submit"]').tap()
+  await expect(toast(page)).toHaveText('提交成功')
+  await expect(pageOf(page, ORDER_LIST)).toBeVisible()
+  expect(await orderStatus(request, baseURL!, me, order.id)).toBe(5)
+  await openTab(page, 6)
+  await expect(card(page, 6, order.id).locator('[data-test=order-label]')).toHaveText('已完成')
+})
+
+test('a refund from the application to 已退款, with the staff steps between', async ({ page, request, baseURL }) => {
+  const me = await buyer(page, request, baseURL!)
+  const order = await makeOrder(request, baseURL!, me, '运动护膝 一对装')
+  await payByServer(request, baseURL!, me, order.id)
+  const staff = await staffByApi(request, baseURL!)
+  await staff.ship(order.orderNumber, '中通快递', 'ZT55501')
+  expect((await post(request, `${baseURL}/index/order/confirmReceipt`, { id: order.id }, me.token)).code).toBe(0)
+
+  await openPage(page, `${DETAIL}?id=${order.id}`)
+  const detail = pageOf(page, DETAIL)
+  const line = detail.locator('[data-test=detail-line]').filter({ hasText: '运动护膝 一对装' })
+  await expect(detail.locator('[data-test=detail-paid]')).toHaveText('￥79.00')
+  await expect(detail.locator('[data-test=detail-number]')).toHaveText(order.orderNumber)
+  await line.locator('[data-test=line-after]', { hasText: '申请售后' }).tap()
+
+  const form = pageOf(page, AFTER_SALE)
+  await form.locator('[data-test=after-kind-only]').tap()
+  await expect(form.locator('[data-test=after-price] input')).toHaveValue('79.00')
+  await form.locator('[data-test=after-submit]').tap()
+  await expect(toast(page)).toHaveText('请选择退款原因')
+  await form.locator('[data-test=after-reason]').tap()
+  const reasons = page.locator('[data-test=after-reasons]').filter({ visible: true })
+  await reasons.locator('.reason').first().tap()
+  await form.locator('[data-test=after-describes] textarea').fill('尺码不合适')
+  await form.locator('[data-test=after-submit]').tap()
+  await expect(toast(page)).toHaveText('提交成功')
+
+  // Back on the detail, the line's request is under review and may be withdrawn.
+  await expect(line.locator('[data-test=line-after]')).toHaveText('申请中')
+  await expect(line.locator('[data-test=line-withdraw]')).toBeVisible()
+
+  await staff.approve(order.orderNumber)
+  await openPage(page, AFTER_SALE_LIST)
+  const records = pageOf(page, AFTER_SALE_LIST).locator('[data-test=after-card]')
+  await expect(records).toHaveCount(1)
+  await expect(records.first().locator('[data-test=after-label]')).toHaveText('待退款')
+  await expect(records.first()).toContainText('退款：￥79.00')
+
+  await staff.refund(order.orderNumber)
+  await page.reload()
+  await expect(records.first().locator('[data-test=after-label]')).toHaveText('已退款')
+  // The money went back through the payment and the ledger says so.
+  const refunded = withE2eDb((db) => db.prepare("SELECT COUNT(*) AS n, SUM(amount) AS total FROM payment_ledger WHERE kind = 'refund' AND payment_id = (SELECT payment_id FROM orders WHERE id = ?)").get(order.id) as { n: number; total: number })
+  expect(refunded).toEqual({ n: 1, total: -7900 })
+
+  await openPage(page, `${DETAIL}?id=${order.id}`)
+  await expect(line.locator('[data-test=line-after], [data-test=line-withdraw]')).toHaveCount(0)
 })
