@@ -39,7 +39,7 @@ export async function goods(app: FastifyInstance, g: GoodsSpec = {}): Promise<Go
   const name = g.name ?? `商品${++seq}`
   const types = g.types ?? [{ name: '颜色', options: ['红'] }]
   const combos = combinations(types)
-  const specs = g.specs ?? combos.map(() => ({ price: 1000, stock: 10 }))
+  const specs: { price: number; stock: number; original_price?: number }[] = g.specs ?? combos.map(() => ({ price: 1000, stock: 10 }))
   const p = await app.db
     .insertInto('products')
     .values({ name, img: `/goods/${seq}.png`, min_count: g.min_count ?? 1, on_sale: g.on_sale ?? 1, phone_only: g.phone_only ?? 0, created_at: t })
