@@ -2,6 +2,7 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { seedAccount } from './account.js'
 import { seedShop } from './shop.js'
+import { seedOrders } from './orders.js'
 import { seedCoupons } from '../services/couponSeed.js'
 import { seedVideos } from './videos.js'
 
@@ -13,4 +14,5 @@ export async function seed(db: Db, config: Config): Promise<void> {
   await seedVideos(db, config)
   await seedShop(db, config)
   await seedCoupons(db)
+  await seedOrders(db)
 }
