@@ -7,7 +7,7 @@ import { now } from '../db/index.js'
 import { createRunner } from '../jobs/runner.js'
 import { NOTIFY_PATH } from '../payments/payments.js'
 import { SANDBOX_MERCHANT, signedSandboxNotice } from '../payments/sandbox.js'
-import { build, call, testDatabaseUrl, userWithToken } from '../test-helper.js'
+import { build, call, freshDatabase, testDatabaseUrl, userWithToken } from '../test-helper.js'
 import { address, givePoints, goods, line, placeOrder, stockOf } from './orderFixtures.js'
 import { orderJobs } from './orderJobs.js'
 import { ORDER_PAY_SECONDS } from './orderPlace.js'
@@ -94,9 +94,10 @@ describe('an order left unpaid', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-order-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  it.skipIf(!!testDatabaseUrl)('is cancelled 30 minutes on by the queued job, also after a restart, with its stock and points back', async () => {
-    const dbFile = join(dir, 'orders.db')
-    const first = await build({ dbFile })
+  it('is cancelled 30 minutes on by the queued job, also after a restart, with its stock and points back', async () => {
+    const pg = testDatabaseUrl ? await freshDatabase() : null
+    const where = pg ? { databaseUrl: pg.url } : { dbFile: join(dir, 'orders.db') }
+    const first = await build(where)
     const g = await goods(first, { specs: [{ price: 20_000, stock: 3 }] })
     const b = await buyer(first)
     await givePoints(first, b.id, 800)
@@ -107,7 +108,7 @@ describe('an order left unpaid', () => {
     expect((await first.db.selectFrom('orders').select('status').where('id', '=', placed.data.id).executeTakeFirstOrThrow()).status).toBe(0)
     await first.close()
 
-    const second = await build({ dbFile })
+    const second = await build(where)
     try {
       await runJobs(second, t + ORDER_PAY_SECONDS + 5)
       const order = await second.db.selectFrom('orders').select(['status', 'cancel_reason']).where('id', '=', placed.data.id).executeTakeFirstOrThrow()
@@ -124,6 +125,7 @@ describe('an order left unpaid', () => {
       expect(pay.msg).toBe('订单已取消')
     } finally {
       await second.close()
+      await pg?.drop()
     }
   })
 })
