@@ -1,0 +1,230 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import { withE2eDb } from './consoleSteps.js'
+import { expect, freshPhone, openPage, smsCode, test } from './fixtures.js'
+
+const CART = '/pagesShop/shopping/index'
+const ORDER = '/pagesShop/order/index'
+const CHOOSER = '/pagesShop/members/discountCoupon'
+const ADDONS = '/pagesShop/order/purchased'
+const ORDER_LIST = '/pagesShop/order/orderList'
+const CENTRE = '/pages/anniversary/anniversary'
+
+// Pages under the top one stay mounted but hidden: a journey acts on the visible one.
+const pageOf = (page: Page, path: string) => page.locator(`section.orv-page[data-page="${path}"]`).filter({ visible: true })
+const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true })
+const popup = (page: Page, test: string) => page.locator(`[data-test="${test}"]`).filter({ visible: true })
+
+async function post(request: APIRequestContext, url: string, data: object, token?: string) {
+  return (await request.post(url, { data, headers: token ? { token } : {} })).json()
+}
+
+interface Buyer {
+  token: string
+  userId: number
+}
+
+/** A new account with a default address, signed in on this page. */
+async function buyer(page: Page, request: APIRequestContext, baseURL: string): Promise<Buyer> {
+  const phone = freshPhone()
+  await post(request, `${baseURL}/index/getRegisterPhoneVerifyCode`, { phone })
+  const answer = await post(request, `${baseURL}/index/user/login`, { type: 1, phone, code: await smsCode(phone) })
+  expect(answer.code).toBe(0)
+  const token = answer.data.session as string
+  const address = await post(request, `${baseURL}/index/address/add`, { name: '李小红', phone, province: '广东省', city: '深圳市', district: '南山区', details: '科技园 1 号', is_default: 1 }, token)
+  expect(address.code, address.msg).toBe(0)
+  await page.addInitScript((t) => localStorage.setItem('token', t), token)
+  const userId = withE2eDb((db) => (db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id)
+  return { token, userId }
+}
+
+/** The first specification of a seeded commodity. */
+function variantOf(name: string): { productId: number; id: number; names: string[] } {
+  return withE2eDb((db) => {
+    const row = db
+      .prepare('SELECT s.id, s.product_id, s.names FROM product_specifications s JOIN products p ON p.id = s.product_id WHERE p.name = ? ORDER BY s.id LIMIT 1')
+      .get(name) as { id: number; product_id: number; names: string }
+    return { productId: row.product_id, id: row.id, names: JSON.parse(row.names) as string[] }
+  })
+}
+
+async function intoCart(request: APIRequestContext, baseURL: string, who: Buyer, goods: string, number: number) {
+  const v = variantOf(goods)
+  const r = await post(request, `${baseURL}/index/shop/cart/add`, { product_id: v.productId, specification_id: v.id, number }, who.token)
+  expect(r.code, r.msg).toBe(0)
+  return v
+}
+
+/** A full-gift activity running now whose gift is the given commodity with every specification in stock. */
+function fullGiftActivity(name: string, thresholdFen: number, gift: string): number {
+  return withE2eDb((db) => {
+    const t = Math.floor(Date.now() / 1000)
+    const a = db.prepare('INSERT INTO full_gift_activities (name, threshold, is_single, starts_at, ends_at, created_at) VALUES (?, ?, 0, ?, ?, ?)').run(name, thresholdFen, t - 60, t + 86400, t)
+    const productId = (db.prepare('SELECT id FROM products WHERE name = ?').get(gift) as { id: number }).id
+    const gp = db.prepare('INSERT INTO full_gift_products (activity_id, product_id, number, sort) VALUES (?, ?, 1, 0)').run(a.lastInsertRowid, productId)
+    for (const s of db.prepare('SELECT id FROM product_specifications WHERE product_id = ?').all(productId) as { id: number }[]) {
+      db.prepare('INSERT INTO full_gift_stock (gift_product_id, specification_id, stock) VALUES (?, ?, 20)').run(gp.lastInsertRowid, s.id)
+    }
+    return Number(a.lastInsertRowid)
+  })
+}
+
+function endActivity(id: number): void {
+  withE2eDb((db) => db.prepare('UPDATE full_gift_activities SET ends_at = ? WHERE id = ?').run(Math.floor(Date.now() / 1000) - 1, id))
+}
+
+function givePoints(who: Buyer, points: number): void {
+  withE2eDb((db) => db.prepare('INSERT INTO user_points (user_id, balance, updated_at) VALUES (?, ?, ?)').run(who.userId, points, Math.floor(Date.now() / 1000)))
+}
+
+async function claimCoupon(request: APIRequestContext, baseURL: string, who: Buyer, name: string) {
+  const centre = await post(request, `${baseURL}/index/coupon/centre`, {}, who.token)
+  const template = (centre.data.data as { id: number; name: string }[]).find((c) => c.name === name)
+  expect(template, name).toBeTruthy()
+  const r = await post(request, `${baseURL}/index/coupon/receive`, { id: template!.id }, who.token)
+  expect(r.code, r.msg).toBe(0)
+}
+
+const ordersOf = (who: Buyer) => withE2eDb((db) => db.prepare('SELECT id, status, integral, coupon_id, total_price FROM orders WHERE user_id = ? ORDER BY id').all(who.userId) as { id: number; status: number; integral: number; coupon_id: number | null; total_price: number }[])
+
+/** The cart's check-out opens the confirmation with the ticked rows. */
+async function checkOut(page: Page) {
+  await openPage(page, CART)
+  const cart = pageOf(page, CART)
+  await expect(cart.locator('[data-test="cart-row"]').first()).toBeVisible()
+  await cart.locator('[data-test="cart-action"]').tap()
+  const order = pageOf(page, ORDER)
+  await expect(order.locator('[data-test="order-line"]').first()).toBeVisible()
+  return order
+}
+
+test('from the cart to a paid order with a discount coupon, points and a full gift', async ({ page, request, baseURL }) => {
+  const me = await buyer(page, request, baseURL!)
+  await intoCart(request, baseURL!, me, '氨基酸温和沐浴露 1L', 3)
+  await claimCoupon(request, baseURL!, me, '新人专享 满50减10')
+  givePoints(me, 5000)
+  const activity = fullGiftActivity('满100送童装', 10000, '纯棉儿童T恤')
+  try {
+    let order = await checkOut(page)
+    await expect(order.locator('[data-test="order-address"]')).toContainText('李小红')
+    // 3 at the promotion's 90 % of 49.90: 44.91 each.
+    await expect(order.locator('[data-test="line-subtotal"]')).toHaveText('￥134.73')
+    // Points are in use by default: the line repeats what the server applied.
+    await expect(order.locator('[data-test="order-points"]')).toContainText('现有积分5000,可使用')
+
+    // The chooser offers the coupon for these goods; choosing it brings a fresh confirmation.
+    await order.locator('[data-test="order-coupon"]').tap()
+    const chooser = pageOf(page, CHOOSER)
+    await chooser.locator('[data-test="chooser-ticket"]', { hasText: '新人专享' }).tap()
+    order = pageOf(page, ORDER)
+    await expect(order.locator('[data-test="order-coupon"]')).toContainText('-￥10.00')
+
+    // The full gift: tick the T-shirt, pick its colour and size, confirm.
+    await order.locator('[data-test="order-full-gift"]').tap()
+    const gifts = popup(page, 'gift-popup')
+    await expect(gifts).toContainText('纯棉儿童T恤')
+    await gifts.locator('[data-test="gift-specify"]').tap()
+    await expect(page.locator('.van-toast').filter({ visible: true })).toHaveText('请先选中该赠品')
+    await gifts.locator('[data-test="gift-tick"]').tap()
+    await gifts.locator('[data-test="gift-specify"]').tap()
+    const picker = popup(page, 'gift-picker')
+    await picker.getByRole('button', { name: '蓝色' }).tap()
+    await picker.getByRole('button', { name: '120' }).tap()
+    await picker.locator('[data-test="gift-picker-confirm"]').tap()
+    await expect(gifts.locator('[data-test="gift-specify"]')).toContainText('已选：蓝色/120')
+    await gifts.locator('[data-test="gift-confirm"]').tap()
+    await expect(order.locator('[data-test="order-full-gift"]')).toContainText('纯棉儿童T恤(蓝色/120)x1')
+
+    // The totals are the server's: 149.70 goods, less the coupon and the points.
+    const fee = await post(
+      request,
+      `${baseURL}/index/order/orderFee`,
+      {
+        productList: [{ id: withE2eDb((db) => (db.prepare('SELECT id FROM cart_items WHERE user_id = ?').get(me.userId) as { id: number }).id), product_id: variantOf('氨基酸温和沐浴露 1L').productId, specifications: variantOf('氨基酸温和沐浴露 1L').names, number: 3, remarks: '', gift: [] }],
+        isIntegral: true,
+        couponsId: withE2eDb((db) => (db.prepare('SELECT id FROM user_coupons WHERE user_id = ?').get(me.userId) as { id: number }).id),
+        additionalPurchaseList: [],
+      },
+      me.token,
+    )
+    expect(fee.code, fee.msg).toBe(0)
+    await expect(order.locator('[data-test="order-total"]')).toContainText(`￥${fee.data.total_price.toFixed(2)}`)
+    await page.screenshot({ path: test.info().outputPath('confirmation.png') })
+
+    await order.locator('[data-test="order-pay"] button').tap()
+    await page.getByRole('button', { name: '确认支付' }).tap()
+    await expect(dialog(page)).toContainText('支付成功')
+    await dialog(page).getByRole('button', { name: '关闭' }).tap()
+    await expect(pageOf(page, CENTRE)).toBeVisible()
+
+    const [made] = ordersOf(me)
+    expect(ordersOf(me)).toHaveLength(1)
+    expect(made!.status).toBe(1)
+    expect(made!.integral).toBeGreaterThan(0)
+    expect(made!.coupon_id).not.toBeNull()
+    const lines = withE2eDb((db) => db.prepare('SELECT type, product_name, names FROM order_items WHERE order_id = ? ORDER BY id').all(made!.id) as { type: number; product_name: string; names: string }[])
+    expect(lines.map((l) => [l.type, l.product_name])).toEqual([
+      [0, '氨基酸温和沐浴露 1L'],
+      [3, '纯棉儿童T恤'],
+    ])
+    expect(JSON.parse(lines[1]!.names)).toEqual(['蓝色', '120'])
+
+    // Under 待发货 in the order list.
+    await openPage(page, `${ORDER_LIST}?id=2`)
+    await expect(pageOf(page, ORDER_LIST).locator(`[data-test=order-tab-2] [data-test=order-card][data-order="${made!.id}"]`)).toBeVisible()
+  } finally {
+    endActivity(activity)
+  }
+})
+
+test('double-tapping the pay control creates one order', async ({ page, request, baseURL }) => {
+  const me = await buyer(page, request, baseURL!)
+  await intoCart(request, baseURL!, me, '保湿润唇膏 两支装', 2)
+  const order = await checkOut(page)
+  await expect(order.locator('[data-test="order-total"]')).not.toContainText('￥0.00')
+  const pay = order.locator('[data-test="order-pay"] button')
+  // Two taps within one frame, as a nervous thumb makes them.
+  await pay.evaluate((el: HTMLElement) => {
+    el.click()
+    el.click()
+  })
+  await expect(page.getByRole('button', { name: '确认支付' })).toBeVisible()
+  // Cancelled: the order waits unpaid and the personal centre opens.
+  await page.getByRole('button', { name: '取消' }).tap()
+  await expect(pageOf(page, CENTRE)).toBeVisible()
+  expect(ordersOf(me).map((o) => o.status)).toEqual([0])
+
+  // Back on the confirmation, the pay control pays the same order.
+  await page.goBack()
+  await expect(pageOf(page, ORDER)).toBeVisible()
+  await pageOf(page, ORDER).getByRole('button', { name: '立即支付' }).tap()
+  await page.getByRole('button', { name: '确认支付' }).tap()
+  await expect(dialog(page)).toContainText('支付成功')
+  expect(ordersOf(me).map((o) => o.status)).toEqual([1])
+})
+
+test('add-on purchases are handed back to a fresh confirmation and bought with the order', async ({ page, request, baseURL }) => {
+  const me = await buyer(page, request, baseURL!)
+  await intoCart(request, baseURL!, me, '美白护龈牙膏 3支装', 1)
+  let order = await checkOut(page)
+  await order.locator('[data-test="order-addon-entry"]').tap()
+  const shelf = pageOf(page, ADDONS)
+  const item = shelf.locator('[data-test="addon-item"]').first()
+  await expect(item).toBeVisible()
+  const name = (await item.locator('.title').textContent())!.trim()
+  await item.locator('.van-stepper__plus').tap()
+  await page.screenshot({ path: test.info().outputPath('addons.png') })
+  await shelf.locator('[data-test="addon-confirm"]').tap()
+
+  order = pageOf(page, ORDER)
+  await expect(order.locator('[data-test="order-addon"]')).toContainText(name)
+  await expect(page.locator('section.orv-page[data-page="/pagesShop/order/index"]')).toHaveCount(1)
+  await order.locator('[data-test="order-pay"] button').tap()
+  await page.getByRole('button', { name: '确认支付' }).tap()
+  await expect(dialog(page)).toContainText('支付成功')
+  const [made] = ordersOf(me)
+  const types = withE2eDb((db) => db.prepare('SELECT type, product_name FROM order_items WHERE order_id = ? ORDER BY id').all(made!.id) as { type: number; product_name: string }[])
+  expect(types).toEqual([
+    { type: 0, product_name: '美白护龈牙膏 3支装' },
+    { type: 2, product_name: name },
+  ])
+})
