@@ -35,6 +35,20 @@ export const ACTIONS: Record<string, string> = {
   'topup.edit': '修改充值选项',
   'topup.delete': '删除充值选项',
   'topup.switch': '充值开关',
+  'order.ship': '订单发货',
+  'order.cancelRefund': '取消订单并退款',
+  'afterSale.approve': '同意售后',
+  'afterSale.reject': '驳回售后',
+  'afterSale.receive': '确认收到退货',
+  'afterSale.refund': '售后退款',
+  'afterSale.refuse': '拒绝退款',
+  'fullGift.create': '新建满赠活动',
+  'fullGift.edit': '修改满赠活动',
+  'fullGift.end': '结束满赠活动',
+  'postage.create': '新增运费规则',
+  'postage.edit': '修改运费规则',
+  'postage.delete': '删除运费规则',
+  'shopSettings.edit': '修改积分设置',
 }
 
 type State = { value: number; label: string; tone: string }

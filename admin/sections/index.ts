@@ -26,6 +26,9 @@ export const SECTIONS: Section[] = [
   { key: 'ledger', title: '用户流水', component: defineAsyncComponent(() => import('./ledger/UserLedger.vue')) },
   { key: 'catalogue', title: '商品目录', component: defineAsyncComponent(() => import('./catalogue/Catalogue.vue')) },
   { key: 'coupons', title: '优惠券', component: defineAsyncComponent(() => import('./coupons/CouponTemplates.vue')) },
+  { key: 'orders', title: '订单管理', component: defineAsyncComponent(() => import('./orders/OrderList.vue')) },
+  { key: 'aftersales', title: '售后处理', component: defineAsyncComponent(() => import('./orders/AfterSaleList.vue')) },
+  { key: 'orderrules', title: '满赠运费积分', component: defineAsyncComponent(() => import('./orders/OrderRules.vue')) },
   { key: 'service', title: '客服工作台', component: defineAsyncComponent(() => import('./service/ServiceDesk.vue')) },
   { key: 'audit', title: '操作记录', component: defineAsyncComponent(() => import('./audit/AuditLog.vue')) },
 ]

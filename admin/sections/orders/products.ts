@@ -1,0 +1,41 @@
+import { shallowRef } from 'vue'
+import { ElMessage } from 'element-plus'
+import { client } from '../../api/console'
+
+export interface ProductChoice {
+  id: number
+  name: string
+}
+
+export interface Specification {
+  id: number
+  names: string[]
+  price: number
+  stock: number
+}
+
+/** A product search for remote selects, keeping the products already chosen among the options. */
+export function useProductPicker() {
+  const options = shallowRef<ProductChoice[]>([])
+
+  async function search(keyword: string, keep: ProductChoice[] = []) {
+    try {
+      const r = await client.post<ProductChoice[]>('/coupons/products', { keyword })
+      options.value = [...keep, ...r.data.filter((p) => !keep.some((k) => k.id === p.id))]
+    } catch (err) {
+      ElMessage.error(err instanceof Error ? err.message : String(err))
+    }
+  }
+
+  async function specificationsOf(productId: number): Promise<Specification[]> {
+    if (!productId) return []
+    try {
+      return (await client.post<Specification[]>('/fullGifts/specifications', { id: productId })).data
+    } catch (err) {
+      ElMessage.error(err instanceof Error ? err.message : String(err))
+      return []
+    }
+  }
+
+  return { options, search, specificationsOf }
+}
