@@ -160,4 +160,45 @@ describe('placing and cancelling', () => {
     const twice = await placeOrder(app, b.token, b.addressId, [line(bag, ['红'], 1)], { fullGiftList: { [act]: [gift] } })
     expect(twice.msg).toBe('赠品库存不足')
   })
+
+  it('lists by state, ten a page, and finds orders by number or by a product name', async () => {
+    const tea = await goods(app, { name: '龙井绿茶礼盒', specs: [{ price: 1000, stock: 50 }] })
+    const cup = await goods(app, { name: '白瓷茶杯', specs: [{ price: 1000, stock: 50 }] })
+    const b = await buyer()
+    const ids: number[] = []
+    for (let i = 0; i < 11; i++) ids.push((await placeOrder(app, b.token, b.addressId, [line(i % 2 ? cup : tea, ['红'], 1)])).data.id)
+    await call(app, '/order/cancel', { id: ids[0] }, b.token)
+    const list = (status: number, page = 1, search?: string) => call(app, '/order/listJson', { page, limit: 10, query: { status, ...(search === undefined ? {} : { search }) } }, b.token)
+    const first = await list(-1)
+    expect(first.data.totalCount).toBe(11)
+    expect(first.data.data.map((o: { id: number }) => o.id)).toEqual(ids.slice(1).reverse())
+    expect((await list(-1, 2)).data.data.map((o: { id: number }) => o.id)).toEqual([ids[0]])
+    expect((await list(4)).data).toMatchObject({ totalCount: 1, data: [{ id: ids[0], status: 4 }] })
+    expect((await list(0)).data.totalCount).toBe(10)
+    expect((await list(-1, 1, '茶杯')).data.totalCount).toBe(5)
+    const one = (await call(app, '/order/detail', { id: ids[3] }, b.token)).data
+    expect(one.detail.orderNumber).toMatch(/^\d{20}$/)
+    expect(one.detail.ctime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    const found = await list(-1, 1, one.detail.orderNumber)
+    expect(found.data.data.map((o: { id: number }) => o.id)).toEqual([ids[3]])
+    expect((await list(-1, 1, '100%_')).data.totalCount).toBe(0)
+  })
+
+  it.each([
+    ['without an address', { addressId: 0 }, '请选择地址'],
+    ['with another buyer\'s address', { addressId: -1 }, '地址不存在'],
+    ['with a key too short to be one', { key: 'short' }, ''],
+    ['with gifts of an activity that does not run', { fullGiftList: { '999999': [{ product_id: 1, specifications: ['红'], id: 0, number: 1, remarks: '' }] } }, '未达到该满赠活动的条件'],
+  ])('refuses an order %s and takes nothing', async (_, extra, msg) => {
+    const g = await goods(app, { specs: [{ price: 1000, stock: 2 }] })
+    const b = await buyer()
+    const other = await buyer()
+    const body: Record<string, unknown> = { ...extra, ...('addressId' in extra && extra.addressId === -1 ? { addressId: other.addressId } : {}) }
+    const r = await placeOrder(app, b.token, b.addressId, [line(g, ['红'], 1)], body)
+    expect(r.code).not.toBe(0)
+    expect(r.status).toBeLessThan(500)
+    if (msg) expect(r.msg).toBe(msg)
+    expect(await stockOf(app, g.spec['红']!)).toBe(2)
+    expect(await app.db.selectFrom('orders').select('id').where('user_id', '=', b.id).execute()).toEqual([])
+  })
 })

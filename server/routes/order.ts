@@ -38,7 +38,7 @@ const FeeBody = Type.Object({ ...feeFields, addressId: IdOrZero({ default: 0 }) 
 const AddBody = Type.Object({
   ...feeFields,
   addressId: IdOrZero(),
-  fullGiftList: Type.Record(Type.String({ pattern: '^[0-9]{1,16}$' }), Type.Array(FullGift, { maxItems: 20 }), { maxProperties: 20, default: {} }),
+  fullGiftList: Type.Record(Type.String({ pattern: '^[0-9]{1,16}$' }), Type.Array(FullGift, { maxItems: 20 }), { maxProperties: 20, additionalProperties: false, default: {} }),
   key: Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$' }),
 })
 const ListBody = Type.Object({
