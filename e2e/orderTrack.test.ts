@@ -52,14 +52,14 @@ function variantOf(name: string): { productId: number; id: number; names: string
 
 const stockOf = (variantId: number) => withE2eDb((db) => (db.prepare('SELECT stock FROM product_specifications WHERE id = ?').get(variantId) as { stock: number }).stock)
 
-/** An order made through the server's own operation, as the confirmation page sends it. */
-async function makeOrder(request: APIRequestContext, baseURL: string, who: Buyer, goods: string, number = 1) {
-  const v = variantOf(goods)
+/** An order made through the server's own operation, as the confirmation page sends it: one line per commodity named. */
+async function makeOrder(request: APIRequestContext, baseURL: string, who: Buyer, goods: string | string[], number = 1) {
+  const variants = (Array.isArray(goods) ? goods : [goods]).map(variantOf)
   const r = await post(
     request,
     `${baseURL}/index/order/add`,
     {
-      productList: [{ product_id: v.productId, specifications: v.names, number, remarks: '', gift: [] }],
+      productList: variants.map((v) => ({ product_id: v.productId, specifications: v.names, number, remarks: '', gift: [] })),
       isIntegral: false,
       additionalPurchaseList: [],
       addressId: who.addressId,
@@ -71,7 +71,7 @@ async function makeOrder(request: APIRequestContext, baseURL: string, who: Buyer
   expect(r.code, r.msg).toBe(0)
   const id = r.data.id as number
   const detail = await post(request, `${baseURL}/index/order/detail`, { id }, who.token)
-  return { id, orderNumber: detail.data.detail.orderNumber as string, variant: v }
+  return { id, orderNumber: detail.data.detail.orderNumber as string, variant: variants[0]! }
 }
 
 /** Pays an order through the sandbox cashier's confirmation, as the phone would. */
@@ -181,6 +181,7 @@ test("another buyer's order is not there for anyone else", async ({ page, reques
 interface StaffSteps {
   ship(orderNumber: string, express: string, shippingNo: string): Promise<void>
   approve(orderNumber: string): Promise<void>
+  receive(orderNumber: string): Promise<void>
   refund(orderNumber: string): Promise<void>
 }
 
@@ -194,17 +195,21 @@ async function staffByApi(request: APIRequestContext, baseURL: string): Promise<
     expect(r.code, `${path}: ${r.msg}`).toBe(0)
     return r.data
   }
-  const afterSaleOf = async (orderNumber: string) => (await call('/afterSales/list', { page: 1, limit: 10, status: -1, keyword: orderNumber })).data[0].id as number
+  // The request of the order that waits for this step.
+  const afterSaleOf = async (orderNumber: string, status: number) => (await call('/afterSales/list', { page: 1, limit: 10, status, keyword: orderNumber })).data[0].id as number
   return {
     async ship(orderNumber, express, shippingNo) {
       const id = (await call('/orders/list', { page: 1, limit: 10, status: -1, keyword: orderNumber })).data[0].id
       await call('/orders/ship', { id, express, shipping_no: shippingNo })
     },
     async approve(orderNumber) {
-      await call('/afterSales/approve', { id: await afterSaleOf(orderNumber) })
+      await call('/afterSales/approve', { id: await afterSaleOf(orderNumber, 0) })
+    },
+    async receive(orderNumber) {
+      await call('/afterSales/receive', { id: await afterSaleOf(orderNumber, 1) })
     },
     async refund(orderNumber) {
-      await call('/afterSales/refund', { id: await afterSaleOf(orderNumber) })
+      await call('/afterSales/refund', { id: await afterSaleOf(orderNumber, 3) })
     },
   }
 }
@@ -255,16 +260,22 @@ test('a refund from the application to 已退款, with the staff steps between',
   await staff.ship(order.orderNumber, '中通快递', 'ZT55501')
   expect((await post(request, `${baseURL}/index/order/confirmReceipt`, { id: order.id }, me.token)).code).toBe(0)
 
+  // What was paid and what the line may get back, as the server works them out.
+  const server = (await post(request, `${baseURL}/index/order/detail`, { id: order.id }, me.token)).data
+  const lineId = server.info.product[0].id as number
+  const allowed = (await post(request, `${baseURL}/index/order/afterSale/info`, { id: lineId }, me.token)).data.price as number
+  expect(allowed).toBeGreaterThan(0)
+
   await openPage(page, `${DETAIL}?id=${order.id}`)
   const detail = pageOf(page, DETAIL)
   const line = detail.locator('[data-test=detail-line]').filter({ hasText: '运动护膝 一对装' })
-  await expect(detail.locator('[data-test=detail-paid]')).toHaveText('￥79.00')
+  await expect(detail.locator('[data-test=detail-paid]')).toHaveText(`￥${Number(server.totalPrice).toFixed(2)}`)
   await expect(detail.locator('[data-test=detail-number]')).toHaveText(order.orderNumber)
   await line.locator('[data-test=line-after]', { hasText: '申请售后' }).tap()
 
   const form = pageOf(page, AFTER_SALE)
   await form.locator('[data-test=after-kind-only]').tap()
-  await expect(form.locator('[data-test=after-price] input')).toHaveValue('79.00')
+  await expect(form.locator('[data-test=after-price] input')).toHaveValue(allowed.toFixed(2))
   await form.locator('[data-test=after-submit]').tap()
   await expect(toast(page)).toHaveText('请选择退款原因')
   await form.locator('[data-test=after-reason]').tap()
@@ -283,15 +294,78 @@ test('a refund from the application to 已退款, with the staff steps between',
   const records = pageOf(page, AFTER_SALE_LIST).locator('[data-test=after-card]')
   await expect(records).toHaveCount(1)
   await expect(records.first().locator('[data-test=after-label]')).toHaveText('待退款')
-  await expect(records.first()).toContainText('退款：￥79.00')
+  await expect(records.first()).toContainText(`退款：￥${allowed.toFixed(2)}`)
 
   await staff.refund(order.orderNumber)
   await page.reload()
   await expect(records.first().locator('[data-test=after-label]')).toHaveText('已退款')
   // The money went back through the payment and the ledger says so.
   const refunded = withE2eDb((db) => db.prepare("SELECT COUNT(*) AS n, SUM(amount) AS total FROM payment_ledger WHERE kind = 'refund' AND payment_id = (SELECT payment_id FROM orders WHERE id = ?)").get(order.id) as { n: number; total: number })
-  expect(refunded).toEqual({ n: 1, total: -7900 })
+  expect(refunded).toEqual({ n: 1, total: -Math.round(allowed * 100) })
 
   await openPage(page, `${DETAIL}?id=${order.id}`)
   await expect(line.locator('[data-test=line-after], [data-test=line-withdraw]')).toHaveCount(0)
+})
+
+test('a return from the after-sale list with its shipment, refunded; a withdrawn request leaves its line alone', async ({ page, request, baseURL }) => {
+  const me = await buyer(page, request, baseURL!)
+  const order = await makeOrder(request, baseURL!, me, ['运动护膝 一对装', '925银锁骨链'])
+  await payByServer(request, baseURL!, me, order.id)
+  const staff = await staffByApi(request, baseURL!)
+  await staff.ship(order.orderNumber, '中通快递', 'ZT55502')
+  expect((await post(request, `${baseURL}/index/order/confirmReceipt`, { id: order.id }, me.token)).code).toBe(0)
+
+  // The personal centre leads to the after-sale list, empty so far.
+  await openPage(page, CENTRE)
+  await pageOf(page, CENTRE).getByText('退款 / 售后').tap()
+  await expect(pageOf(page, AFTER_SALE_LIST).locator('[data-test=after-empty]')).toHaveText('您还没有相关的订单')
+
+  await openPage(page, `${DETAIL}?id=${order.id}`)
+  const detail = pageOf(page, DETAIL)
+  const lineOf = (name: string) => detail.locator('[data-test=detail-line]').filter({ hasText: name })
+  const apply = async (name: string) => {
+    await lineOf(name).locator('[data-test=line-after]').tap()
+    const form = pageOf(page, AFTER_SALE)
+    await form.locator('[data-test=after-kind-all]').tap()
+    await form.locator('[data-test=after-reason]').tap()
+    await page.locator('[data-test=after-reasons]').filter({ visible: true }).locator('.reason').first().tap()
+    await form.locator('[data-test=after-submit]').tap()
+    await expect(toast(page)).toHaveText('提交成功')
+    await expect(lineOf(name).locator('[data-test=line-after]')).toHaveText('申请中')
+  }
+  await apply('925银锁骨链')
+  await lineOf('925银锁骨链').locator('[data-test=line-withdraw]').tap()
+  await dialog(page).getByRole('button', { name: '确定' }).tap()
+  await expect(toast(page)).toHaveText('取消成功')
+  // A withdrawn request shows no after-sale control on its line.
+  await expect(lineOf('925银锁骨链').locator('[data-test=line-after], [data-test=line-withdraw]')).toHaveCount(0)
+
+  await apply('运动护膝 一对装')
+  await staff.approve(order.orderNumber)
+  await openPage(page, AFTER_SALE_LIST)
+  const list = pageOf(page, AFTER_SALE_LIST)
+  const open = list.locator('[data-test=after-card]').filter({ has: page.locator('[data-test=after-label]', { hasText: '待填写快递单号' }) })
+  await expect(open).toHaveCount(1)
+  await expect(open).toContainText('运动护膝 一对装')
+  // The withdrawn request stays in the list as 已取消, with nothing to do.
+  const withdrawn = list.locator('[data-test=after-card]').filter({ hasText: '925银锁骨链' })
+  await expect(withdrawn.locator('[data-test=after-label]')).toHaveText('已取消')
+  await expect(withdrawn.locator('[data-test=after-fill]')).toHaveCount(0)
+  await open.locator('[data-test=after-fill]').tap()
+
+  const form = pageOf(page, AFTER_SALE)
+  await expect(form.locator('[data-test=after-state]')).toHaveText('待填写快递单号')
+  await form.locator('[data-test=after-ship]').tap()
+  await expect(toast(page)).toHaveText('请输入物流公司')
+  await form.locator('[data-test=after-express] input').fill('圆通速递')
+  await form.locator('[data-test=after-shipping-no] input').fill('YT7788')
+  await form.locator('[data-test=after-ship]').tap()
+  await expect(toast(page)).toHaveText('提交成功')
+  const record = withE2eDb((db) => db.prepare('SELECT status, express, shipping_no FROM after_sales WHERE order_id = ? AND status = 1').get(order.id))
+  expect(record).toEqual({ status: 1, express: '圆通速递', shipping_no: 'YT7788' })
+
+  await staff.receive(order.orderNumber)
+  await staff.refund(order.orderNumber)
+  await page.goBack()
+  await expect(list.locator('[data-test=after-card]').filter({ hasText: '运动护膝 一对装' }).locator('[data-test=after-label]')).toHaveText('已退款')
 })

@@ -73,6 +73,8 @@ describe('order detail', () => {
     expect(deps.afterSaleCancel).toHaveBeenCalledWith({ id: 40 })
     expect(deps.toast).toHaveBeenCalledWith('取消成功')
     expect(deps.orderDetail).toHaveBeenCalledTimes(2)
+    // Said once the veil of the second reading is gone, or the veil would cover it.
+    expect(deps.toast.mock.invocationCallOrder[0]!).toBeGreaterThan(deps.hideLoading.mock.invocationCallOrder.at(-1)!)
   })
 
   it('opens the commodity of a line and the after-sale of a line', () => {

@@ -65,8 +65,9 @@ export function createOrderDetail(deps: OrderDetailDeps) {
     } catch {
       return
     }
-    deps.toast('取消成功')
+    // Read again first: the veil of the reading would hide the toast.
     await load()
+    deps.toast('取消成功')
   }
 
   async function copy(text: string): Promise<void> {
