@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
 import { immediateTransaction as immediate, type Conn } from '../db/immediateTransaction.js'
-import { LINE_FULL_GIFT, LINE_GIFT, ORDER_CANCELLED, ORDER_UNPAID } from '../db/tables/orders.js'
+import { LINE_ADDON, LINE_FULL_GIFT, LINE_GIFT, LINE_ORDINARY, ORDER_CANCELLED, ORDER_UNPAID } from '../db/tables/orders.js'
 import { Refusal } from '../http/envelope.js'
 import { returnCoupon } from './coupon.js'
 import { creditPoints, POINTS_LEDGER } from './points.js'
@@ -11,16 +11,22 @@ export const NOT_CANCELLABLE = '只有待付款的订单可以取消'
 
 /**
  * Gives back what an order took when it was placed: every line's pieces to their stock (a gift's
- * to its gift stock), the coupons' uses and the points, with a ledger row. Runs inside the
+ * to its gift stock), the coupons' uses and the points, with a ledger row; a paid order's goods
+ * stop counting as sold. Runs inside the
  * transaction that moves the order to cancelled, so that it happens exactly once.
  */
 export async function releaseOrder(trx: Conn, order: { id: number; user_id: number; order_number: string | null; integral: number; coupon_id: number | null; postage_coupon_id: number | null }): Promise<void> {
   const lines = await trx
     .selectFrom('order_items')
-    .select(['type', 'specification_id', 'number', 'product_gift_id', 'full_gift_product_id'])
+    .select(['type', 'product_id', 'specification_id', 'number', 'product_gift_id', 'full_gift_product_id'])
     .where('order_id', '=', order.id)
     .execute()
+  const paid = await trx.selectFrom('orders').select('paid_at').where('id', '=', order.id).executeTakeFirst()
   for (const l of lines) {
+    // A paid order counted its goods as sold; a cancelled one no longer does.
+    if (paid?.paid_at != null && (l.type === LINE_ORDINARY || l.type === LINE_ADDON)) {
+      await trx.updateTable('products').set({ sales_volume: sql`sales_volume - ${l.number}` }).where('id', '=', l.product_id).where('sales_volume', '>=', l.number).execute()
+    }
     if (l.type === LINE_GIFT) {
       if (l.product_gift_id !== null) await trx.updateTable('product_gifts').set({ stock: sql`stock + ${l.number}` }).where('id', '=', l.product_gift_id).execute()
     } else if (l.type === LINE_FULL_GIFT) {

@@ -11,6 +11,9 @@ import { build, call, freshDatabase, testDatabaseUrl, userWithToken } from '../t
 import { address, givePoints, goods, line, placeOrder, stockOf } from './orderFixtures.js'
 import { orderJobs } from './orderJobs.js'
 import { ORDER_PAY_SECONDS } from './orderPlace.js'
+import { releaseOrder } from './orderCancel.js'
+import { immediateTransaction } from '../db/immediateTransaction.js'
+import { refundPayment } from '../payments/refund.js'
 
 const quiet = { info() {}, warn() {}, error() {} }
 
@@ -72,6 +75,29 @@ describe('paying an order', () => {
     expect(payment.state).toBe('refunded')
     expect(await app.db.selectFrom('payment_ledger').select(['kind', 'amount']).where('payment_id', '=', payment.id).execute()).toEqual([{ kind: 'refund', amount: -5000 }])
     expect(await stockOf(app, g.spec['红']!)).toBe(5)
+  })
+
+  it('a paid order cancelled with a refund gives back stock, points and its sales, and the whole payment', async () => {
+    const g = await goods(app, { specs: [{ price: 30_000, stock: 4 }] })
+    const b = await buyer(app)
+    await givePoints(app, b.id, 1000)
+    const placed = await placeOrder(app, b.token, b.addressId, [line(g, ['红'], 1)], { isIntegral: true })
+    const pay = await call(app, '/order/wxPayOrder', { id: placed.data.id }, b.token)
+    await notify(app, notice(app, pay.data.out_trade_no, pay.data.amount))
+    const sold = async () => (await app.db.selectFrom('products').select('sales_volume').where('id', '=', g.productId).executeTakeFirstOrThrow()).sales_volume
+    expect(await sold()).toBe(1)
+    const order = await immediateTransaction(app.db, async (trx) => {
+      const o = await trx.selectFrom('orders').selectAll().where('id', '=', placed.data.id).executeTakeFirstOrThrow()
+      await trx.updateTable('orders').set({ status: 4, cancelled_at: now() }).where('id', '=', o.id).where('status', '=', 1).execute()
+      await releaseOrder(trx, o)
+      return o
+    })
+    const r = await refundPayment(app.db, app.config, { paymentId: order.payment_id!, amount: pay.data.amount, reason: '商家取消', requestId: `order_cancel:${order.id}` }, quiet)
+    expect(r.state).toBe('done')
+    expect(await sold()).toBe(0)
+    expect(await stockOf(app, g.spec['红']!)).toBe(4)
+    expect((await app.db.selectFrom('user_points').select('balance').where('user_id', '=', b.id).executeTakeFirstOrThrow()).balance).toBe(1000)
+    expect((await app.db.selectFrom('payments').select('state').where('id', '=', order.payment_id!).executeTakeFirstOrThrow()).state).toBe('refunded')
   })
 
   it('pays an order in full with points when nothing is left to pay', async () => {

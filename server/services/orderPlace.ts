@@ -96,7 +96,9 @@ export async function orderAdd(db: Db, userId: number, req: AddRequest, at = now
       await reserve(trx, priced)
       if (req.couponsId > 0) await spendCoupon(trx, userId, req.couponsId, at)
       if (req.postageId > 0) await spendCoupon(trx, userId, req.postageId, at)
-      const number = newOrderNumber(at * 1000)
+      // The lock is held: a number looked up free stays free until this order takes it.
+      let number = newOrderNumber(at * 1000)
+      while (await trx.selectFrom('orders').select('id').where('order_number', '=', number).executeTakeFirst()) number = newOrderNumber(at * 1000)
       if (priced.integral > 0) await debitPoints(trx, { user: userId, amount: priced.integral, kind: POINTS_LEDGER.order, ref: `order:${number}` })
       const order = await trx
         .insertInto('orders')
