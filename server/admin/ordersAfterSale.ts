@@ -6,12 +6,13 @@ import { writeAudit } from '../services/audit.js'
 import { yuan } from '../services/couponRules.js'
 import { notify } from '../services/notices.js'
 import { AFTER_SALE_NOT_FOUND, moveAfterSale, type AfterSaleRow } from '../services/orderAfterSale.js'
-import { KIND_LABELS, nextStatus, type AfterSaleMove } from '../services/orderAfterSaleStates.js'
+import { KIND_LABELS, nextStatus, OPEN_STATUSES, type AfterSaleMove } from '../services/orderAfterSaleStates.js'
 import { checkText } from '../services/text.js'
 import { onRefundDone } from '../payments/refund.js'
 
 export interface AfterSaleQuery {
-  status?: number
+  /** One state, or 'open' for every request still under way. */
+  status?: number | 'open'
   /** An order number, the buyer's phone or a product name. */
   keyword?: string
 }
@@ -32,7 +33,8 @@ export async function staffAfterSaleList(db: Db, page: number, limit: number, q:
     .innerJoin('order_items as i', 'i.id', 'a.order_item_id')
     .innerJoin('orders as o', 'o.id', 'a.order_id')
     .innerJoin('users as u', 'u.id', 'a.user_id')
-  if (q.status !== undefined) base = base.where('a.status', '=', q.status)
+  if (q.status === 'open') base = base.where('a.status', 'in', [...OPEN_STATUSES])
+  else if (q.status !== undefined) base = base.where('a.status', '=', q.status)
   const keyword = q.keyword?.trim()
   if (keyword) base = base.where((eb) => eb.or([eb('o.order_number', '=', keyword), eb('u.phone', '=', keyword), eb('o.phone', '=', keyword), containsText(db, 'i.product_name', keyword)]))
   const [rows, total] = await Promise.all([

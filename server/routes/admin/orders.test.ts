@@ -113,6 +113,12 @@ describe('after-sale decisions in the console', () => {
       expect(r.data.data[0]).toMatchObject({ kind_text: '仅退款', price: 5990, product: { product_name: '独一无二的陶瓷杯' } })
     }
     expect((await admin('/afterSales/list', { query: { keyword: '陶瓷杯', status: 3 } })).data.totalCount).toBe(0)
+    // The worklist keeps a request while it is under way and drops it once it is closed.
+    expect((await admin('/afterSales/list', { query: { keyword: '陶瓷杯', status: -2 } })).data.totalCount).toBe(1)
+    await admin('/afterSales/approve', { id: s.id })
+    expect((await admin('/afterSales/list', { query: { keyword: '陶瓷杯', status: -2 } })).data.data[0]).toMatchObject({ id: s.id, status: 3 })
+    await admin('/afterSales/refuse', { id: s.id, reason: '不符合' })
+    expect((await admin('/afterSales/list', { query: { keyword: '陶瓷杯', status: -2 } })).data.totalCount).toBe(0)
     expect((await admin('/afterSales/list', { query: { status: 6 } })).code).toBe(1)
   })
 })

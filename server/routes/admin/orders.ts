@@ -39,7 +39,8 @@ const SettingsBody = Type.Object({
   official_qrcode: Type.String({ maxLength: 300 }),
 })
 
-const AfterSaleState = Type.Optional(Type.Union([-1, 0, 1, 2, 3, 4, 5, 7].map((n) => Type.Literal(n))))
+// -2: every request still under way (the staff's worklist), -1: all.
+const AfterSaleState = Type.Optional(Type.Union([-2, -1, 0, 1, 2, 3, 4, 5, 7].map((n) => Type.Literal(n))))
 
 /** The console's orders: the list and detail, shipping, cancelling with a refund, and after-sale decisions. */
 export default async function orders(app: FastifyInstance): Promise<void> {
@@ -67,7 +68,7 @@ export default async function orders(app: FastifyInstance): Promise<void> {
   r.post('/afterSales/list', { schema: { body: ListBody(Type.Object({ status: AfterSaleState, keyword: Keyword })) } }, async (req) => {
     const { page, limit } = paging(req.body)
     const q = req.body.query ?? {}
-    return ok(await staffAfterSaleList(db, page, limit, { status: stateOf(q.status, undefined), keyword: q.keyword }))
+    return ok(await staffAfterSaleList(db, page, limit, { status: q.status === -2 ? 'open' : stateOf(q.status, undefined), keyword: q.keyword }))
   })
   const Decide = { schema: { body: Type.Object({ id: Id }) } }
   const WithReason = { schema: { body: Type.Object({ id: Id, reason: Reason }) } }
