@@ -58,7 +58,10 @@ export async function cancelUnpaid(db: Db, orderId: number, userId: number | nul
     let q = trx.selectFrom('orders').select(['id', 'user_id', 'status', 'order_number', 'integral', 'coupon_id', 'postage_coupon_id']).where('id', '=', orderId)
     if (userId !== null) q = q.where('user_id', '=', userId)
     const order = await q.executeTakeFirst()
-    if (!order) throw new Refusal(ORDER_GONE)
+    if (!order) {
+      if (userId !== null) throw new Refusal(ORDER_GONE)
+      return false
+    }
     if (order.status !== ORDER_UNPAID) {
       if (userId !== null) throw new Refusal(order.status === ORDER_CANCELLED ? '订单已取消' : NOT_CANCELLABLE)
       return false

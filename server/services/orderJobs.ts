@@ -1,4 +1,5 @@
 import type { Config } from '../config.js'
+import { Refusal } from '../http/envelope.js'
 import type { Db } from '../db/index.js'
 import type { JobHandler } from '../jobs/runner.js'
 import type { Logger } from '../payments/payments.js'
@@ -24,8 +25,14 @@ export function orderJobs(deps: { db: Db; config: Config; log: Logger }): Record
   const refund: JobHandler<RefundAsk> = {
     async run(ask) {
       if (!Number.isSafeInteger(ask?.paymentId) || !Number.isSafeInteger(ask?.amount) || typeof ask?.requestId !== 'string') return
-      const r = await refundPayment(deps.db, deps.config, { paymentId: ask.paymentId, amount: ask.amount, reason: String(ask.reason ?? ''), requestId: ask.requestId }, deps.log)
-      if (r.state === 'failed') deps.log.warn({ requestId: ask.requestId }, 'refund refused by the provider; staff must settle it by hand')
+      try {
+        const r = await refundPayment(deps.db, deps.config, { paymentId: ask.paymentId, amount: ask.amount, reason: String(ask.reason ?? ''), requestId: ask.requestId }, deps.log)
+        if (r.state === 'failed') deps.log.warn({ requestId: ask.requestId }, 'refund refused by the provider; staff must settle it by hand')
+      } catch (err) {
+        // A refusal (the money is back already, nothing is left to give) will not change by asking again.
+        if (!(err instanceof Refusal)) throw err
+        deps.log.warn({ requestId: ask.requestId, why: err.message }, 'queued refund not made')
+      }
     },
   }
   return { [ORDER_CLOSE_JOB]: close, [PAYMENT_REFUND_JOB]: refund }
