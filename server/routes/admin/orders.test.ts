@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, userWithToken } from '../../test-helper.js'
 import { orderWithLines, paidWith, type LineSpec } from '../../services/orderAfterSaleFixtures.js'
+import { afterSaleRefunded } from '../../admin/ordersAfterSale.js'
 import { adminCall, auditRows, staffWithToken } from './testing.js'
 
 let app: FastifyInstance
@@ -93,6 +94,20 @@ describe('after-sale decisions in the console', () => {
     expect(await admin(`/afterSales/${move}`, { id: s.id, reason: '原因' })).toMatchObject({ code: 1, msg })
     expect((await row(s.id)).status).toBe(status)
     expect(await actions('after_sale', s.id)).toEqual([])
+  })
+
+  it('moves a request to refunded when its refund is confirmed later, once, and ignores refunds of anything else', async () => {
+    const s = await requested('only')
+    await admin('/afterSales/approve', { id: s.id })
+    const requestId = `after_sale:${s.id}`
+    await app.db.updateTable('after_sales').set({ refund_request_id: requestId }).where('id', '=', s.id).execute()
+    // A refund the provider finished after the staff member's click: the queued re-check records it.
+    await app.db.transaction().execute((trx) => afterSaleRefunded(trx, { id: 1, request_id: 'after_sale:999999', done_at: 5 }))
+    await app.db.transaction().execute((trx) => afterSaleRefunded(trx, { id: 1, request_id: `after_sale:${s.id}x`, done_at: 5 }))
+    expect((await row(s.id)).status).toBe(3)
+    for (let i = 0; i < 2; i++) await app.db.transaction().execute((trx) => afterSaleRefunded(trx, { id: 1, request_id: requestId, done_at: 1234 }))
+    expect(await row(s.id)).toMatchObject({ status: 4, refunded_at: 1234 })
+    expect((await titles(s.u.id)).filter((t) => t === '退款成功')).toHaveLength(1)
   })
 
   it('keeps a request whose refund was asked from being withdrawn', async () => {
