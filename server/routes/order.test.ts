@@ -20,6 +20,25 @@ async function buyer(points = 0) {
   return { ...u, addressId: await address(app, u.id) }
 }
 
+describe('getIntegral', () => {
+  it('gives the points held, the settings, and whether an add-on offer of buyable goods runs', async () => {
+    const b = await buyer(1234)
+    expect((await call(app, '/order/getIntegral', {}, b.token)).data).toEqual({ integral: 1234, max: 10, proportion: 100, isAdditionalPurchase: false })
+    const hidden = await goods(app, { on_sale: 0 })
+    const t = now()
+    const offer = (g: { productId: number; spec: Record<string, number> }, starts: number, ends: number) =>
+      app.db.insertInto('addon_offers').values({ product_id: g.productId, specification_id: g.spec['红']!, price: 100, starts_at: starts, ends_at: ends, created_at: t }).execute()
+    await offer(hidden, t - 60, t + 3600)
+    const later = await goods(app)
+    await offer(later, t + 600, t + 3600)
+    expect((await call(app, '/order/getIntegral', {}, b.token)).data.isAdditionalPurchase).toBe(false)
+    await app.db.updateTable('shop_settings').set({ value: '25' }).where('name', '=', 'points_max').execute()
+    await offer(await goods(app), t - 60, t + 3600)
+    expect((await call(app, '/order/getIntegral', {}, b.token)).data).toMatchObject({ max: 25, isAdditionalPurchase: true })
+    await app.db.updateTable('shop_settings').set({ value: '10' }).where('name', '=', 'points_max').execute()
+  })
+})
+
 describe('orderFee', () => {
   it('prices goods, postage, a discount coupon, a postage coupon and points from the database alone', async () => {
     const shirt = await goods(app, { types: [{ name: '尺码', options: ['S', 'M'] }], specs: [{ price: 5000, stock: 5 }, { price: 6000, stock: 5 }] })

@@ -170,7 +170,17 @@ export async function integralInfo(db: Conn, userId: number, at = now()) {
   const [integral, settings, offer] = await Promise.all([
     pointsOf(db, userId),
     pointsSettings(db),
-    db.selectFrom('addon_offers').select('id').where('starts_at', '<=', at).where('ends_at', '>', at).limit(1).executeTakeFirst(),
+    // An offer counts only while its goods can be bought.
+    db
+      .selectFrom('addon_offers as a')
+      .innerJoin('products as p', 'p.id', 'a.product_id')
+      .select('a.id')
+      .where('a.starts_at', '<=', at)
+      .where('a.ends_at', '>', at)
+      .where('p.on_sale', '=', 1)
+      .where('p.phone_only', '=', 0)
+      .limit(1)
+      .executeTakeFirst(),
   ])
   return { integral, max: settings.max, proportion: settings.proportion, isAdditionalPurchase: offer !== undefined }
 }
