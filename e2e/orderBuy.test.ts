@@ -218,10 +218,20 @@ test('add-on purchases are handed back to a fresh confirmation and bought with t
   order = pageOf(page, ORDER)
   await expect(order.locator('[data-test="order-addon"]')).toContainText(name)
   await expect(page.locator('section.orv-page[data-page="/pagesShop/order/index"]')).toHaveCount(1)
+
+  // Another address: the chooser takes this page's place and brings a fresh one with its id.
+  const other = await post(request, `${baseURL}/index/address/add`, { name: '赵大海', phone: '13900000000', province: '浙江省', city: '杭州市', district: '西湖区', details: '湖滨 2 号', is_default: 0 }, me.token)
+  expect(other.code, other.msg).toBe(0)
+  await order.locator('[data-test="order-address"]').tap()
+  await pageOf(page, '/pagesShop/address/index').locator('[data-test="address-pick"]', { hasText: '赵大海' }).tap()
+  order = pageOf(page, ORDER)
+  await expect(order.locator('[data-test="order-address"]')).toContainText('赵大海')
+  await expect(order.locator('[data-test="order-addon"]')).toContainText(name)
   await order.locator('[data-test="order-pay"] button').tap()
   await page.getByRole('button', { name: '确认支付' }).tap()
   await expect(dialog(page)).toContainText('支付成功')
   const [made] = ordersOf(me)
+  expect(withE2eDb((db) => (db.prepare('SELECT personal_info FROM orders WHERE id = ?').get(made!.id) as { personal_info: string }).personal_info)).toContain('赵大海')
   const types = withE2eDb((db) => db.prepare('SELECT type, product_name FROM order_items WHERE order_id = ? ORDER BY id').all(made!.id) as { type: number; product_name: string }[])
   expect(types).toEqual([
     { type: 0, product_name: '美白护龈牙膏 3支装' },

@@ -70,9 +70,11 @@ describe('specification picker', () => {
     expect(p.state.number).toBe(2)
     expect(p.purchaseLine()).toEqual({
       product_id: 5,
+      name: 'T恤',
+      img: '',
       specificationsStatus: { id: 102, name: [{ name: '白色' }, { name: '120' }], price: 5900, original_price: 6900, stock: 7 },
       number: 2,
-      gift: [{ id: 9, product_id: 30, specifications: ['无香'], number: 1 }],
+      gift: [{ id: 9, product_id: 30, specifications: ['无香'], number: 1, name: '润唇膏', img: '' }],
     })
   })
 

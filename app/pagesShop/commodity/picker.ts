@@ -92,11 +92,14 @@ export function createPicker() {
     if (!d || !variant || !buyable.value) return null
     return {
       product_id: d.id,
+      // What the order page shows of the line: it has no commodity of its own to read.
+      name: d.name,
+      img: d.img,
       specificationsStatus: { id: variant.id, name: variant.name.map((n) => ({ name: n.name })), price: variant.price, original_price: variant.original_price, stock: variant.stock },
       number: state.number,
       gift: variant.gift
         .filter((g) => (state.gifts[g.id] ?? 0) > 0)
-        .map((g) => ({ id: g.id, product_id: g.product_id, specifications: g.specifications, number: state.gifts[g.id] })),
+        .map((g) => ({ id: g.id, product_id: g.product_id, specifications: g.specifications, number: state.gifts[g.id], name: g.name, img: g.img })),
     }
   }
 

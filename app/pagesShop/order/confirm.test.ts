@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { FeeReply } from '@/api/order'
 import { createStore } from '@/store'
-import { ADDRESS_CHOOSER, COUPON_CHOOSER, NO_ADDRESS, PERSONAL_CENTRE, useConfirm, type ConfirmDeps } from './confirm'
+import { ADDRESS_CHOOSER, COUPON_CHOOSER, NO_ADDRESS, NO_LINES, PERSONAL_CENTRE, useConfirm, type ConfirmDeps } from './confirm'
 
 const ok = <T>(data: T) => Promise.resolve({ code: 0, msg: '', data })
 const fail = () => Promise.reject(new Error('refused'))
@@ -39,7 +39,6 @@ function setup(over: Partial<ConfirmDeps> = {}) {
     wxPay: vi.fn(() => Promise.resolve()),
     cartInfo: vi.fn(() => Promise.resolve({ count: 0, phone: '400-1' })),
     badge: vi.fn(),
-    describe: vi.fn(() => Promise.resolve({ name: '杯子', img: '/a.png', gifts: { 40: { name: '小样', img: '/g.png' } } })),
     toast: vi.fn(),
     loading: vi.fn(),
     hideLoading: vi.fn(),
@@ -117,20 +116,16 @@ describe('loading the confirmation', () => {
 })
 
 describe('what the lines show', () => {
-  it('names a commodity page line and its gifts through the commodity, and a cart row by itself', async () => {
-    const { page, deps, store } = setup()
-    store.commit('isSeparate', true)
-    store.commit('purchaseInfo', [{ product_id: 6, specificationsStatus: { name: [{ name: '大' }], price: 500 }, number: 1, gift: [{ id: 40, product_id: 30, specifications: ['无香'], number: 1 } as never] }])
-    await page.load({})
-    expect(deps.describe).toHaveBeenCalledWith(6)
-    const line = page.state.purchaseInfo[0]!
-    expect(page.lineProduct(line)).toEqual({ name: '杯子', img: '/a.png' })
-    expect(page.giftName(line, line.gift![0]!)).toBe('小样')
-
+  it('names a cart row by its commodity and a commodity page line by itself', async () => {
     const cart = setup()
     await cart.page.load({})
-    expect(cart.deps.describe).not.toHaveBeenCalled()
     expect(cart.page.lineProduct(cart.page.state.purchaseInfo[0]!)).toEqual({ name: '杯子', img: '/a.png' })
+
+    const { page, store } = setup()
+    store.commit('isSeparate', true)
+    store.commit('purchaseInfo', [{ product_id: 6, name: '毛巾', img: '/t.png', specificationsStatus: { name: [{ name: '大' }], price: 500 }, number: 1, gift: [] }])
+    await page.load({})
+    expect(page.lineProduct(page.state.purchaseInfo[0]!)).toEqual({ name: '毛巾', img: '/t.png' })
   })
 })
 
@@ -181,12 +176,17 @@ describe('submitting and paying', () => {
     expect(deps.orderAdd).toHaveBeenCalledWith(expect.objectContaining({ couponsId: 12, postageId: 13 }))
   })
 
-  it('stops without an address', async () => {
-    const { page, deps } = setup({ getDetail: vi.fn(() => ok({})) })
+  it.each([
+    ['an address', { getDetail: vi.fn(() => ok({})) }, false, NO_ADDRESS],
+    ['lines (a reloaded page)', {}, true, NO_LINES],
+  ])('stops without %s', async (_, over, empty, text) => {
+    const { page, deps, store } = setup(over)
+    if (empty) store.commit('purchaseInfo', [])
     await page.load({})
     await page.goPay()
-    expect(deps.toast).toHaveBeenCalledWith(NO_ADDRESS)
+    expect(deps.toast).toHaveBeenCalledWith(text)
     expect(deps.orderAdd).not.toHaveBeenCalled()
+    expect(deps.hideLoading).toHaveBeenCalled()
   })
 
   it('clears the store, pays the new order at once and says so once the server saw it paid', async () => {

@@ -11,6 +11,8 @@ export const ADDRESS_CHOOSER = '/pagesShop/address/index?mode=change'
 export const COUPON_CHOOSER = '/pagesShop/members/discountCoupon?use=true'
 export const ADDON_PAGE = '/pagesShop/order/purchased'
 export const NO_ADDRESS = '请选择地址'
+/** The store is memory only: a reloaded confirmation has nothing to order. */
+export const NO_LINES = '没有要结算的商品'
 export const UNCONFIRMED = '支付结果确认中，请稍后在订单中查看'
 
 /** The one payment method the order page offers. */
@@ -28,8 +30,6 @@ export interface ConfirmDeps {
   /** The cart's row count for the shop tab's badge (0: none) and the shop's phone. */
   cartInfo(): Promise<{ count: number; phone: string }>
   badge(count: number): void
-  /** Name, picture and gifts of a commodity, for lines that came without them. */
-  describe(productId: number): Promise<Described>
   toast(text: string): void
   loading(title: string): void
   hideLoading(): void
@@ -45,14 +45,6 @@ export interface ConfirmDeps {
 /** How often and how long the page asks whether the server has seen the order paid. */
 export const STATE_TRIES = 5
 export const STATE_INTERVAL_MS = 1000
-
-/** What the page shows of a commodity whose line carries only its id. */
-export interface Described {
-  name: string
-  img: string
-  /** Gift offers by their id: what the line's gifts are. */
-  gifts: Record<number, { name: string; img: string }>
-}
 
 const idOf = (c: Coupon | undefined) => (c && typeof c.id === 'number' && c.id > 0 ? c.id : 0)
 
@@ -87,7 +79,6 @@ export function useConfirm(deps: ConfirmDeps) {
     orderId: 0,
     /** The shop's phone, from the cart's answer. */
     phone: '',
-    described: {} as Record<number, Described>,
     /** A submission or payment is under way: taps on the pay control wait for it. */
     busy: false,
   })
@@ -166,42 +157,14 @@ export function useConfirm(deps: ConfirmDeps) {
     state.couponInfo = { ...s.discountCoupon }
     state.couponsId = idOf(s.discountCoupon)
     asked.push(fee())
-    asked.push(describeLines())
     return Promise.all(asked)
   }
 
-  /** Looks up the commodities whose lines lack a name or whose gifts are only ids. */
-  async function describeLines(): Promise<void> {
-    const ids = new Set<number>()
-    for (const l of state.purchaseInfo) {
-      const id = Number(state.isSeparate ? l.product_id : l.product?.id)
-      if (id > 0 && (!l.product?.name || (l.gift?.length ?? 0) > 0)) ids.add(id)
-    }
-    await Promise.all(
-      [...ids].map(async (id) => {
-        try {
-          state.described[id] = await deps.describe(id)
-        } catch {
-          // The line shows without its name.
-        }
-      }),
-    )
-  }
-
-  /** Name and picture of a line's commodity. */
+  /** Name and picture of a line's commodity: a cart row carries its commodity, a commodity page's line its own. */
   function lineProduct(l: PageLine): { name: string; img: string } {
-    const id = Number(state.isSeparate ? l.product_id : l.product?.id)
-    const d = state.described[id]
+    const text = (v: unknown) => (typeof v === 'string' ? v : '')
     const p = l.product as { name?: unknown; img?: unknown } | undefined
-    return { name: typeof p?.name === 'string' && p.name ? p.name : (d?.name ?? ''), img: typeof p?.img === 'string' && p.img ? p.img : (d?.img ?? '') }
-  }
-
-  /** Name of a line's gift. */
-  function giftName(l: PageLine, g: object): string {
-    const gift = g as { id?: unknown; name?: unknown }
-    if (typeof gift.name === 'string' && gift.name) return gift.name
-    const id = Number(state.isSeparate ? l.product_id : l.product?.id)
-    return state.described[id]?.gifts[Number(gift.id)]?.name ?? ''
+    return { name: text(p?.name) || text(l.name), img: text(p?.img) || text(l.img) }
   }
 
   /** Opens the coupon chooser with what it is to offer. */
@@ -294,6 +257,11 @@ export function useConfirm(deps: ConfirmDeps) {
     try {
       if (state.orderId > 0) return await pay()
       deps.loading('加载中')
+      if (!state.purchaseInfo.length) {
+        deps.hideLoading()
+        deps.toast(NO_LINES)
+        return
+      }
       if (!(state.addressId > 0)) {
         deps.hideLoading()
         deps.toast(NO_ADDRESS)
@@ -342,6 +310,5 @@ export function useConfirm(deps: ConfirmDeps) {
     feeBody,
     getCartList: refreshBadge,
     lineProduct,
-    giftName,
   }
 }

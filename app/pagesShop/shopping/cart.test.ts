@@ -84,14 +84,14 @@ describe('cart', () => {
     expect(deps.checkout).not.toHaveBeenCalled()
   })
 
-  it('hands the ticked rows over as cart lines, gifts with a number only', async () => {
+  it('hands the ticked rows over as cart lines, gifts with a number only and with their names', async () => {
     const gift = { id: 7, product_id: 3, gift_specification_id: 30, img: '', name: '小样', specifications: ['无香'], stock: 5, max_count: 2 }
     const { cart, deps } = setup([{ product_id: 1, list: [row(1, { gift: [{ ...gift, number: 2 }, { ...gift, id: 8, number: 0 }] }), row(2, { status: false })] }])
     await cart.load()
     await cart.paymentOrDeletion()
     const [lines, ids] = deps.checkout.mock.calls[0] as unknown as [any[], number[]]
     expect(ids).toEqual([1])
-    expect(lines).toEqual([expect.objectContaining({ id: 1, product: expect.objectContaining({ id: 10 }), number: 1, gift: [{ id: 7, product_id: 3, specifications: ['无香'], number: 2 }] })])
+    expect(lines).toEqual([expect.objectContaining({ id: 1, product: expect.objectContaining({ id: 10 }), number: 1, gift: [{ id: 7, product_id: 3, specifications: ['无香'], number: 2, name: '小样', img: '' }] })])
     expect(lines[0].specificationsStatus).toMatchObject({ price: 1000, name: [{ name: '红色' }] })
   })
 

@@ -119,7 +119,7 @@ export function createCart(deps: CartDeps) {
       specificationsStatus: { ...row.specificationsStatus, name: row.specificationsStatus.name.map((n) => ({ ...n })) },
       number: row.number,
       type: row.type,
-      gift: row.gift.filter((g) => g.number > 0).map((g) => ({ id: g.id, product_id: g.product_id, specifications: [...g.specifications], number: g.number })),
+      gift: row.gift.filter((g) => g.number > 0).map((g) => ({ id: g.id, product_id: g.product_id, specifications: [...g.specifications], number: g.number, name: g.name, img: g.img })),
     }
   }
 
