@@ -167,7 +167,8 @@ export async function refundAfterSale(db: Db, staffId: number, id: number, refun
     if (!row.refund_request_id) {
       const requestId = refundRequestId(row.id)
       await trx.updateTable('after_sales').set({ refund_request_id: requestId, decided_by: staffId, updated_at: now() }).where('id', '=', row.id).where('status', '=', row.status).execute()
-      await writeAudit(trx, { staffId, action: 'afterSale.refund', targetKind: 'after_sale', targetId: id, before: { status: row.status }, after: { status: next.status, price: row.price } })
+      // The decision is the request for the money; the state turns 4 when the provider confirms it.
+      await writeAudit(trx, { staffId, action: 'afterSale.refund', targetKind: 'after_sale', targetId: id, before: { status: row.status, refund_request_id: null }, after: { status: row.status, refund_request_id: requestId, price: row.price } })
       return { ...row, refund_request_id: requestId, payment_id: order.payment_id }
     }
     return { ...row, payment_id: order.payment_id }

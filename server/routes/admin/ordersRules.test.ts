@@ -117,3 +117,29 @@ describe('points settings and the official-account picture', () => {
     if (msg) expect(r.msg).toBe(msg)
   })
 })
+
+describe('hostile bodies on the orders console', () => {
+  const paths = ['/orders/list', '/orders/detail', '/orders/ship', '/orders/cancel', '/afterSales/list', '/afterSales/approve', '/afterSales/reject', '/afterSales/receive', '/afterSales/refund', '/afterSales/refuse', '/fullGifts/list', '/fullGifts/save', '/fullGifts/end', '/fullGifts/specifications', '/addons/list', '/postage/list', '/postage/save', '/postage/delete', '/shopSettings/get', '/shopSettings/save']
+  const bodies: unknown[] = [
+    { id: '1; DROP TABLE orders' },
+    { id: 1e300, reason: 5 },
+    { id: -1, express: ['x'], shipping_no: { $ne: 1 } },
+    { query: { status: 99, keyword: 'x'.repeat(5000) } },
+    { name: 'n', threshold: -5, is_single: 3, starts_at: 'now', ends_at: null, products: [{ product_id: 'a', stock: 'all' }] },
+    { province: null, postage: 1.5, free_over: 'never' },
+    { points_max: '10', points_proportion: 1e9, official_qrcode: 7 },
+    [],
+    'text',
+  ]
+
+  it('registers every operation it sweeps', () => {
+    expect(app.adminOperations).toEqual(expect.arrayContaining(paths))
+  })
+
+  it.each(paths)('%s answers every hostile body with a refusal or an answer, never a fault', async (path) => {
+    for (const body of bodies) {
+      const r = await adminCall(app, path, body, staff.token)
+      expect({ path, body, status: r.status }).toEqual({ path, body, status: 200 })
+    }
+  })
+})
