@@ -194,7 +194,14 @@ describe('submitting and paying', () => {
     store.commit('discountCoupon', { id: 12 })
     store.commit('filterCoupon', { isPostage: true })
     await page.load({})
+    const commit = vi.spyOn(store, 'commit')
     await page.goPay()
+    expect(commit.mock.calls.map(([name, value]) => [name, value])).toEqual([
+      ['filterCoupon', {}],
+      ['postageCoupon', {}],
+      ['addPurchasedList', []],
+      ['discountCoupon', {}],
+    ])
     expect(page.state.orderId).toBe(31)
     expect(store.state.discountCoupon).toEqual({})
     expect(store.state.filterCoupon).toEqual({})
