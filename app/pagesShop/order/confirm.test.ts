@@ -36,6 +36,7 @@ function setup(over: Partial<ConfirmDeps> = {}) {
     orderAdd: vi.fn(() => ok({ id: 31 })),
     WxPayOrder: vi.fn(() => ok({ out_trade_no: 'T1', prepayid: 'p' })),
     paymentState: vi.fn(() => ok({ state: 'paid' })),
+    orderStatus: vi.fn(() => Promise.resolve(0)),
     wxPay: vi.fn(() => Promise.resolve()),
     cartInfo: vi.fn(() => Promise.resolve({ count: 0, phone: '400-1' })),
     badge: vi.fn(),
@@ -212,6 +213,16 @@ describe('submitting and paying', () => {
     expect(deps.open).toHaveBeenLastCalledWith(PERSONAL_CENTRE)
     expect(deps.cartInfo).toHaveBeenCalled()
     expect(deps.badge).toHaveBeenCalledWith(0)
+  })
+
+  it('says paid without a payment when points and coupons covered everything', async () => {
+    const { page, deps } = setup({ orderFee: vi.fn(() => ok(feeReply({ total_price: 0 }))), orderStatus: vi.fn(() => Promise.resolve(1)) })
+    await page.load({})
+    await page.goPay()
+    expect(deps.orderStatus).toHaveBeenCalledWith(31)
+    expect(deps.WxPayOrder).not.toHaveBeenCalled()
+    expect(deps.modal).toHaveBeenCalledWith(expect.objectContaining({ content: '支付成功' }))
+    expect(deps.open).toHaveBeenLastCalledWith(PERSONAL_CENTRE)
   })
 
   it('leaves the order and the store as they were when the order is refused', async () => {

@@ -15,6 +15,8 @@ export const NO_ADDRESS = '请选择地址'
 export const NO_LINES = '没有要结算的商品'
 export const UNCONFIRMED = '支付结果确认中，请稍后在订单中查看'
 
+const PAID = { title: '提示', content: '支付成功', showCancel: false, confirmText: '关闭' }
+
 /** The one payment method the order page offers. */
 export const paymentList = [{ id: 1, name: 'WECHAT', label: '微信' }] as const
 
@@ -26,6 +28,8 @@ export interface ConfirmDeps {
   orderAdd(data: OrderAddRequest): Promise<Envelope<{ id: number }>>
   WxPayOrder(data: { id: number }): Promise<Envelope<PayParams>>
   paymentState(data: { out_trade_no: string }): Promise<Envelope<{ state: string }>>
+  /** The order's state (0 waits for payment). */
+  orderStatus(id: number): Promise<number>
   wxPay(order: unknown): Promise<void>
   /** The cart's row count for the shop tab's badge (0: none) and the shop's phone. */
   cartInfo(): Promise<{ count: number; phone: string }>
@@ -228,6 +232,14 @@ export function useConfirm(deps: ConfirmDeps) {
     return false
   }
 
+  async function paidAlready(id: number): Promise<boolean> {
+    try {
+      return (await deps.orderStatus(id)) !== 0
+    } catch {
+      return false
+    }
+  }
+
   /** Pays the order of this page. A refused payment order leaves the buyer here to try again. */
   async function pay(): Promise<void> {
     deps.loading('加载中')
@@ -245,7 +257,7 @@ export function useConfirm(deps: ConfirmDeps) {
       deps.open(PERSONAL_CENTRE)
       return
     }
-    if (await confirmedPaid(params?.out_trade_no)) await deps.modal({ title: '提示', content: '支付成功', showCancel: false, confirmText: '关闭' })
+    if (await confirmedPaid(params?.out_trade_no)) await deps.modal(PAID)
     else deps.toast(UNCONFIRMED)
     deps.open(PERSONAL_CENTRE)
   }
@@ -283,6 +295,12 @@ export function useConfirm(deps: ConfirmDeps) {
       state.orderId = id
       // The bought cart rows are gone.
       void refreshBadge()
+      // Points and coupons may cover everything: such an order is paid the moment it exists.
+      if (Number(state.orderFee?.total_price) === 0 && (await paidAlready(id))) {
+        await deps.modal(PAID)
+        deps.open(PERSONAL_CENTRE)
+        return
+      }
       await pay()
     } finally {
       state.busy = false
