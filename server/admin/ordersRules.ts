@@ -210,14 +210,16 @@ export interface PointsSettings {
   points_max: number
   points_proportion: number
   official_qrcode: string
+  /** Where buyers send returned goods. */
+  return_address: string
 }
 
-const SETTING_DEFAULTS: Record<keyof PointsSettings, string> = { points_max: '10', points_proportion: '100', official_qrcode: '' }
+const SETTING_DEFAULTS: Record<keyof PointsSettings, string> = { points_max: '10', points_proportion: '100', official_qrcode: '', return_address: '' }
 
 export async function pointsSettings(db: Db): Promise<PointsSettings> {
   const rows = await db.selectFrom('shop_settings').select(['name', 'value']).where('name', 'in', Object.keys(SETTING_DEFAULTS)).execute()
   const v = (name: keyof PointsSettings) => rows.find((r) => r.name === name)?.value ?? SETTING_DEFAULTS[name]
-  return { points_max: Number(v('points_max')), points_proportion: Number(v('points_proportion')), official_qrcode: v('official_qrcode') }
+  return { points_max: Number(v('points_max')), points_proportion: Number(v('points_proportion')), official_qrcode: v('official_qrcode'), return_address: v('return_address') }
 }
 
 /** A media path the console itself stored, or nothing: never an outside address shown to every buyer. */
@@ -226,13 +228,15 @@ const MEDIA_PATH = /^\/[A-Za-z0-9][A-Za-z0-9/_.-]{0,250}$/
 export async function savePointsSettings(db: Db, staffId: number, input: PointsSettings): Promise<null> {
   const qrcode = input.official_qrcode.trim()
   if (qrcode && (!MEDIA_PATH.test(qrcode) || qrcode.includes('..'))) throw new Refusal('二维码图片无效，请重新上传')
+  const address = checkText(input.return_address, { label: '退货地址', maxChars: 200, multiline: true, optional: true })
+  if (!address.ok) throw new Refusal(address.message)
   return immediate(db, async (trx) => {
     const before = await pointsSettings(trx as Db)
-    const after = { points_max: String(input.points_max), points_proportion: String(input.points_proportion), official_qrcode: qrcode }
+    const after = { points_max: String(input.points_max), points_proportion: String(input.points_proportion), official_qrcode: qrcode, return_address: address.text }
     for (const [name, value] of Object.entries(after)) {
       await trx.insertInto('shop_settings').values({ name, value }).onConflict((oc) => oc.column('name').doUpdateSet({ value })).execute()
     }
-    await writeAudit(trx, { staffId, action: 'shopSettings.edit', targetKind: 'shop_settings', targetId: 0, before, after: { ...input, official_qrcode: qrcode } })
+    await writeAudit(trx, { staffId, action: 'shopSettings.edit', targetKind: 'shop_settings', targetId: 0, before, after: { ...input, official_qrcode: qrcode, return_address: address.text } })
     return null
   })
 }

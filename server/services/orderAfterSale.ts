@@ -66,11 +66,16 @@ export async function refundableOf(db: Conn, line: { id: number; paid_amount: nu
   return Math.max(0, line.paid_amount - Number(r.n))
 }
 
-/** The official account's QR picture (a media path), empty when the shop has not set one. */
-export async function officialQrcode(db: Conn): Promise<string> {
-  const row = await db.selectFrom('shop_settings').select('value').where('name', '=', 'official_qrcode').executeTakeFirst()
+async function setting(db: Conn, name: string): Promise<string> {
+  const row = await db.selectFrom('shop_settings').select('value').where('name', '=', name).executeTakeFirst()
   return row?.value ?? ''
 }
+
+/** The official account's QR picture (a media path), empty when the shop has not set one. */
+export const officialQrcode = (db: Conn) => setting(db, 'official_qrcode')
+
+/** Where returned goods go (recipient, phone and address in one text), empty until the shop sets it. */
+export const returnAddress = (db: Conn) => setting(db, 'return_address')
 
 /** The latest request of a line, if any. */
 async function latestOf(db: Conn, lineId: number): Promise<AfterSaleRow | undefined> {
@@ -78,7 +83,7 @@ async function latestOf(db: Conn, lineId: number): Promise<AfterSaleRow | undefi
 }
 
 /** The record as the buyer's pages read it. */
-export function afterSaleRecord(r: AfterSaleRow, product: { img: string; product_name: string; number: number }) {
+export function afterSaleRecord(r: AfterSaleRow, product: { img: string; product_name: string; number: number }, returnTo: string) {
   return {
     id: r.id,
     order_id: r.order_id,
@@ -94,6 +99,8 @@ export function afterSaleRecord(r: AfterSaleRow, product: { img: string; product
     pictures: pictures(r.pictures),
     express: r.express,
     shipping_no: r.shipping_no,
+    // Only a return the shop accepted needs to know where the goods go.
+    return_address: r.kind === 'all' && r.status === 1 ? returnTo : '',
     ctime: r.created_at,
     product,
   }
@@ -111,13 +118,13 @@ function refusalFor(line: { order_status: number; type: number }, latest: AfterS
 /** What the application page shows for a line: the line, the amount the server allows, the reasons and the line's latest request. */
 export async function afterSaleInfo(db: Db, userId: number, lineId: number) {
   const line = await lineOf(db, userId, lineId)
-  const [latest, price, qrcode] = await Promise.all([latestOf(db, line.id), refundableOf(db, line), officialQrcode(db)])
+  const [latest, price, qrcode, returnTo] = await Promise.all([latestOf(db, line.id), refundableOf(db, line), officialQrcode(db), returnAddress(db)])
   return {
     line: { id: line.id, order_id: line.order_id, img: line.img, product_name: line.product_name, unit_price: yuan(line.unit_price), number: line.number, specifications: names(line.names) },
     price: yuan(price),
     reasons: [...AFTER_SALE_REASONS],
     qrcode,
-    afterSale: latest ? afterSaleRecord(latest, { img: line.img, product_name: line.product_name, number: line.number }) : null,
+    afterSale: latest ? afterSaleRecord(latest, { img: line.img, product_name: line.product_name, number: line.number }, returnTo) : null,
   }
 }
 
@@ -187,11 +194,12 @@ export async function applyAfterSale(db: Db, userId: number, input: ApplyInput):
 export async function afterSaleList(db: Db, userId: number, page: number, limit: number, search: string) {
   let base = db.selectFrom('after_sales as a').innerJoin('order_items as i', 'i.id', 'a.order_item_id').where('a.user_id', '=', userId)
   if (search) base = base.where(containsText(db, 'i.product_name', search))
-  const [rows, total] = await Promise.all([
+  const [rows, total, returnTo] = await Promise.all([
     base.selectAll('a').select(['i.img', 'i.product_name', 'i.number']).orderBy('a.id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    returnAddress(db),
   ])
-  return { data: rows.map((r) => afterSaleRecord(r, { img: r.img, product_name: r.product_name, number: r.number })), totalCount: Number(total.n) }
+  return { data: rows.map((r) => afterSaleRecord(r, { img: r.img, product_name: r.product_name, number: r.number }, returnTo)), totalCount: Number(total.n) }
 }
 
 /** Applies one move to a request inside `trx`: the state it started from must still hold, or nothing changes. */

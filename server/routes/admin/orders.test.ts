@@ -58,7 +58,14 @@ describe('after-sale decisions in the console', () => {
 
   it('walks a return through the goods coming back, and the payment is refunded once every line is', async () => {
     const s = await requested('all', [{ paid_amount: 3000 }])
+    const returnTo = '售后部 0571-88888888 浙江省杭州市西湖区文三路1号'
+    await app.db.insertInto('shop_settings').values({ name: 'return_address', value: returnTo }).onConflict((oc) => oc.column('name').doUpdateSet({ value: returnTo })).execute()
+    const before = (await call(app, '/order/afterSale/list', { page: 1, limit: 10 }, s.u.token)).data.data[0]
+    expect(before.return_address).toBe('')
     expect(await admin('/afterSales/approve', { id: s.id })).toMatchObject({ data: { status: 1 } })
+    // Once the return is accepted the buyer learns where the goods go.
+    expect((await call(app, '/order/afterSale/list', { page: 1, limit: 10 }, s.u.token)).data.data[0].return_address).toBe(returnTo)
+    expect((await call(app, '/order/afterSale/info', { id: s.items[0] }, s.u.token)).data.afterSale.return_address).toBe(returnTo)
     expect(await admin('/afterSales/receive', { id: s.id })).toMatchObject({ code: 1, msg: '买家尚未填写退货快递单号' })
     expect((await call(app, '/order/afterSale/shipping', { id: s.id, express: '顺丰速运', shipping_no: 'SF5566778899' }, s.u.token)).code).toBe(0)
     expect(await admin('/afterSales/receive', { id: s.id })).toMatchObject({ code: 0, data: { status: 3 } })

@@ -37,6 +37,7 @@ const SettingsBody = Type.Object({
   points_max: Count(100),
   points_proportion: Type.Integer({ minimum: 1, maximum: 100_000 }),
   official_qrcode: Type.String({ maxLength: 300 }),
+  return_address: Type.String({ maxLength: 1000, default: '' }),
 })
 
 // -2: every request still under way (the staff's worklist), -1: all.

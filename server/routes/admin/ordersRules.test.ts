@@ -99,9 +99,9 @@ describe('postage rules', () => {
 
 describe('points settings and the official-account picture', () => {
   it('saves the cap, the proportion and the picture, which the after-sale page then offers', async () => {
-    expect((await admin('/shopSettings/get', {})).data).toEqual({ points_max: 10, points_proportion: 100, official_qrcode: '' })
-    expect((await admin('/shopSettings/save', { points_max: 20, points_proportion: 50, official_qrcode: '/catalogue/qr.png' })).code).toBe(0)
-    expect((await admin('/shopSettings/get', {})).data).toEqual({ points_max: 20, points_proportion: 50, official_qrcode: '/catalogue/qr.png' })
+    expect((await admin('/shopSettings/get', {})).data).toEqual({ points_max: 10, points_proportion: 100, official_qrcode: '', return_address: '' })
+    expect((await admin('/shopSettings/save', { points_max: 20, points_proportion: 50, official_qrcode: '/catalogue/qr.png', return_address: ' 售后部 0571-8888 杭州市文三路1号 ' })).code).toBe(0)
+    expect((await admin('/shopSettings/get', {})).data).toEqual({ points_max: 20, points_proportion: 50, official_qrcode: '/catalogue/qr.png', return_address: '售后部 0571-8888 杭州市文三路1号' })
     const u = await userWithToken(app)
     expect((await call(app, '/order/getIntegral', {}, u.token)).data).toMatchObject({ max: 20, proportion: 50 })
   })
@@ -109,6 +109,7 @@ describe('points settings and the official-account picture', () => {
   it.each([
     [{ official_qrcode: 'https://evil.example/qr.png' }, '二维码图片无效，请重新上传'],
     [{ official_qrcode: '/a/../../etc/passwd' }, '二维码图片无效，请重新上传'],
+    [{ return_address: '地'.repeat(201) }, '退货地址不能超过200个字'],
     [{ points_max: 101 }, null],
     [{ points_proportion: 0 }, null],
   ])('refuses %j', async (change, msg) => {
