@@ -46,6 +46,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await addItem(`type_names TEXT NOT NULL DEFAULT '[]'`)
   // What the buyer paid for the line after its share of the coupon and points reductions: the most a refund gives back.
   await addItem(`paid_amount INTEGER NOT NULL DEFAULT 0 CHECK (paid_amount >= 0)`)
+  // Orders from before had no reductions: each bought line was paid in full.
+  await ddl(db, `UPDATE order_items SET paid_amount = unit_price * number WHERE type IN (0, 2)`)
   // A gift (type 1) names the line it came with and the product_gifts row whose stock it took;
   // a full gift (type 3) names its activity and the full_gift_stock row it took.
   await addItem(`parent_item_id INTEGER`)
