@@ -1,6 +1,6 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import { devices, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { randomBytes } from 'node:crypto'
-import { staffName, staffPassword, withE2eDb } from './consoleSteps.js'
+import { signInToConsole, withE2eDb } from './consoleSteps.js'
 import { expect, freshPhone, openPage, smsCode, test } from './fixtures.js'
 
 const ORDER_LIST = '/pagesShop/order/orderList'
@@ -49,6 +49,10 @@ function variantOf(name: string): { productId: number; id: number; names: string
     return { productId: row.product_id, id: row.id, names: JSON.parse(row.names) as string[], stock: row.stock }
   })
 }
+
+/** The refund goes back through the provider: the request reads 已退款 once the money is back. */
+const refundedRequests = (orderId: number) =>
+  withE2eDb((db) => (db.prepare('SELECT COUNT(*) AS n FROM after_sales WHERE order_id = ? AND status = 4').get(orderId) as { n: number }).n)
 
 const stockOf = (variantId: number) => withE2eDb((db) => (db.prepare('SELECT stock FROM product_specifications WHERE id = ?').get(variantId) as { stock: number }).stock)
 
@@ -185,43 +189,66 @@ interface StaffSteps {
   refund(orderNumber: string): Promise<void>
 }
 
-/** The staff steps through the console's operations (the same ones its sections call). */
-async function staffByApi(request: APIRequestContext, baseURL: string): Promise<StaffSteps> {
-  const login = await post(request, `${baseURL}/admin/api/session/login`, { name: staffName, password: staffPassword })
-  expect(login.code, login.msg).toBe(0)
-  const headers = { 'x-staff-token': login.data.token as string }
-  const call = async (path: string, data: object) => {
-    const r = await (await request.post(`${baseURL}/admin/api${path}`, { data, headers })).json()
-    expect(r.code, `${path}: ${r.msg}`).toBe(0)
-    return r.data
+const desks: BrowserContext[] = []
+test.afterEach(async () => {
+  for (const desk of desks.splice(0)) await desk.close()
+})
+
+/** The staff steps in the console, on a desktop window of its own beside the buyer's phone. */
+async function staffInConsole(browser: Browser, baseURL: string): Promise<StaffSteps> {
+  const desk = await browser.newContext({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, baseURL })
+  desks.push(desk)
+  const page = await desk.newPage()
+  await signInToConsole(page)
+  // Element Plus hands an input's attributes to the input element itself, a select's to its box.
+  const input = (hook: string) => page.locator(`[data-test=${hook}]`).locator('xpath=descendant-or-self::input').first()
+  const message = (text: string) => expect(page.locator('.el-message').filter({ hasText: text }).first()).toBeVisible()
+
+  /** The after-sale request of the order that offers the step, confirmed in the console's box. */
+  async function decide(orderNumber: string, action: 'approve' | 'receive' | 'refund', said: string) {
+    await page.goto('/admin/#/aftersales')
+    await page.locator('[data-test=after-sale-status]').click()
+    await page.locator('.el-select-dropdown__item').filter({ visible: true }).filter({ hasText: /^全部$/ }).click()
+    await input('after-sale-keyword').fill(orderNumber)
+    await page.getByRole('button', { name: '查询' }).click()
+    const row = page.locator('.el-table__row', { hasText: orderNumber }).filter({ has: page.locator(`[data-test=after-sale-${action}]`) })
+    await expect(row).toHaveCount(1)
+    await row.locator(`[data-test=after-sale-${action}]`).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+    await message(said)
   }
-  // The request of the order that waits for this step.
-  const afterSaleOf = async (orderNumber: string, status: number) => (await call('/afterSales/list', { page: 1, limit: 10, status, keyword: orderNumber })).data[0].id as number
+
   return {
     async ship(orderNumber, express, shippingNo) {
-      const id = (await call('/orders/list', { page: 1, limit: 10, status: -1, keyword: orderNumber })).data[0].id
-      await call('/orders/ship', { id, express, shipping_no: shippingNo })
+      await page.goto('/admin/#/orders')
+      await input('order-keyword').fill(orderNumber)
+      await page.getByRole('button', { name: '查询' }).click()
+      const row = page.locator('.el-table__row', { hasText: orderNumber })
+      await expect(row).toHaveCount(1)
+      await row.locator('[data-test=order-detail]').click()
+      await page.locator('[data-test=order-ship]').click()
+      const carrier = input('ship-express')
+      await carrier.click()
+      await carrier.fill(express)
+      await carrier.press('Enter')
+      await input('ship-number').fill(shippingNo)
+      await page.locator('[data-test=ship-confirm]').click()
+      await message('已发货')
     },
-    async approve(orderNumber) {
-      await call('/afterSales/approve', { id: await afterSaleOf(orderNumber, 0) })
-    },
-    async receive(orderNumber) {
-      await call('/afterSales/receive', { id: await afterSaleOf(orderNumber, 1) })
-    },
-    async refund(orderNumber) {
-      await call('/afterSales/refund', { id: await afterSaleOf(orderNumber, 3) })
-    },
+    approve: (orderNumber) => decide(orderNumber, 'approve', '已同意'),
+    receive: (orderNumber) => decide(orderNumber, 'receive', '已确认收货'),
+    refund: (orderNumber) => decide(orderNumber, 'refund', '已退款'),
   }
 }
 
-test('staff ship the order; the buyer reads the logistics, confirms receipt and reviews the goods', async ({ page, request, baseURL }) => {
+test('staff ship the order; the buyer reads the logistics, confirms receipt and reviews the goods', async ({ page, request, baseURL, browser }) => {
   const me = await buyer(page, request, baseURL!)
   const order = await makeOrder(request, baseURL!, me, '925银锁骨链')
   await payByServer(request, baseURL!, me, order.id)
 
   // Nothing to follow before the goods leave.
   expect((await post(request, `${baseURL}/index/order/logistics`, { id: order.id }, me.token)).code).not.toBe(0)
-  const staff = await staffByApi(request, baseURL!)
+  const staff = await staffInConsole(browser, baseURL!)
   await staff.ship(order.orderNumber, '顺丰速运', 'SF1234567890')
 
   await openTab(page, 3)
@@ -252,11 +279,11 @@ test('staff ship the order; the buyer reads the logistics, confirms receipt and 
   await expect(card(page, 6, order.id).locator('[data-test=order-label]')).toHaveText('已完成')
 })
 
-test('a refund from the application to 已退款, with the staff steps between', async ({ page, request, baseURL }) => {
+test('a refund from the application to 已退款, with the staff steps between', async ({ page, request, baseURL, browser }) => {
   const me = await buyer(page, request, baseURL!)
   const order = await makeOrder(request, baseURL!, me, '运动护膝 一对装')
   await payByServer(request, baseURL!, me, order.id)
-  const staff = await staffByApi(request, baseURL!)
+  const staff = await staffInConsole(browser, baseURL!)
   await staff.ship(order.orderNumber, '中通快递', 'ZT55501')
   expect((await post(request, `${baseURL}/index/order/confirmReceipt`, { id: order.id }, me.token)).code).toBe(0)
 
@@ -297,6 +324,7 @@ test('a refund from the application to 已退款, with the staff steps between',
   await expect(records.first()).toContainText(`退款：￥${allowed.toFixed(2)}`)
 
   await staff.refund(order.orderNumber)
+  await expect.poll(() => refundedRequests(order.id)).toBe(1)
   await page.reload()
   await expect(records.first().locator('[data-test=after-label]')).toHaveText('已退款')
   // The money went back through the payment and the ledger says so.
@@ -307,11 +335,11 @@ test('a refund from the application to 已退款, with the staff steps between',
   await expect(line.locator('[data-test=line-after], [data-test=line-withdraw]')).toHaveCount(0)
 })
 
-test('a return from the after-sale list with its shipment, refunded; a withdrawn request leaves its line alone', async ({ page, request, baseURL }) => {
+test('a return from the after-sale list with its shipment, refunded; a withdrawn request leaves its line alone', async ({ page, request, baseURL, browser }) => {
   const me = await buyer(page, request, baseURL!)
   const order = await makeOrder(request, baseURL!, me, ['运动护膝 一对装', '925银锁骨链'])
   await payByServer(request, baseURL!, me, order.id)
-  const staff = await staffByApi(request, baseURL!)
+  const staff = await staffInConsole(browser, baseURL!)
   await staff.ship(order.orderNumber, '中通快递', 'ZT55502')
   expect((await post(request, `${baseURL}/index/order/confirmReceipt`, { id: order.id }, me.token)).code).toBe(0)
 
@@ -366,6 +394,7 @@ test('a return from the after-sale list with its shipment, refunded; a withdrawn
 
   await staff.receive(order.orderNumber)
   await staff.refund(order.orderNumber)
+  await expect.poll(() => refundedRequests(order.id)).toBe(1)
   await page.goBack()
   await expect(list.locator('[data-test=after-card]').filter({ hasText: '运动护膝 一对装' }).locator('[data-test=after-label]')).toHaveText('已退款')
 })
