@@ -75,6 +75,8 @@ describe('loading the confirmation', () => {
     })
     expect(page.state.address).toEqual(address)
     expect(page.state.purchaseInfo[0]!.remarks).toBe('')
+    page.state.purchaseInfo[0]!.number = 9
+    expect(store.state.purchaseInfo[0]!.number).toBe(3)
     expect(page.state.isAdditionalPurchase).toBe(true)
     expect(page.integralText.value).toBe('现有积分900,可使用497分抵用4.97元')
     expect(page.discount_amount.value).toBe('14.97')

@@ -1,4 +1,4 @@
-import { computed, reactive, toRaw } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AddressRecord } from '@/api/coupon'
 import type { Envelope } from '@/api/http'
 import type { FeeReply, FeeRequest, OrderAddRequest, PayParams, PointsInfo } from '@/api/order'
@@ -49,6 +49,9 @@ export interface ConfirmDeps {
 /** How often and how long the page asks whether the server has seen the order paid. */
 export const STATE_TRIES = 5
 export const STATE_INTERVAL_MS = 1000
+
+/** A deep copy of store data (plain JSON values, reached through the store's read-only view). */
+const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
 
 const idOf = (c: Coupon | undefined) => (c && typeof c.id === 'number' && c.id > 0 ? c.id : 0)
 
@@ -153,8 +156,9 @@ export function useConfirm(deps: ConfirmDeps) {
     const s = deps.store.state
     state.isSeparate = !!s.isSeparate
     const asked: Promise<unknown>[] = [points()]
-    state.purchaseInfo = s.purchaseInfo.map((l) => ({ ...structuredClone(toRaw(l)), remarks: '' }) as PageLine)
-    state.addPurchasedList = s.addPurchasedList.map((l) => ({ ...structuredClone(toRaw(l)), remarks: '' }) as PageAddOn)
+    // Copies, so the buyer's remarks and the page's edits never reach the store's lines.
+    state.purchaseInfo = s.purchaseInfo.map((l) => ({ ...copy(l), remarks: '' }) as PageLine)
+    state.addPurchasedList = s.addPurchasedList.map((l) => ({ ...copy(l), remarks: '' }) as PageAddOn)
     asked.push(addressOf(state.addressId))
     state.postageInfo = { ...s.postageCoupon }
     state.postageId = idOf(s.postageCoupon)
