@@ -36,6 +36,7 @@ export const ACTIONS: Record<string, string> = {
   'topup.delete': '删除充值选项',
   'topup.switch': '充值开关',
   'order.ship': '订单发货',
+  'order.reship': '修改物流',
   'order.cancelRefund': '取消订单并退款',
   'afterSale.approve': '同意售后',
   'afterSale.reject': '驳回售后',

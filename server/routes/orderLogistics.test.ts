@@ -42,6 +42,20 @@ describe('shipping and receiving an order', () => {
     expect((await call(app, '/order/logistics', { id: orderId }, u.token)).data.status).toBe(3)
   })
 
+  it('lets staff correct the tracking number while the order is on its way, and tells the buyer', async () => {
+    const u = await userWithToken(app)
+    const { orderId } = await orderWithLines(app, u.id, 1)
+    const change = (body: Record<string, unknown>) => adminCall(app, '/orders/shipment', { id: orderId, express: '圆通速递', shipping_no: 'YT0000111122', ...body }, staff.token)
+    expect(await change({})).toMatchObject({ code: 1, msg: '只有待收货的订单可以修改物流' })
+    await ship(orderId)
+    expect(await change({ shipping_no: 'bad no' })).toMatchObject({ code: 1, msg: '快递单号格式不正确' })
+    expect(await change({})).toMatchObject({ code: 0, msg: '物流已更新' })
+    expect((await call(app, '/order/logistics', { id: orderId }, u.token)).data).toEqual({ express: '圆通速递', shipping_no: 'YT0000111122', status: 2 })
+    const titles = (await app.db.selectFrom('notices').select('title').where('user_id', '=', u.id).orderBy('id').execute()).map((n) => n.title)
+    expect(titles).toEqual(['订单已发货', '物流信息已更新'])
+    expect((await auditRows(app)).filter((r) => r.target_kind === 'order' && r.target_id === orderId).map((r) => r.action)).toEqual(['order.ship', 'order.reship'])
+  })
+
   it.each([
     ['unpaid', 0],
     ['cancelled', 4],

@@ -74,6 +74,21 @@ export async function shipOrder(db: Db, staffId: number, orderId: number, input:
   })
 }
 
+/** Staff correct the carrier or tracking number of an order on its way; the buyer is told the new one. */
+export async function changeShipment(db: Db, staffId: number, orderId: number, input: { express: string; shipping_no: string }): Promise<null> {
+  const shipment = checkShipment(input)
+  return immediate(db, async (trx) => {
+    const o = await trx.selectFrom('orders').select(['id', 'user_id', 'status', 'order_number', 'express', 'shipping_no']).where('id', '=', orderId).executeTakeFirst()
+    if (!o) throw new Refusal(ORDER_NOT_FOUND)
+    if (o.status !== ORDER_SHIPPED) throw new Refusal('只有待收货的订单可以修改物流')
+    if (o.express === shipment.express && o.shipping_no === shipment.shipping_no) return null
+    await trx.updateTable('orders').set(shipment).where('id', '=', o.id).where('status', '=', ORDER_SHIPPED).execute()
+    await writeAudit(trx, { staffId, action: 'order.reship', targetKind: 'order', targetId: o.id, before: { express: o.express, shipping_no: o.shipping_no }, after: shipment })
+    await notify(trx, o.user_id, '物流信息已更新', `您的订单${o.order_number ?? ''}物流信息已更新：${shipment.express}，快递单号${shipment.shipping_no}。`)
+    return null
+  })
+}
+
 /**
  * Confirms receipt of an order still shipped ten days after it left. An order the buyer
  * confirmed meanwhile, or one shipped again later, is left alone.

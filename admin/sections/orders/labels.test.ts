@@ -20,7 +20,7 @@ describe('after-sale actions in the console', () => {
   it.each([
     [0, []],
     [1, ['ship', 'cancel']],
-    [2, []],
+    [2, ['reship']],
     [3, []],
     [4, []],
     [5, []],

@@ -47,9 +47,11 @@ export function afterSaleActions(r: { status: number; kind: string; shipping_no:
   return []
 }
 
-/** The order actions the detail offers: ship and cancel-with-refund for a paid order still in the shop. */
-export function orderActions(status: number): ('ship' | 'cancel')[] {
-  return status === 1 ? ['ship', 'cancel'] : []
+/** The order actions the detail offers: ship and cancel-with-refund for a paid order still in the shop, correcting the shipment of one on its way. */
+export function orderActions(status: number): ('ship' | 'cancel' | 'reship')[] {
+  if (status === 1) return ['ship', 'cancel']
+  if (status === 2) return ['reship']
+  return []
 }
 
 /** Fen as yuan with two decimals. */

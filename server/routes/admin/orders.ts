@@ -5,7 +5,7 @@ import { decideAfterSale, refundAfterSale, staffAfterSaleList, type RefundMoney 
 import { addonList, deletePostageRule, endFullGift, fullGiftList, pointsSettings, postageRules, productSpecifications, saveFullGift, savePointsSettings, savePostageRule } from '../../admin/ordersRules.js'
 import { refundPayment } from '../../payments/refund.js'
 import { ok } from '../../http/envelope.js'
-import { shipOrder } from '../../services/orderLogistics.js'
+import { changeShipment, shipOrder } from '../../services/orderLogistics.js'
 import { requireStaff } from './hook.js'
 import { Id, Keyword, ListBody, paging, Reason, StateFilter, stateOf } from './schemas.js'
 
@@ -60,6 +60,9 @@ export default async function orders(app: FastifyInstance): Promise<void> {
   r.post('/orders/detail', { schema: { body: Type.Object({ id: Id }) } }, async (req) => ok(await orderDetail(db, req.body.id)))
   r.post('/orders/ship', { schema: { body: Type.Object({ id: Id, express: Type.String({ maxLength: 100 }), shipping_no: Type.String({ maxLength: 100 }) }) } }, async (req) =>
     ok(await shipOrder(db, requireStaff(req).id, req.body.id, req.body), { msg: '已发货' }),
+  )
+  r.post('/orders/shipment', { schema: { body: Type.Object({ id: Id, express: Type.String({ maxLength: 100 }), shipping_no: Type.String({ maxLength: 100 }) }) } }, async (req) =>
+    ok(await changeShipment(db, requireStaff(req).id, req.body.id, req.body), { msg: '物流已更新' }),
   )
   r.post('/orders/cancel', { schema: { body: Type.Object({ id: Id, reason: Reason }) } }, async (req) => {
     const done = await cancelPaidOrder(db, requireStaff(req).id, req.body.id, req.body.reason, refundMoney(req.log))
