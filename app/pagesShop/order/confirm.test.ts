@@ -269,6 +269,18 @@ describe('submitting and paying', () => {
     expect(deps.open).toHaveBeenLastCalledWith(PERSONAL_CENTRE)
   })
 
+  it('sends the same key again after a submission whose answer was lost', async () => {
+    const orderAdd = vi.fn().mockImplementationOnce(fail).mockImplementation(() => ok({ id: 31 }))
+    const { page } = setup({ orderAdd, newKey: undefined })
+    await page.load({})
+    await page.goPay()
+    await page.goPay()
+    const [first, second] = orderAdd.mock.calls.map(([body]) => (body as { key: string }).key)
+    expect(first).toMatch(/^[A-Za-z0-9_-]{32}$/)
+    expect(second).toBe(first)
+    expect(setup({ newKey: undefined }).page.key).not.toBe(first)
+  })
+
   it('makes one order of a double tap', async () => {
     let created: (v: Awaited<ReturnType<ConfirmDeps['orderAdd']>>) => void = () => {}
     const orderAdd = vi.fn(() => new Promise<Awaited<ReturnType<ConfirmDeps['orderAdd']>>>((r) => (created = r)))
