@@ -128,9 +128,10 @@ export async function endFullGift(db: Db, staffId: number, id: number): Promise<
     if (!old) throw new Refusal('活动不存在')
     const at = now()
     if (old.ends_at <= at) throw new Refusal('活动已结束')
-    const ends = Math.max(at, old.starts_at + 1)
-    await trx.updateTable('full_gift_activities').set({ ends_at: ends }).where('id', '=', id).execute()
-    await writeAudit(trx, { staffId, action: 'fullGift.end', targetKind: 'full_gift', targetId: id, before: { ends_at: old.ends_at }, after: { ends_at: ends } })
+    // One that never started is over at once too: its window closes before now.
+    const starts = Math.min(old.starts_at, at - 1)
+    await trx.updateTable('full_gift_activities').set({ starts_at: starts, ends_at: at }).where('id', '=', id).execute()
+    await writeAudit(trx, { staffId, action: 'fullGift.end', targetKind: 'full_gift', targetId: id, before: { starts_at: old.starts_at, ends_at: old.ends_at }, after: { starts_at: starts, ends_at: at } })
     return null
   })
 }

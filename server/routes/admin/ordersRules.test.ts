@@ -46,6 +46,16 @@ describe('full-gift activities', () => {
     expect((await auditRows(app)).filter((r) => r.target_kind === 'full_gift').map((r) => r.action)).toEqual(['fullGift.create', 'fullGift.edit', 'fullGift.end'])
   })
 
+  it('ends an activity that has not started yet at once', async () => {
+    const cup = await productWithSpecs('未来赠品', [100])
+    const saved = await admin('/fullGifts/save', { name: '明年的活动', threshold: 100, is_single: 0, starts_at: t + 86400, ends_at: t + 2 * 86400, products: [{ product_id: cup.id, number: 1, sort: 0, stock: [{ specification_id: cup.specs[0], stock: 1 }] }] })
+    expect((await admin('/fullGifts/list', { query: { keyword: '明年的活动' } })).data.data[0].phase).toBe(0)
+    expect((await admin('/fullGifts/end', { id: saved.data.id })).code).toBe(0)
+    const row = (await admin('/fullGifts/list', { query: { keyword: '明年的活动' } })).data.data[0]
+    expect(row.phase).toBe(2)
+    expect(row.ends_at).toBeGreaterThan(row.starts_at)
+  })
+
   it.each([
     ['a blank name', { name: ' ' }, '活动名称不能为空'],
     ['an end before the start', { ends_at: t - 120 }, '结束时间必须晚于开始时间'],
