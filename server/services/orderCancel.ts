@@ -8,6 +8,7 @@ import { creditPoints, POINTS_LEDGER } from './points.js'
 
 export const ORDER_GONE = '订单不存在'
 export const NOT_CANCELLABLE = '只有待付款的订单可以取消'
+export const TIMEOUT_REASON = '超时未支付，系统自动取消'
 
 /**
  * Gives back what an order took when it was placed: every line's pieces to their stock (a gift's

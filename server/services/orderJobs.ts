@@ -4,11 +4,9 @@ import type { Db } from '../db/index.js'
 import type { JobHandler } from '../jobs/runner.js'
 import type { Logger } from '../payments/payments.js'
 import { PAYMENT_REFUND_JOB, refundPayment, type RefundAsk } from '../payments/refund.js'
-import { cancelUnpaid } from './orderCancel.js'
+import { cancelUnpaid, TIMEOUT_REASON } from './orderCancel.js'
 import { closeOrderPayments } from './orderPayment.js'
 import { ORDER_CLOSE_JOB } from './orderPlace.js'
-
-export const TIMEOUT_REASON = '超时未支付，系统自动取消'
 
 /**
  * The queued work of orders: cancelling an order left unpaid at its time (stock, coupons and

@@ -100,6 +100,17 @@ describe('paying an order', () => {
     expect((await app.db.selectFrom('payments').select('state').where('id', '=', order.payment_id!).executeTakeFirstOrThrow()).state).toBe('refunded')
   })
 
+  it('refuses to open a payment for an order past its time and cancels it there and then', async () => {
+    const g = await goods(app, { specs: [{ price: 5000, stock: 3 }] })
+    const b = await buyer(app)
+    const placed = await placeOrder(app, b.token, b.addressId, [line(g, ['红'], 1)])
+    await app.db.updateTable('orders').set({ created_at: now() - ORDER_PAY_SECONDS - 1 }).where('id', '=', placed.data.id).execute()
+    expect((await call(app, '/order/wxPayOrder', { id: placed.data.id }, b.token)).msg).toBe('订单已超时，请重新下单')
+    expect((await app.db.selectFrom('orders').select('status').where('id', '=', placed.data.id).executeTakeFirstOrThrow()).status).toBe(4)
+    expect(await stockOf(app, g.spec['红']!)).toBe(3)
+    expect(await app.db.selectFrom('payments').select('id').where('user_id', '=', b.id).execute()).toEqual([])
+  })
+
   it('pays an order in full with points when nothing is left to pay', async () => {
     const g = await goods(app, { specs: [{ price: 500, stock: 5 }] })
     const b = await buyer(app)

@@ -7,7 +7,7 @@ import { enqueue } from '../jobs/queue.js'
 import { registerPaymentPurpose, type Logger, type Payment } from '../payments/payments.js'
 import { PAYMENT_REFUND_JOB, type RefundAsk } from '../payments/refund.js'
 import { providersFor } from '../payments/providers.js'
-import { ORDER_GONE } from './orderCancel.js'
+import { cancelUnpaid, ORDER_GONE, TIMEOUT_REASON } from './orderCancel.js'
 import { countSales, ORDER_PAY_SECONDS } from './orderPlace.js'
 
 /** The request id of the refund of a payment that arrived for an order that can no longer take it. */
@@ -42,7 +42,11 @@ registerPaymentPurpose('order', {
     if (!o) throw new Refusal(ORDER_GONE)
     if (o.status === ORDER_CANCELLED) throw new Refusal('订单已取消')
     if (o.status !== ORDER_UNPAID) throw new Refusal('订单已支付')
-    if (o.created_at + ORDER_PAY_SECONDS <= now()) throw new Refusal('订单已超时，请重新下单')
+    if (o.created_at + ORDER_PAY_SECONDS <= now()) {
+      // Its cancellation is due; do it now rather than leave it looking payable until the job comes.
+      await cancelUnpaid(db, o.id, null, TIMEOUT_REASON)
+      throw new Refusal('订单已超时，请重新下单')
+    }
     return { amount: o.total_price, subject: `订单${o.order_number ?? o.id}` }
   },
   paid: orderPaid,
