@@ -1,6 +1,7 @@
-import { devices } from '@playwright/test'
+import { devices, type APIRequestContext } from '@playwright/test'
+import { randomBytes } from 'node:crypto'
 import { signInToConsole, withE2eDb } from './consoleSteps.js'
-import { expect, test } from './fixtures.js'
+import { expect, freshPhone, smsCode, test } from './fixtures.js'
 
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1400, height: 900 } })
 
@@ -52,4 +53,63 @@ test('staff plan a full-gift activity with a gift and its stock, rename it and e
   await renamed.getByRole('button', { name: '结束' }).click()
   await page.getByRole('dialog', { name: '结束活动' }).getByRole('button', { name: '结束' }).click()
   await expect(renamed).toContainText('已结束')
+})
+
+async function post(request: APIRequestContext, url: string, data: object, token?: string) {
+  return (await request.post(url, { data, headers: token ? { token } : {} })).json()
+}
+
+// No other journey buys this commodity, so its stock can be compared exactly.
+const GOODS = '医用级护腰带'
+
+test('staff cancel a paid order before shipping: its stock comes back and the whole payment is refunded', async ({ page, request, baseURL }) => {
+  const phone = freshPhone()
+  await post(request, `${baseURL}/index/getRegisterPhoneVerifyCode`, { phone })
+  const token = (await post(request, `${baseURL}/index/user/login`, { type: 1, phone, code: await smsCode(phone) })).data.session as string
+  expect((await post(request, `${baseURL}/index/address/add`, { name: '赵六', phone, province: '浙江省', city: '杭州市', district: '西湖区', details: '文三路 9 号', is_default: 1 }, token)).code).toBe(0)
+  const addressId = (await post(request, `${baseURL}/index/address/list`, {}, token)).data[0].id as number
+  const variant = withE2eDb(
+    (db) => db.prepare('SELECT s.id, s.product_id, s.names, s.stock FROM product_specifications s JOIN products p ON p.id = s.product_id WHERE p.name = ? ORDER BY s.id LIMIT 1').get(GOODS) as { id: number; product_id: number; names: string; stock: number },
+  )
+  const stockOf = () => withE2eDb((db) => (db.prepare('SELECT stock FROM product_specifications WHERE id = ?').get(variant.id) as { stock: number }).stock)
+  const before = stockOf()
+  const made = await post(
+    request,
+    `${baseURL}/index/order/add`,
+    { productList: [{ product_id: variant.product_id, specifications: JSON.parse(variant.names), number: 2, remarks: '', gift: [] }], isIntegral: false, additionalPurchaseList: [], addressId, fullGiftList: {}, key: randomBytes(16).toString('hex') },
+    token,
+  )
+  expect(made.code, made.msg).toBe(0)
+  const id = made.data.id as number
+  const pay = await post(request, `${baseURL}/index/order/wxPayOrder`, { id }, token)
+  expect((await post(request, `${baseURL}/index/pay/sandboxConfirm`, { token: pay.data.sandbox.token })).code).toBe(0)
+  expect(stockOf()).toBe(before - 2)
+  const orderNumber = (await post(request, `${baseURL}/index/order/detail`, { id }, token)).data.detail.orderNumber as string
+
+  await signInToConsole(page)
+  await page.goto('/admin/#/orders')
+  await page.locator('[data-test=order-keyword]').fill(orderNumber)
+  await page.getByRole('button', { name: '查询' }).click()
+  const row = page.locator('.el-table__row', { hasText: orderNumber })
+  await expect(row).toContainText('待发货')
+  await row.locator('[data-test=order-detail]').click()
+  await page.locator('[data-test=order-cancel]').click()
+  await page.locator('[data-test=cancel-confirm]').click()
+  await expect(page.locator('.el-message--warning')).toContainText('请填写取消原因')
+  await page.locator('[data-test=cancel-reason]').fill('仓库缺货，无法发货')
+  await page.locator('[data-test=cancel-confirm]').click()
+  await expect(page.locator('.el-message--success')).toContainText('已取消并退款')
+  const drawer = page.locator('.el-drawer')
+  await expect(drawer).toContainText('已取消')
+  await expect(drawer).toContainText('仓库缺货，无法发货')
+  await expect(drawer.locator('[data-test=order-cancel]')).toHaveCount(0)
+  await expect(drawer).toContainText('已退款')
+
+  expect(stockOf()).toBe(before)
+  const detail = (await post(request, `${baseURL}/index/order/detail`, { id }, token)).data
+  expect(detail.info.status).toBe(4)
+  const refunded = withE2eDb((db) => db.prepare("SELECT p.state, (SELECT SUM(amount) FROM payment_ledger l WHERE l.payment_id = p.id AND l.kind = 'refund') AS back, p.amount FROM payments p JOIN orders o ON o.payment_id = p.id WHERE o.id = ?").get(id) as { state: string; back: number; amount: number })
+  expect(refunded).toEqual({ state: 'refunded', back: -refunded.amount, amount: refunded.amount })
+  const notices = (await post(request, `${baseURL}/index/message/getList`, {}, token)).data
+  expect(JSON.stringify(notices)).toContain('订单已取消')
 })
