@@ -150,6 +150,15 @@ test('from the cart to a paid order with a discount coupon, points and a full gi
     await expect(order.locator('[data-test="order-total"]')).toContainText(`￥${fee.data.total_price.toFixed(2)}`)
     await page.screenshot({ path: test.info().outputPath('confirmation.png') })
 
+    // Points off: the server prices without them and the line estimates what they could pay
+    // (10 % of 134.73 is 13.47, so 1347 points for 13 whole yuan); on again for the order.
+    const switcher = order.locator('[data-test="order-points-switch"]')
+    await switcher.tap()
+    await expect(order.locator('[data-test="order-points"]')).toContainText('现有积分5000,可使用1347分抵用13元')
+    await expect(order.locator('[data-test="order-total"]')).toContainText(`￥${(fee.data.total_price + fee.data.integral_amount).toFixed(2)}`)
+    await switcher.tap()
+    await expect(order.locator('[data-test="order-total"]')).toContainText(`￥${fee.data.total_price.toFixed(2)}`)
+
     await order.locator('[data-test="order-pay"] button').tap()
     await page.getByRole('button', { name: '确认支付' }).tap()
     await expect(dialog(page)).toContainText('支付成功')

@@ -61,6 +61,7 @@ describe('points text', () => {
     ['the cap needs more than the buyer has', { integral: 250, max: 10, proportion: 100 }, fee(100), '现有积分250,可使用200分抵用2元'],
     ['the cap is within the balance', { integral: 900, max: 10, proportion: 100 }, fee(50), '现有积分900,可使用500分抵用5元'],
     ['a fractional cap is shown in whole yuan, its points exactly', { integral: 5000, max: 10, proportion: 100 }, fee(59.7), '现有积分5000,可使用597分抵用5元'],
+    ['a cap in fractions of a point is whole points', { integral: 5000, max: 10, proportion: 100 }, fee(134.73), '现有积分5000,可使用1347分抵用13元'],
     ['no points at all', { integral: 0, max: 10, proportion: 100 }, fee(80), '现有积分0,可使用0分抵用0元'],
     ['a balance below one yuan of points', { integral: 99, max: 50, proportion: 100 }, fee(80), '现有积分99,可使用0分抵用0元'],
   ])('not in use: %s', (_, info, f, text) => {

@@ -84,7 +84,8 @@ export function pointsText(info: Pick<PointsInfo, 'integral' | 'max' | 'proporti
     L = R > 0 ? I - (I % R) : 0
     S = R > 0 ? Math.trunc(L / R) : 0
   } else {
-    L = S * R
+    // Points are whole: a cap of 13.473 yuan at 100 points a yuan is 1347 points, not 1347.3.
+    L = Math.floor(Number((S * R).toPrecision(12)))
   }
   return `现有积分${shortest(I)},可使用${shortest(L)}分抵用${shortest(Math.floor(Number(S.toPrecision(12))))}元`
 }
