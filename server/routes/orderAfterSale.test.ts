@@ -20,7 +20,7 @@ describe('after-sale info', () => {
     const { items } = await orderWithLines(app, u.id, 3, [{ unit_price: 1990, number: 3, paid_amount: 5123 }])
     const r = await call(app, '/order/afterSale/info', { id: items[0] }, u.token)
     expect(r.code).toBe(0)
-    expect(r.data).toMatchObject({ line: { id: items[0], unit_price: 19.9, number: 3, specifications: [{ name: '红色' }, { name: 'XL' }] }, price: 51.23, qrcode: '', afterSale: null })
+    expect(r.data).toMatchObject({ line: { id: items[0], unit_price: 19.9, number: 3, specifications: [{ name: '红色' }, { name: 'XL' }] }, price: 51.23, qrcode: '', refusal: '', afterSale: null })
     expect(r.data.reasons).toContain('商品质量问题')
 
     await app.db.insertInto('shop_settings').values({ name: 'official_qrcode', value: '/qr/official.png' }).onConflict((oc) => oc.column('name').doUpdateSet({ value: '/qr/official.png' })).execute()
@@ -73,6 +73,8 @@ describe('applying for after-sale', () => {
   ])('refuses %s', async (_what, line: { status?: number; type?: number; paid_amount?: number }, body, msg) => {
     const u = await userWithToken(app)
     const { items } = await orderWithLines(app, u.id, line.status ?? 3, [{ type: line.type, paid_amount: line.paid_amount }])
+    // What the line itself lacks, the info tells before the form is filled.
+    if (!Object.keys(body).length) expect((await call(app, '/order/afterSale/info', { id: items[0] }, u.token)).data.refusal).toBe(msg)
     expect(await apply(u.token, { id: items[0], ...body })).toMatchObject({ code: 1, msg })
     expect(await app.db.selectFrom('after_sales').select('id').where('order_item_id', '=', items[0]!).execute()).toEqual([])
   })

@@ -16,6 +16,7 @@ export type AfterSaleRow = Selectable<AfterSaleTables['after_sales']>
 export const ORDER_NOT_FOUND = '订单不存在'
 export const AFTER_SALE_NOT_FOUND = '售后记录不存在'
 export const DESCRIBE_MAX = 200
+export const NOTHING_TO_REFUND = '该商品没有可退的金额'
 export const PICTURES_MAX = 3
 
 /** The reasons a buyer picks from; anything else is refused, so staff always read one of these. */
@@ -124,6 +125,8 @@ export async function afterSaleInfo(db: Db, userId: number, lineId: number) {
     price: yuan(price),
     reasons: [...AFTER_SALE_REASONS],
     qrcode,
+    // Whether the line may ask now, and why not: the page can say so before the buyer fills the form.
+    refusal: refusalFor(line, latest) ?? (price <= 0 ? NOTHING_TO_REFUND : ''),
     afterSale: latest ? afterSaleRecord(latest, { img: line.img, product_name: line.product_name, number: line.number }, returnTo) : null,
   }
 }
@@ -161,7 +164,7 @@ export async function applyAfterSale(db: Db, userId: number, input: ApplyInput):
     const refused = refusalFor(line, await latestOf(trx, line.id))
     if (refused) throw new Refusal(refused)
     const price = await refundableOf(trx, line)
-    if (price <= 0) throw new Refusal('该商品没有可退的金额')
+    if (price <= 0) throw new Refusal(NOTHING_TO_REFUND)
     const t = now()
     const row = await trx
       .insertInto('after_sales')
