@@ -16,8 +16,6 @@ export interface PageDef {
   pullDownRefresh?: boolean
 }
 
-const soon = () => import('./pages/soon/soon.vue')
-
 /** Every page of the app, by path. Components load when a page is first opened. */
 export const pages: PageDef[] = [
   { path: HOME, gloss: 'home feed: tag-filtered videos, banners and the tip ranking', component: () => import('./pages/index/index.vue'), title: '首页', tab: 0, customTop: true, pullDownRefresh: true },
