@@ -124,6 +124,41 @@ test('an order left unpaid is paid later from the 待付款 tab', async ({ page,
   await expect(card(page, 1, order.id)).toHaveCount(0)
 })
 
+async function scrollToEnd(page: Page, path: string): Promise<void> {
+  await pageOf(page, path).locator('.orv-page__body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+}
+
+test('the 待付款 tab pages by ten, says 到底了 at its end, and finds an order by its goods', async ({ page, request, baseURL }) => {
+  const me = await buyer(page, request, baseURL!)
+  const orders = []
+  for (let i = 0; i < 11; i++) orders.push(await makeOrder(request, baseURL!, me, i === 0 ? '925银锁骨链' : '保湿润唇膏 两支装'))
+  await openTab(page, 1)
+  const tab = pageOf(page, ORDER_LIST).locator('[data-test=order-tab-1] [data-test=order-card]')
+  await expect(tab).toHaveCount(10)
+  await scrollToEnd(page, ORDER_LIST)
+  await expect(tab).toHaveCount(11)
+  await expect.poll(() => tab.evaluateAll((cards) => new Set(cards.map((c) => c.getAttribute('data-order'))).size)).toBe(11)
+  // Bounce off the end and arrive again: the tab holds every order, so nothing more is asked.
+  await pageOf(page, ORDER_LIST).locator('.orv-page__body').evaluate((el) => el.scrollTo({ top: 0 }))
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/index/order/listJson')) asked.push(r.postData() ?? '')
+  })
+  await scrollToEnd(page, ORDER_LIST)
+  await expect(toast(page)).toHaveText('到底了')
+  expect(asked).toEqual([])
+
+  const search = pageOf(page, ORDER_LIST).locator('[data-test=order-search] input')
+  await search.fill('银锁骨链')
+  await search.press('Enter')
+  await expect(tab).toHaveCount(1)
+  await expect(tab.first()).toHaveAttribute('data-order', String(orders[0]!.id))
+  await search.fill('没有这种商品')
+  await search.press('Enter')
+  await expect(tab).toHaveCount(0)
+  await expect(pageOf(page, ORDER_LIST).locator('[data-test=order-tab-1]')).toContainText('暂无订单')
+})
+
 test('a payment given up at the cashier leaves the order unpaid under 待付款', async ({ page, request, baseURL }) => {
   const me = await buyer(page, request, baseURL!)
   const order = await makeOrder(request, baseURL!, me, '保湿润唇膏 两支装')
