@@ -1,3 +1,5 @@
+import { AFTER_SALE_STATES, ORDER_STATES } from '../sections/orders/labels'
+
 /** Review states of videos and tags, as the console shows them. */
 export const REVIEW_STATES = [
   { value: 0, label: '待审核', tone: 'warning' },
@@ -69,6 +71,14 @@ export function formatTime(seconds: number | null | undefined): string {
 
 const FIELD_LABELS: Record<string, string> = {
   status: '状态',
+  order_status: '订单状态',
+  after_sale_status: '售后状态',
+  express: '快递公司',
+  shipping_no: '快递单号',
+  fail_reason: '原因',
+  cancel_reason: '取消原因',
+  refund_request_id: '退款单',
+  price: '金额(分)',
   refuse_reason: '拒绝原因',
   report_status: '举报状态',
   reports: '举报',
@@ -76,9 +86,11 @@ const FIELD_LABELS: Record<string, string> = {
 }
 
 function valueText(key: string, value: unknown): string {
-  if (value === undefined) return '—'
+  if (value === undefined || value === null) return '—'
   if (typeof value === 'number' && key === 'status') return stateOf(REVIEW_STATES, value).label
   if (typeof value === 'number' && key === 'report_status') return stateOf(REPORT_STATES, value).label
+  if (typeof value === 'number' && key === 'order_status') return stateOf(ORDER_STATES, value).label
+  if (typeof value === 'number' && key === 'after_sale_status') return stateOf(AFTER_SALE_STATES, value).label
   if (Array.isArray(value)) return value.length ? value.join('、') : '无'
   if (value === '') return '空'
   return typeof value === 'string' ? value : JSON.stringify(value)

@@ -142,7 +142,7 @@ export async function cancelPaidOrder(db: Db, staffId: number, id: number, reaso
     const moved = await trx.updateTable('orders').set({ status: ORDER_CANCELLED, cancelled_at: at, cancel_reason: reason.text }).where('id', '=', o.id).where('status', '=', ORDER_TO_SHIP).executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
     await releaseOrder(trx, o)
-    await writeAudit(trx, { staffId, action: 'order.cancelRefund', targetKind: 'order', targetId: o.id, before: { status: o.status }, after: { status: ORDER_CANCELLED, cancel_reason: reason.text, refund: payment.amount } })
+    await writeAudit(trx, { staffId, action: 'order.cancelRefund', targetKind: 'order', targetId: o.id, before: { order_status: o.status }, after: { order_status: ORDER_CANCELLED, cancel_reason: reason.text, price: payment.amount } })
     await notify(trx, o.user_id, '订单已取消', `您的订单${o.order_number ?? ''}已被商家取消，原因：${reason.text}。支付的￥${yuan(payment.amount).toFixed(2)}将原路退回。`)
     return { ...o, payment }
   })

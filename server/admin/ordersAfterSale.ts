@@ -114,8 +114,8 @@ export async function decideAfterSale(db: Db, staffId: number, id: number, move:
       action: `afterSale.${move}`,
       targetKind: 'after_sale',
       targetId: id,
-      before: { status: row.status },
-      after: { status: changed.status, ...(why ? { fail_reason: why } : {}) },
+      before: { after_sale_status: row.status },
+      after: { after_sale_status: changed.status, ...(why ? { fail_reason: why } : {}) },
     })
     const notice = NOTICES[move]?.(row, why)
     if (notice) await notify(trx, row.user_id, notice.title, notice.content)
@@ -168,7 +168,7 @@ export async function refundAfterSale(db: Db, staffId: number, id: number, refun
       const requestId = refundRequestId(row.id)
       await trx.updateTable('after_sales').set({ refund_request_id: requestId, decided_by: staffId, updated_at: now() }).where('id', '=', row.id).where('status', '=', row.status).execute()
       // The decision is the request for the money; the state turns 4 when the provider confirms it.
-      await writeAudit(trx, { staffId, action: 'afterSale.refund', targetKind: 'after_sale', targetId: id, before: { status: row.status, refund_request_id: null }, after: { status: row.status, refund_request_id: requestId, price: row.price } })
+      await writeAudit(trx, { staffId, action: 'afterSale.refund', targetKind: 'after_sale', targetId: id, before: { after_sale_status: row.status, refund_request_id: null }, after: { after_sale_status: row.status, refund_request_id: requestId, price: row.price } })
       return { ...row, refund_request_id: requestId, payment_id: order.payment_id }
     }
     return { ...row, payment_id: order.payment_id }

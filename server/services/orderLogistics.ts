@@ -67,7 +67,7 @@ export async function shipOrder(db: Db, staffId: number, orderId: number, input:
     if (o.status !== ORDER_TO_SHIP) throw new Refusal(o.status === ORDER_SHIPPED ? '订单已发货' : '只有待发货的订单可以发货')
     const t = now()
     await trx.updateTable('orders').set({ status: ORDER_SHIPPED, shipped_at: t, ...shipment }).where('id', '=', o.id).where('status', '=', ORDER_TO_SHIP).execute()
-    await writeAudit(trx, { staffId, action: 'order.ship', targetKind: 'order', targetId: o.id, before: { status: o.status }, after: { status: ORDER_SHIPPED, ...shipment } })
+    await writeAudit(trx, { staffId, action: 'order.ship', targetKind: 'order', targetId: o.id, before: { order_status: o.status }, after: { order_status: ORDER_SHIPPED, ...shipment } })
     await notify(trx, o.user_id, '订单已发货', `您的订单${o.order_number ?? ''}已发货，${shipment.express}，快递单号${shipment.shipping_no}。`)
     await enqueue(trx, AUTO_CONFIRM_JOB, { id: o.id }, { runAfter: t + AUTO_CONFIRM_DAYS * 86400, maxAttempts: 20 })
     return null

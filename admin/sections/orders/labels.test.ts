@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { describeChange } from '../../common/labels'
 import { afterSaleActions, fenText, orderActions, toFen } from './labels'
 
 describe('after-sale actions in the console', () => {
@@ -48,5 +49,16 @@ describe('after-sale actions in the console', () => {
     [100000, '1000.00'],
   ])('shows %i fen as %s', (fen, text) => {
     expect(fenText(fen)).toBe(text)
+  })
+})
+
+describe('audit rows of orders and after-sale in words', () => {
+  it.each([
+    [{ after_sale_status: 0 }, { after_sale_status: 3 }, '售后状态：申请中 → 待退款'],
+    [{ after_sale_status: 3, refund_request_id: null }, { after_sale_status: 3, refund_request_id: 'after_sale:9', price: 500 }, '退款单：— → after_sale:9；金额(分)：— → 500'],
+    [{ order_status: 1 }, { order_status: 2, express: '顺丰速运', shipping_no: 'SF1' }, '订单状态：待发货 → 待收货；快递公司：— → 顺丰速运；快递单号：— → SF1'],
+    [{ after_sale_status: 0 }, { after_sale_status: 2, fail_reason: '超过时限' }, '售后状态：申请中 → 未通过；原因：— → 超过时限'],
+  ])('%j to %j reads %s', (before, after, text) => {
+    expect(describeChange(before, after)).toBe(text)
   })
 })
