@@ -247,3 +247,33 @@ test('add-on purchases are handed back to a fresh confirmation and bought with t
     { type: 2, product_name: name },
   ])
 })
+
+test('bought straight from the commodity page: the line names its commodity and carries its gift into the order', async ({ page, request, baseURL }) => {
+  const me = await buyer(page, request, baseURL!)
+  await page.addInitScript(() => localStorage.setItem('shopNoticeSeen', 'all'))
+  const cream = variantOf('烟酰胺亮肤面霜 50g')
+  await openPage(page, `/pagesShop/commodity/detail?id=${cream.productId}`)
+  await pageOf(page, '/pagesShop/commodity/detail').locator('[data-test="buy-now"]').tap()
+  const picker = page.locator('[data-test="variant-picker"]').filter({ visible: true })
+  await picker.locator('[data-test="variant-option"]', { hasText: '100g' }).tap()
+  await picker.locator('[data-test="variant-confirm"]').tap()
+
+  const order = pageOf(page, ORDER)
+  const line = order.locator('[data-test="order-line"]')
+  await expect(line).toContainText('烟酰胺亮肤面霜 50g')
+  await expect(line).toContainText('100g')
+  await expect(line.locator('[data-test="order-line-gift"]')).toContainText('保湿润唇膏 两支装')
+  await line.locator('[data-test="line-remarks"] input').fill('请用礼盒包装')
+  await order.locator('[data-test="order-pay"] button').tap()
+  await page.getByRole('button', { name: '确认支付' }).tap()
+  await expect(dialog(page)).toContainText('支付成功')
+
+  const [made] = ordersOf(me)
+  expect(made!.status).toBe(1)
+  const lines = withE2eDb((db) => db.prepare('SELECT type, product_name, names, remarks FROM order_items WHERE order_id = ? ORDER BY id').all(made!.id) as { type: number; product_name: string; names: string; remarks: string }[])
+  expect(lines.map((l) => [l.type, l.product_name, JSON.parse(l.names) as string[]])).toEqual([
+    [0, '烟酰胺亮肤面霜 50g', ['100g']],
+    [1, '保湿润唇膏 两支装', ['无香']],
+  ])
+  expect(lines[0]!.remarks).toBe('请用礼盒包装')
+})
