@@ -94,6 +94,12 @@ describe('gift popup and specification picker', () => {
     g.isShowGiftCategoryChange()
     expect(c).toMatchObject({ checked: true, specifications: ['蓝', 'M'], content: '已选：蓝/M' })
     expect(s.isShowGiftCategory).toBe(false)
+    // Opened again, the picker starts from the candidate's own choice.
+    g.giftCategory(c, 0)
+    expect(s.giftSpecification).toEqual([
+      { index: 1, name: '蓝' },
+      { index: 1, name: 'M' },
+    ])
   })
 
   it('resets a candidate whose type has nothing left to choose', async () => {
