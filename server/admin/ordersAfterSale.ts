@@ -165,6 +165,17 @@ export async function refundAfterSale(db: Db, staffId: number, id: number, refun
     const order = await trx.selectFrom('orders').select(['payment_id']).where('id', '=', row.order_id).executeTakeFirstOrThrow()
     if (order.payment_id === null) throw new Refusal('订单没有支付记录，无法退款')
     if (!row.refund_request_id) {
+      // What the refund side would refuse is refused here, before the request is marked: a marked
+      // request can no longer be refused or withdrawn, so it must be one the money can follow.
+      const payment = await trx.selectFrom('payments').select(['state', 'amount']).where('id', '=', order.payment_id).executeTakeFirst()
+      if (!payment || payment.state !== 'paid') throw new Refusal(payment?.state === 'refunded' ? '该订单的支付已全额退款' : '订单没有已付款的支付记录，无法退款')
+      const taken = await trx
+        .selectFrom('payment_refunds')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
+        .where('payment_id', '=', order.payment_id)
+        .where('state', 'in', ['pending', 'done'])
+        .executeTakeFirstOrThrow()
+      if (row.price > payment.amount - Number(taken.n)) throw new Refusal('退款金额超过该笔支付可退的金额')
       const requestId = refundRequestId(row.id)
       await trx.updateTable('after_sales').set({ refund_request_id: requestId, decided_by: staffId, updated_at: now() }).where('id', '=', row.id).where('status', '=', row.status).execute()
       // The decision is the request for the money; the state turns 4 when the provider confirms it.

@@ -117,6 +117,20 @@ describe('after-sale decisions in the console', () => {
     expect((await titles(s.u.id)).filter((t) => t === '退款成功')).toHaveLength(1)
   })
 
+  it.each([
+    ['a payment already refunded in full', { state: 'refunded' }, '该订单的支付已全额退款'],
+    ['a payment that never arrived', { state: 'closed' }, '订单没有已付款的支付记录，无法退款'],
+    ['more than is left of the payment', { amount: 1000 }, '退款金额超过该笔支付可退的金额'],
+  ])('refuses to refund against %s and leaves the request open to a refusal', async (_what, payment, msg) => {
+    const s = await requested('only')
+    await admin('/afterSales/approve', { id: s.id })
+    await app.db.updateTable('payments').set(payment as never).where('id', '=', s.paymentId).execute()
+    expect(await admin('/afterSales/refund', { id: s.id })).toMatchObject({ code: 1, msg })
+    expect(await row(s.id)).toMatchObject({ status: 3, refund_request_id: null })
+    expect(await ledger(s.paymentId)).toEqual([])
+    expect((await admin('/afterSales/refuse', { id: s.id, reason: '已线下处理' })).code).toBe(0)
+  })
+
   it('keeps a request whose refund was asked from being withdrawn', async () => {
     const s = await requested('only')
     await admin('/afterSales/approve', { id: s.id })
