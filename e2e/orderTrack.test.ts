@@ -54,6 +54,8 @@ function variantOf(name: string): { productId: number; id: number; names: string
 const refundedRequests = (orderId: number) =>
   withE2eDb((db) => (db.prepare('SELECT COUNT(*) AS n FROM after_sales WHERE order_id = ? AND status = 4').get(orderId) as { n: number }).n)
 
+const setOfficialQrcode = (path: string) => withE2eDb((db) => db.prepare("UPDATE shop_settings SET value = ? WHERE name = 'official_qrcode'").run(path))
+
 const stockOf = (variantId: number) => withE2eDb((db) => (db.prepare('SELECT stock FROM product_specifications WHERE id = ?').get(variantId) as { stock: number }).stock)
 
 /** An order made through the server's own operation, as the confirmation page sends it: one line per commodity named. */
@@ -314,6 +316,20 @@ test('staff ship the order; the buyer reads the logistics, confirms receipt and 
   await expect(card(page, 6, order.id).locator('[data-test=order-label]')).toHaveText('已完成')
 })
 
+/** Applies for a refund only on the open after-sale form: the reason is needed, the amount is the server's. */
+async function applyOnly(page: Page, allowed: number) {
+  const form = pageOf(page, AFTER_SALE)
+  await form.locator('[data-test=after-kind-only]').tap()
+  await expect(form.locator('[data-test=after-price] input')).toHaveValue(allowed.toFixed(2))
+  await form.locator('[data-test=after-submit]').tap()
+  await expect(toast(page)).toHaveText('请选择退款原因')
+  await form.locator('[data-test=after-reason]').tap()
+  await page.locator('[data-test=after-reasons]').filter({ visible: true }).locator('.reason').first().tap()
+  await form.locator('[data-test=after-describes] textarea').fill('尺码不合适')
+  await form.locator('[data-test=after-submit]').tap()
+  await expect(toast(page)).toHaveText('提交成功')
+}
+
 test('a refund from the application to 已退款, with the staff steps between', async ({ page, request, baseURL, browser }) => {
   const me = await buyer(page, request, baseURL!)
   const order = await makeOrder(request, baseURL!, me, '运动护膝 一对装')
@@ -333,19 +349,20 @@ test('a refund from the application to 已退款, with the staff steps between',
   const line = detail.locator('[data-test=detail-line]').filter({ hasText: '运动护膝 一对装' })
   await expect(detail.locator('[data-test=detail-paid]')).toHaveText(`￥${Number(server.totalPrice).toFixed(2)}`)
   await expect(detail.locator('[data-test=detail-number]')).toHaveText(order.orderNumber)
-  await line.locator('[data-test=line-after]', { hasText: '申请售后' }).tap()
-
-  const form = pageOf(page, AFTER_SALE)
-  await form.locator('[data-test=after-kind-only]').tap()
-  await expect(form.locator('[data-test=after-price] input')).toHaveValue(allowed.toFixed(2))
-  await form.locator('[data-test=after-submit]').tap()
-  await expect(toast(page)).toHaveText('请选择退款原因')
-  await form.locator('[data-test=after-reason]').tap()
-  const reasons = page.locator('[data-test=after-reasons]').filter({ visible: true })
-  await reasons.locator('.reason').first().tap()
-  await form.locator('[data-test=after-describes] textarea').fill('尺码不合适')
-  await form.locator('[data-test=after-submit]').tap()
-  await expect(toast(page)).toHaveText('提交成功')
+  // With an official account set, the buyer is shown it once the request is in.
+  const qr = withE2eDb((db) => (db.prepare("SELECT img FROM products WHERE img <> '' ORDER BY id LIMIT 1").get() as { img: string }).img)
+  setOfficialQrcode(qr)
+  try {
+    await line.locator('[data-test=line-after]', { hasText: '申请售后' }).tap()
+    await applyOnly(page, allowed)
+    const popup = page.locator('[data-test=after-qr]').filter({ visible: true })
+    await expect(popup).toContainText('关注公众号')
+    await expect(popup).toContainText('长按识别关注我们')
+    expect((await popup.locator('img').getAttribute('src'))!.endsWith(qr)).toBe(true)
+    await page.locator('.van-popup').filter({ has: popup }).locator('.van-popup__close-icon').tap()
+  } finally {
+    setOfficialQrcode('')
+  }
 
   // Back on the detail, the line's request is under review and may be withdrawn.
   await expect(line.locator('[data-test=line-after]')).toHaveText('申请中')
