@@ -69,7 +69,8 @@ export async function orderDetail(db: Db, id: number) {
     db.selectFrom('after_sales').select(['id', 'order_item_id', 'status', 'kind', 'price']).where('order_id', '=', id).orderBy('id', 'desc').execute(),
     o.payment_id ? db.selectFrom('payments').select(['id', 'out_trade_no', 'trade_no', 'state', 'amount', 'provider', 'paid_at']).where('id', '=', o.payment_id).executeTakeFirst() : undefined,
   ])
-  const refunds = o.payment_id ? await db.selectFrom('payment_refunds').select(['id', 'amount', 'state', 'reason', 'created_at', 'done_at']).where('payment_id', '=', o.payment_id).orderBy('id').execute() : []
+  const refunds = o.payment_id ? await db.selectFrom('payment_refunds').select(['id', 'request_id', 'amount', 'state', 'reason', 'created_at', 'done_at']).where('payment_id', '=', o.payment_id).orderBy('id').execute() : []
+  const cancelRefund = refunds.find((r) => r.request_id === cancelRefundId(o.id))
   return {
     order: {
       id: o.id,
@@ -114,6 +115,8 @@ export async function orderDetail(db: Db, id: number) {
     }),
     payment: payment ?? null,
     refunds,
+    /** The staff's cancellation still owes the buyer the money: its refund failed or is not finished. */
+    refund_owed: o.status === ORDER_CANCELLED && cancelRefund !== undefined && cancelRefund.state !== 'done',
   }
 }
 
@@ -133,20 +136,29 @@ export async function cancelPaidOrder(db: Db, staffId: number, id: number, reaso
     const o = await trx.selectFrom('orders').select(['id', 'user_id', 'status', 'order_number', 'integral', 'coupon_id', 'postage_coupon_id', 'payment_id', 'total_price', 'cancel_reason']).where('id', '=', id).executeTakeFirst()
     if (!o) throw new Refusal('订单不存在')
     const payment = o.payment_id === null ? undefined : await trx.selectFrom('payments').select(['id', 'state', 'amount']).where('id', '=', o.payment_id).executeTakeFirst()
-    // Cancelled by staff before, with the refund still owed: only the refund is asked again.
-    const owed = o.status === ORDER_CANCELLED && payment?.state === 'paid' && (await trx.selectFrom('payment_refunds').select('id').where('request_id', '=', cancelRefundId(o.id)).executeTakeFirst())
-    if (owed) return { ...o, payment }
+    // Cancelled by staff before, with the refund still owed: only the refund is asked again, for the same amount.
+    const earlier = o.status === ORDER_CANCELLED && payment?.state === 'paid' ? await trx.selectFrom('payment_refunds').select(['amount', 'state']).where('request_id', '=', cancelRefundId(o.id)).executeTakeFirst() : undefined
+    if (earlier && earlier.state !== 'done') return { ...o, paymentId: payment!.id, amount: earlier.amount }
     if (o.status !== ORDER_TO_SHIP) throw new Refusal(o.status === ORDER_UNPAID ? '未付款的订单无需退款，超时会自动取消' : '只有待发货的订单可以取消并退款')
     if (!payment || payment.state !== 'paid') throw new Refusal('订单没有已付款的支付记录')
+    // What is left of the payment goes back (all of it, unless part was already refunded).
+    const taken = await trx
+      .selectFrom('payment_refunds')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
+      .where('payment_id', '=', payment.id)
+      .where('state', 'in', ['pending', 'done'])
+      .executeTakeFirstOrThrow()
+    const amount = payment.amount - Number(taken.n)
     const at = now()
     const moved = await trx.updateTable('orders').set({ status: ORDER_CANCELLED, cancelled_at: at, cancel_reason: reason.text }).where('id', '=', o.id).where('status', '=', ORDER_TO_SHIP).executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
     await releaseOrder(trx, o)
-    await writeAudit(trx, { staffId, action: 'order.cancelRefund', targetKind: 'order', targetId: o.id, before: { order_status: o.status }, after: { order_status: ORDER_CANCELLED, cancel_reason: reason.text, price: payment.amount } })
-    await notify(trx, o.user_id, '订单已取消', `您的订单${o.order_number ?? ''}已被商家取消，原因：${reason.text}。支付的￥${yuan(payment.amount).toFixed(2)}将原路退回。`)
-    return { ...o, payment }
+    await writeAudit(trx, { staffId, action: 'order.cancelRefund', targetKind: 'order', targetId: o.id, before: { order_status: o.status }, after: { order_status: ORDER_CANCELLED, cancel_reason: reason.text, price: amount } })
+    await notify(trx, o.user_id, '订单已取消', `您的订单${o.order_number ?? ''}已被商家取消，原因：${reason.text}。${amount > 0 ? `支付的￥${yuan(amount).toFixed(2)}将原路退回。` : ''}`)
+    return { ...o, paymentId: payment.id, amount }
   })
-  const refund = await refundMoney({ paymentId: order.payment!.id, amount: order.payment!.amount, requestId: cancelRefundId(order.id), reason: `订单取消退款：${order.order_number ?? order.id}`.slice(0, 100) })
-  if (refund.state === 'failed') throw new Refusal('订单已取消，但支付渠道拒绝了退款，请稍后再点取消并退款重试')
+  if (order.amount <= 0) return { refund: 'done' }
+  const refund = await refundMoney({ paymentId: order.paymentId, amount: order.amount, requestId: cancelRefundId(order.id), reason: `订单取消退款：${order.order_number ?? order.id}`.slice(0, 100) })
+  if (refund.state === 'failed') throw new Refusal('订单已取消，但支付渠道拒绝了退款，请稍后点“重新退款”')
   return { refund: refund.state }
 }

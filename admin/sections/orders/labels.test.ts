@@ -30,6 +30,14 @@ describe('after-sale actions in the console', () => {
   })
 
   it.each([
+    [4, true, ['refundAgain']],
+    [4, false, []],
+    [1, true, ['ship', 'cancel']],
+  ])('an order in state %i owing a refund (%s) offers %j', (status, owed, actions) => {
+    expect(orderActions(status, owed)).toEqual(actions)
+  })
+
+  it.each([
     ['12', 1200],
     ['12.5', 1250],
     ['0.05', 5],

@@ -47,10 +47,15 @@ export function afterSaleActions(r: { status: number; kind: string; shipping_no:
   return []
 }
 
-/** The order actions the detail offers: ship and cancel-with-refund for a paid order still in the shop, correcting the shipment of one on its way. */
-export function orderActions(status: number): ('ship' | 'cancel' | 'reship')[] {
+/**
+ * The order actions the detail offers: ship and cancel-with-refund for a paid order still in the
+ * shop, correcting the shipment of one on its way, and asking again for the refund a cancellation
+ * still owes.
+ */
+export function orderActions(status: number, refundOwed = false): ('ship' | 'cancel' | 'reship' | 'refundAgain')[] {
   if (status === 1) return ['ship', 'cancel']
   if (status === 2) return ['reship']
+  if (status === 4 && refundOwed) return ['refundAgain']
   return []
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, userWithToken } from '../../test-helper.js'
 import { orderWithLines, paidWith, type LineSpec } from '../../services/orderAfterSaleFixtures.js'
+import { cancelPaidOrder } from '../../admin/orders.js'
 import { afterSaleRefunded } from '../../admin/ordersAfterSale.js'
 import { adminCall, auditRows, staffWithToken } from './testing.js'
 
@@ -197,6 +198,34 @@ describe('orders in the console', () => {
     expect(await admin('/orders/cancel', { id: o.orderId, reason: '缺货' })).toMatchObject({ code: 1 })
     expect((await app.db.selectFrom('product_specifications').select('stock').where('id', '=', spec.id).executeTakeFirstOrThrow()).stock).toBe(5)
     expect(await ledger(paymentId)).toHaveLength(1)
+  })
+
+  it('asks again for the refund a cancellation still owes, for the same amount, and never cancels twice', async () => {
+    const u = await userWithToken(app)
+    const o = await orderWithLines(app, u.id, 1, [{ paid_amount: 6000 }])
+    const paymentId = await paidWith(app, o.orderId)
+    const asks: { amount: number; requestId: string }[] = []
+    const refusing = async (ask: { amount: number; requestId: string }) => {
+      asks.push(ask)
+      // The refund side keeps its row: a refused refund is known by its request id.
+      await app.db.insertInto('payment_refunds').values({ payment_id: paymentId, request_id: ask.requestId, out_refund_no: `R${o.orderId}`, amount: ask.amount, state: 'failed', created_at: 1, done_at: null }).onConflict((oc) => oc.column('request_id').doNothing()).execute()
+      return { id: 1, state: 'failed' as const, amount: ask.amount }
+    }
+    await expect(cancelPaidOrder(app.db, staff.id, o.orderId, '缺货', refusing)).rejects.toThrow('订单已取消，但支付渠道拒绝了退款')
+    expect((await admin('/orders/detail', { id: o.orderId })).data).toMatchObject({ order: { status: 4 }, refund_owed: true })
+    const paying = async (ask: { amount: number; requestId: string }) => {
+      asks.push(ask)
+      await app.db.updateTable('payment_refunds').set({ state: 'done' }).where('request_id', '=', ask.requestId).execute()
+      return { id: 1, state: 'done' as const, amount: ask.amount }
+    }
+    expect(await cancelPaidOrder(app.db, staff.id, o.orderId, '缺货', paying)).toEqual({ refund: 'done' })
+    expect(asks).toEqual([
+      { paymentId, amount: 6000, requestId: `order_cancel:${o.orderId}`, reason: expect.any(String) },
+      { paymentId, amount: 6000, requestId: `order_cancel:${o.orderId}`, reason: expect.any(String) },
+    ])
+    expect((await admin('/orders/detail', { id: o.orderId })).data.refund_owed).toBe(false)
+    expect(await actions('order', o.orderId)).toEqual(['order.cancelRefund'])
+    await expect(cancelPaidOrder(app.db, staff.id, o.orderId, '缺货', paying)).rejects.toThrow('只有待发货的订单可以取消并退款')
   })
 
   it.each([
