@@ -1,5 +1,6 @@
 import { devices, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { randomBytes } from 'node:crypto'
+import { resolve } from 'node:path'
 import { signInToConsole, withE2eDb } from './consoleSteps.js'
 import { expect, freshPhone, openPage, smsCode, test } from './fixtures.js'
 
@@ -403,12 +404,19 @@ test('a return from the after-sale list with its shipment, refunded; a withdrawn
   await openPage(page, `${DETAIL}?id=${order.id}`)
   const detail = pageOf(page, DETAIL)
   const lineOf = (name: string) => detail.locator('[data-test=detail-line]').filter({ hasText: name })
-  const apply = async (name: string) => {
+  const apply = async (name: string, pictures = 0) => {
     await lineOf(name).locator('[data-test=line-after]').tap()
     const form = pageOf(page, AFTER_SALE)
     await form.locator('[data-test=after-kind-all]').tap()
     await form.locator('[data-test=after-reason]').tap()
     await page.locator('[data-test=after-reasons]').filter({ visible: true }).locator('.reason').first().tap()
+    for (let i = 0; i < pictures; i++) {
+      const chooser = page.waitForEvent('filechooser')
+      await form.locator('[data-test=after-add-picture]').tap()
+      await (await chooser).setFiles(resolve('e2e/fixtures/avatar.png'))
+      await expect(form.locator('[data-test=after-picture]')).toHaveCount(i + 1)
+    }
+    if (pictures === 3) await expect(form.locator('[data-test=after-add-picture]')).toHaveCount(0)
     await form.locator('[data-test=after-submit]').tap()
     await expect(toast(page)).toHaveText('提交成功')
     await expect(lineOf(name).locator('[data-test=line-after]')).toHaveText('申请中')
@@ -420,7 +428,10 @@ test('a return from the after-sale list with its shipment, refunded; a withdrawn
   // A withdrawn request shows no after-sale control on its line.
   await expect(lineOf('925银锁骨链').locator('[data-test=line-after], [data-test=line-withdraw]')).toHaveCount(0)
 
-  await apply('运动护膝 一对装')
+  // Three proof pictures at most: the uploader goes once the third is in.
+  await apply('运动护膝 一对装', 3)
+  const proofs = withE2eDb((db) => JSON.parse((db.prepare('SELECT pictures FROM after_sales WHERE order_id = ? AND status = 0').get(order.id) as { pictures: string }).pictures) as string[])
+  expect(proofs).toHaveLength(3)
   await staff.approve(order.orderNumber)
   await openPage(page, AFTER_SALE_LIST)
   const list = pageOf(page, AFTER_SALE_LIST)
