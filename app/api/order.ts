@@ -198,6 +198,8 @@ export interface AfterSaleRecord {
   fail_reason: string
   express: string
   shipping_no: string
+  /** Where a returned good goes: set for a return that waits for its shipment, else empty. */
+  return_address?: string
   product: { img: string; product_name: string; number: number }
 }
 
@@ -209,6 +211,8 @@ export interface AfterSaleInfo {
   /** Media path of the official account's QR picture; empty when there is none. */
   qrcode: string
   afterSale: AfterSaleRecord | null
+  /** Why the line cannot be applied for now, in the words the application would be refused with; empty when it can. */
+  refusal?: string
 }
 
 export interface AfterSalePage {

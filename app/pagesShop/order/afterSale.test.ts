@@ -116,6 +116,17 @@ describe('after-sale application', () => {
     expect(deps.afterSaleApply).toHaveBeenCalledTimes(2)
   })
 
+  it('says why a line cannot be applied for instead of sending the form', async () => {
+    const deps = fakeDeps({ refusal: '该商品已退款' })
+    const a = createAfterSale(deps)
+    await a.load(40)
+    a.chooseKind('only')
+    a.chooseReason('不想要了')
+    await a.submit()
+    expect(deps.toast).toHaveBeenCalledWith('该商品已退款')
+    expect(deps.afterSaleApply).not.toHaveBeenCalled()
+  })
+
   it('asks for nothing without a line', async () => {
     const deps = fakeDeps()
     const a = createAfterSale(deps)

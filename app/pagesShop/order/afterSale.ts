@@ -101,6 +101,7 @@ export function createAfterSale(deps: AfterSaleDeps) {
   /** Checks the form in its order, stopping at the first gap; the amount is the server's. */
   async function submit(): Promise<void> {
     if (state.sending || state.submitted || !state.info) return
+    if (state.info.refusal) return deps.toast(state.info.refusal)
     if (!state.kind) return deps.toast(NEED_KIND)
     if (!state.reason) return deps.toast(NEED_REASON)
     const describes = state.describes.trim()
