@@ -113,3 +113,36 @@ test('staff cancel a paid order before shipping: its stock comes back and the wh
   const notices = (await post(request, `${baseURL}/index/message/getList`, {}, token)).data
   expect(JSON.stringify(notices)).toContain('订单已取消')
 })
+
+// Next year again: no buyer's confirmation meets the offer.
+test('staff add an add-on offer for a specification of a product found by name, and remove it', async ({ page }) => {
+  await signInToConsole(page)
+  await page.goto('/admin/#/orderrules')
+  await page.getByRole('tab', { name: '加购商品' }).click()
+  await page.locator('[data-test=addon-new]').click()
+  const dialog = page.getByRole('dialog', { name: '新增加购' })
+  await dialog.locator('.el-select').first().click()
+  await page.keyboard.type('檀木')
+  await page.getByRole('option', { name: '天然檀木手串' }).click()
+  await dialog.locator('.el-select').nth(1).click()
+  await page.getByRole('option', { name: /^10mm/ }).click()
+  await dialog.getByPlaceholder('不高于售价').fill('999')
+  const year = new Date().getFullYear() + 1
+  await dialog.getByPlaceholder('开始').fill(`${year}-05-01 00:00:00`)
+  await dialog.getByPlaceholder('结束').fill(`${year}-05-02 00:00:00`)
+  await dialog.getByPlaceholder('结束').press('Enter')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(page.locator('.el-message--error')).toContainText('加购价不能高于售价')
+  await dialog.getByPlaceholder('不高于售价').fill('19.9')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(page.locator('.el-message--success')).toContainText('已保存')
+
+  const row = page.locator('.el-table__row', { hasText: '天然檀木手串' }).filter({ hasText: `${year}-05-01` })
+  await expect(row).toContainText('10mm')
+  await expect(row).toContainText('￥19.90')
+  await expect(row).toContainText('未开始')
+  await row.getByRole('button', { name: '删除' }).click()
+  await page.getByRole('dialog', { name: '删除加购' }).getByRole('button', { name: '删除' }).click()
+  await expect(page.locator('.el-message--success', { hasText: '已删除' })).toBeVisible()
+  await expect(row).toHaveCount(0)
+})
