@@ -223,6 +223,7 @@ test("another buyer's order is not there for anyone else", async ({ page, reques
 interface StaffSteps {
   ship(orderNumber: string, express: string, shippingNo: string): Promise<void>
   approve(orderNumber: string): Promise<void>
+  reject(orderNumber: string, reason: string): Promise<void>
   receive(orderNumber: string): Promise<void>
   refund(orderNumber: string): Promise<void>
 }
@@ -239,11 +240,11 @@ async function staffInConsole(browser: Browser, baseURL: string): Promise<StaffS
   const page = await desk.newPage()
   await signInToConsole(page)
   // Element Plus hands an input's attributes to the input element itself, a select's to its box.
-  const input = (hook: string) => page.locator(`[data-test=${hook}]`).locator('xpath=descendant-or-self::input').first()
+  const input = (hook: string) => page.locator(`[data-test=${hook}]`).locator('xpath=descendant-or-self::*[self::input or self::textarea]').first()
   const message = (text: string) => expect(page.locator('.el-message').filter({ hasText: text }).first()).toBeVisible()
 
   /** The after-sale request of the order that offers the step, confirmed in the console's box. */
-  async function decide(orderNumber: string, action: 'approve' | 'receive' | 'refund', said: string) {
+  async function decide(orderNumber: string, action: 'approve' | 'reject' | 'receive' | 'refund', said: string, reason = '') {
     await page.goto('/admin/#/aftersales')
     await page.locator('[data-test=after-sale-status]').click()
     await page.locator('.el-select-dropdown__item').filter({ visible: true }).filter({ hasText: /^全部$/ }).click()
@@ -252,7 +253,12 @@ async function staffInConsole(browser: Browser, baseURL: string): Promise<StaffS
     const row = page.locator('.el-table__row', { hasText: orderNumber }).filter({ has: page.locator(`[data-test=after-sale-${action}]`) })
     await expect(row).toHaveCount(1)
     await row.locator(`[data-test=after-sale-${action}]`).click()
-    await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+    if (reason) {
+      await input('after-sale-reason').fill(reason)
+      await page.locator('[data-test=after-sale-reason-confirm]').click()
+    } else {
+      await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+    }
     await message(said)
   }
 
@@ -274,6 +280,7 @@ async function staffInConsole(browser: Browser, baseURL: string): Promise<StaffS
       await message('已发货')
     },
     approve: (orderNumber) => decide(orderNumber, 'approve', '已同意'),
+    reject: (orderNumber, reason) => decide(orderNumber, 'reject', '已驳回', reason),
     receive: (orderNumber) => decide(orderNumber, 'receive', '已确认收货'),
     refund: (orderNumber) => decide(orderNumber, 'refund', '已退款'),
   }
@@ -460,4 +467,35 @@ test('a return from the after-sale list with its shipment, refunded; a withdrawn
   await expect.poll(() => refundedRequests(order.id)).toBe(1)
   await page.goBack()
   await expect(list.locator('[data-test=after-card]').filter({ hasText: '运动护膝 一对装' }).locator('[data-test=after-label]')).toHaveText('已退款')
+})
+
+test('a rejected request shows the staff reason, and the buyer applies again from the line', async ({ page, request, baseURL, browser }) => {
+  const me = await buyer(page, request, baseURL!)
+  const order = await makeOrder(request, baseURL!, me, '运动护膝 一对装')
+  await payByServer(request, baseURL!, me, order.id)
+  const staff = await staffInConsole(browser, baseURL!)
+  await staff.ship(order.orderNumber, '中通快递', 'ZT55503')
+  expect((await post(request, `${baseURL}/index/order/confirmReceipt`, { id: order.id }, me.token)).code).toBe(0)
+  const lineId = (await post(request, `${baseURL}/index/order/detail`, { id: order.id }, me.token)).data.info.product[0].id as number
+  const allowed = (await post(request, `${baseURL}/index/order/afterSale/info`, { id: lineId }, me.token)).data.price as number
+
+  await openPage(page, `${DETAIL}?id=${order.id}`)
+  const line = pageOf(page, DETAIL).locator('[data-test=detail-line]').filter({ hasText: '运动护膝 一对装' })
+  await line.locator('[data-test=line-after]').tap()
+  await applyOnly(page, allowed)
+  await expect(line.locator('[data-test=line-after]')).toHaveText('申请中')
+
+  await staff.reject(order.orderNumber, '请补充商品照片')
+  await openPage(page, AFTER_SALE_LIST)
+  const record = pageOf(page, AFTER_SALE_LIST).locator('[data-test=after-card]')
+  await expect(record.locator('[data-test=after-label]')).toHaveText('未通过')
+  await expect(record.locator('[data-test=after-fail]')).toHaveText('未通过原因：请补充商品照片')
+
+  await openPage(page, `${DETAIL}?id=${order.id}`)
+  await expect(line.locator('[data-test=line-after]')).toHaveText('未通过')
+  await expect(line.locator('[data-test=line-withdraw]')).toHaveCount(0)
+  await line.locator('[data-test=line-after]').tap()
+  await expect(pageOf(page, AFTER_SALE).locator('[data-test=after-failed]')).toContainText('未通过原因：请补充商品照片')
+  await applyOnly(page, allowed)
+  await expect(line.locator('[data-test=line-after]')).toHaveText('申请中')
 })
