@@ -146,3 +146,33 @@ test('staff add an add-on offer for a specification of a product found by name, 
   await expect(page.locator('.el-message--success', { hasText: '已删除' })).toBeVisible()
   await expect(row).toHaveCount(0)
 })
+
+// A province no journey delivers to, removed again at the end.
+test('staff set a postage rule for one province, make it free above an amount, and remove it', async ({ page }) => {
+  await signInToConsole(page)
+  await page.goto('/admin/#/orderrules')
+  await page.getByRole('tab', { name: '运费规则' }).click()
+  await page.locator('[data-test=postage-new]').click()
+  const dialog = page.getByRole('dialog', { name: '新增运费规则' })
+  await dialog.locator('.el-select').click()
+  await page.keyboard.type('青海')
+  await page.getByRole('option', { name: '青海省' }).click()
+  await dialog.getByPlaceholder('如 10 或 8.5，0 为免运费').fill('15')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  const row = page.locator('.el-table__row', { hasText: '青海省' })
+  await expect(row).toContainText('￥15.00')
+  await expect(row).toContainText('不包邮')
+
+  await row.getByRole('button', { name: '编辑' }).click()
+  const edit = page.getByRole('dialog', { name: '编辑运费规则' })
+  await edit.locator('.el-switch').click()
+  await edit.getByPlaceholder('商品金额达到此数免运费').fill('199')
+  await edit.getByRole('button', { name: '保存' }).click()
+  await expect(row).toContainText('满￥199.00包邮')
+  expect(withE2eDb((db) => db.prepare("SELECT postage, free_over FROM postage_rules WHERE province = '青海省'").get())).toEqual({ postage: 1500, free_over: 19900 })
+
+  await row.getByRole('button', { name: '删除' }).click()
+  await page.getByRole('dialog', { name: '删除运费规则' }).getByRole('button', { name: '删除' }).click()
+  await expect(row).toHaveCount(0)
+  expect(withE2eDb((db) => db.prepare("SELECT COUNT(*) AS n FROM postage_rules WHERE province = '青海省'").get())).toEqual({ n: 0 })
+})
