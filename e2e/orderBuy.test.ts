@@ -119,7 +119,9 @@ test('from the cart to a paid order with a discount coupon, points and a full gi
     await expect(order.locator('[data-test="order-coupon"]')).toContainText('-￥10.00')
 
     // The full gift: tick the T-shirt, pick its colour and size, confirm.
-    await order.locator('[data-test="order-full-gift"]').tap()
+    // Named: staff journeys may run activities of their own meanwhile.
+    const activityRow = order.locator('[data-test="order-full-gift"]', { hasText: '满100送童装' })
+    await activityRow.tap()
     const gifts = popup(page, 'gift-popup')
     await expect(gifts).toContainText('纯棉儿童T恤')
     await gifts.locator('[data-test="gift-specify"]').tap()
@@ -132,7 +134,7 @@ test('from the cart to a paid order with a discount coupon, points and a full gi
     await picker.locator('[data-test="gift-picker-confirm"]').tap()
     await expect(gifts.locator('[data-test="gift-specify"]')).toContainText('已选：蓝色/120')
     await gifts.locator('[data-test="gift-confirm"]').tap()
-    await expect(order.locator('[data-test="order-full-gift"]')).toContainText('纯棉儿童T恤(蓝色/120)x1')
+    await expect(activityRow).toContainText('纯棉儿童T恤(蓝色/120)x1')
 
     // The totals are the server's: 149.70 goods, less the coupon and the points.
     const fee = await post(
@@ -217,9 +219,10 @@ test('add-on purchases are handed back to a fresh confirmation and bought with t
   let order = await checkOut(page)
   await order.locator('[data-test="order-addon-entry"]').tap()
   const shelf = pageOf(page, ADDONS)
-  const item = shelf.locator('[data-test="addon-item"]').first()
+  // A seeded offer: other journeys make and remove offers of their own meanwhile.
+  const name = '保湿润唇膏 两支装'
+  const item = shelf.locator('[data-test="addon-item"]', { hasText: name })
   await expect(item).toBeVisible()
-  const name = (await item.locator('.title').textContent())!.trim()
   await item.locator('.van-stepper__plus').tap()
   await page.screenshot({ path: test.info().outputPath('addons.png') })
   await shelf.locator('[data-test="addon-confirm"]').tap()
