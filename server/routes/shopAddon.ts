@@ -4,6 +4,7 @@ import { now } from '../db/index.js'
 import type { Conn } from '../db/immediateTransaction.js'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
+import { envelopeOf } from '../http/videoReplies.js'
 
 /** How many offers the page lists at most: an add-on shelf, not a catalogue. */
 export const ADDON_LIST_MAX = 200
@@ -73,10 +74,32 @@ export async function runningAddons(db: Conn, at = now()): Promise<AddonOffer[]>
   return [...byProduct.values()]
 }
 
+// The answer as an allow-list: nothing of the rows beyond these fields leaves the server.
+const AddonShelfSchema = Type.Object({
+  data: Type.Array(
+    Type.Object({
+      product_id: Type.Integer(),
+      name: Type.String(),
+      img: Type.String(),
+      min_count: Type.Integer(),
+      list: Type.Array(
+        Type.Object({
+          id: Type.Integer(),
+          specification_id: Type.Integer(),
+          specifications: Type.Array(Type.String()),
+          price: Type.Integer(),
+          original_price: Type.Integer(),
+          stock: Type.Integer(),
+        }),
+      ),
+    }),
+  ),
+})
+
 /** The add-on shelf of the order confirmation. */
 export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
-  r.post('/shop/addon/list', { schema: { body: Type.Object({}) } }, async (req) => {
+  r.post('/shop/addon/list', { schema: { body: Type.Object({}), response: envelopeOf(AddonShelfSchema) } }, async (req) => {
     requireUser(req)
     return ok({ data: await runningAddons(app.db) })
   })
