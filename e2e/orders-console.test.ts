@@ -6,7 +6,7 @@ import { expect, freshPhone, smsCode, test } from './fixtures.js'
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1400, height: 900 } })
 
 // The activity starts next year, so that no buyer's order in the other journeys meets it.
-test('staff plan a full-gift activity with a gift and its stock, rename it and end it', async ({ page }) => {
+test('staff plan a full-gift activity with a gift and its stock, rename it, end it and delete it', async ({ page }) => {
   const name = `明年满赠${Date.now() % 100000}`
   await signInToConsole(page)
   await page.goto('/admin/#/orderrules')
@@ -53,6 +53,11 @@ test('staff plan a full-gift activity with a gift and its stock, rename it and e
   await renamed.getByRole('button', { name: '结束' }).click()
   await page.getByRole('dialog', { name: '结束活动' }).getByRole('button', { name: '结束' }).click()
   await expect(renamed).toContainText('已结束')
+  // No order ever took its gift, so it may go altogether.
+  await renamed.getByRole('button', { name: '删除' }).click()
+  await page.getByRole('dialog', { name: '删除活动' }).getByRole('button', { name: '删除' }).click()
+  await expect(renamed).toHaveCount(0)
+  expect(withE2eDb((db) => db.prepare('SELECT COUNT(*) AS n FROM full_gift_activities WHERE name LIKE ?').get(`${name}%`))).toEqual({ n: 0 })
 })
 
 async function post(request: APIRequestContext, url: string, data: object, token?: string) {

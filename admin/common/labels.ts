@@ -48,6 +48,7 @@ export const ACTIONS: Record<string, string> = {
   'fullGift.create': '新建满赠活动',
   'fullGift.edit': '修改满赠活动',
   'fullGift.end': '结束满赠活动',
+  'fullGift.delete': '删除满赠活动',
   'postage.create': '新增运费规则',
   'postage.edit': '修改运费规则',
   'postage.delete': '删除运费规则',

@@ -47,11 +47,13 @@ export async function fullGiftList(db: Db, page: number, limit: number, keyword:
   const stock = giftIds.length
     ? await db.selectFrom('full_gift_stock as s').innerJoin('product_specifications as v', 'v.id', 's.specification_id').select(['s.gift_product_id', 's.specification_id', 's.stock', 'v.names']).where('s.gift_product_id', 'in', giftIds).orderBy('s.specification_id').execute()
     : []
+  const used = ids.length ? await db.selectFrom('order_items').select('activity_id').distinct().where('activity_id', 'in', ids).execute() : []
   const at = now()
   return {
     data: rows.map((r) => ({
       ...r,
       phase: phaseOf(r.starts_at, r.ends_at, at),
+      used: used.some((u) => u.activity_id === r.id),
       products: gifts
         .filter((g) => g.activity_id === r.id)
         .map((g) => ({
@@ -132,6 +134,19 @@ export async function endFullGift(db: Db, staffId: number, id: number): Promise<
     const starts = Math.min(old.starts_at, at - 1)
     await trx.updateTable('full_gift_activities').set({ starts_at: starts, ends_at: at }).where('id', '=', id).execute()
     await writeAudit(trx, { staffId, action: 'fullGift.end', targetKind: 'full_gift', targetId: id, before: { starts_at: old.starts_at, ends_at: old.ends_at }, after: { starts_at: starts, ends_at: at } })
+    return null
+  })
+}
+
+/** Removes an activity no order ever took a gift of; one that was used is ended instead, so its orders keep naming it. */
+export async function deleteFullGift(db: Db, staffId: number, id: number): Promise<null> {
+  return immediate(db, async (trx) => {
+    const old = await trx.selectFrom('full_gift_activities').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!old) throw new Refusal('活动不存在')
+    const used = await trx.selectFrom('order_items').select('id').where('activity_id', '=', id).limit(1).executeTakeFirst()
+    if (used) throw new Refusal('已有订单领取过该活动的赠品，只能结束不能删除')
+    await trx.deleteFrom('full_gift_activities').where('id', '=', id).execute()
+    await writeAudit(trx, { staffId, action: 'fullGift.delete', targetKind: 'full_gift', targetId: id, before: old, after: null })
     return null
   })
 }

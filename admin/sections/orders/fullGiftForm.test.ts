@@ -37,7 +37,7 @@ describe('the full-gift form', () => {
   })
 
   it('reads a saved activity back into the same request', () => {
-    const row = { id: 3, name: '满赠', threshold: 19900, is_single: 0, starts_at: 1_780_000_000, ends_at: 1_780_086_400, phase: 1, products: [{ product_id: 7, name: '杯子', img: '', number: 2, sort: 0, stock: [{ specification_id: 70, names: ['白'], stock: 4 }] }] }
+    const row = { id: 3, name: '满赠', threshold: 19900, is_single: 0, starts_at: 1_780_000_000, ends_at: 1_780_086_400, phase: 1, used: false, products: [{ product_id: 7, name: '杯子', img: '', number: 2, sort: 0, stock: [{ specification_id: 70, names: ['白'], stock: 4 }] }] }
     const form = fromRow(row)
     expect(form.threshold).toBe('199')
     expect(toBody(form)).toEqual({ body: { id: 3, name: '满赠', threshold: 19900, is_single: 0, starts_at: row.starts_at, ends_at: row.ends_at, products: [{ product_id: 7, number: 2, sort: 0, stock: [{ specification_id: 70, stock: 4 }] }] } })

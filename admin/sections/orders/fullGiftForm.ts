@@ -26,6 +26,8 @@ export interface FullGiftRow {
   starts_at: number
   ends_at: number
   phase: number
+  /** Some order took a gift of it: it can be ended, not deleted. */
+  used: boolean
   products: { product_id: number; name: string; img: string; number: number; sort: number; stock: { specification_id: number; names: string[]; stock: number }[] }[]
 }
 

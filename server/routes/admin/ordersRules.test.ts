@@ -46,6 +46,22 @@ describe('full-gift activities', () => {
     expect((await auditRows(app)).filter((r) => r.target_kind === 'full_gift').map((r) => r.action)).toEqual(['fullGift.create', 'fullGift.edit', 'fullGift.end'])
   })
 
+  it('deletes an activity no order used, and only ends one whose gifts were taken', async () => {
+    const cup = await productWithSpecs('可删赠品', [100])
+    const body = (name: string) => ({ name, threshold: 100, is_single: 0, starts_at: t - 60, ends_at: t + 86400, products: [{ product_id: cup.id, number: 1, sort: 0, stock: [{ specification_id: cup.specs[0], stock: 1 }] }] })
+    const unused = (await admin('/fullGifts/save', body('没人用的活动'))).data.id
+    const used = (await admin('/fullGifts/save', body('有人用的活动'))).data.id
+    const u = await userWithToken(app)
+    const order = await app.db.insertInto('orders').values({ user_id: u.id, status: 1, created_at: t, order_number: `FG${used}` }).returning('id').executeTakeFirstOrThrow()
+    await app.db.insertInto('order_items').values({ order_id: order.id, product_id: cup.id, specification_id: cup.specs[0]!, product_name: '可删赠品', unit_price: 100, number: 1, type: 3, activity_id: used }).execute()
+    const listed = (await admin('/fullGifts/list', { query: { keyword: '人用的活动' } })).data.data
+    expect(listed.map((r: { id: number; used: boolean }) => [r.id, r.used])).toEqual([[used, true], [unused, false]])
+    expect(await admin('/fullGifts/delete', { id: used })).toMatchObject({ code: 1, msg: '已有订单领取过该活动的赠品，只能结束不能删除' })
+    expect(await admin('/fullGifts/delete', { id: unused })).toMatchObject({ code: 0 })
+    expect((await admin('/fullGifts/list', { query: { keyword: '人用的活动' } })).data.data.map((r: { id: number }) => r.id)).toEqual([used])
+    expect(await app.db.selectFrom('full_gift_products').select('id').where('activity_id', '=', unused).execute()).toEqual([])
+  })
+
   it('ends an activity that has not started yet at once', async () => {
     const cup = await productWithSpecs('未来赠品', [100])
     const saved = await admin('/fullGifts/save', { name: '明年的活动', threshold: 100, is_single: 0, starts_at: t + 86400, ends_at: t + 2 * 86400, products: [{ product_id: cup.id, number: 1, sort: 0, stock: [{ specification_id: cup.specs[0], stock: 1 }] }] })
@@ -130,7 +146,7 @@ describe('points settings and the official-account picture', () => {
 })
 
 describe('hostile bodies on the orders console', () => {
-  const paths = ['/orders/list', '/orders/detail', '/orders/ship', '/orders/shipment', '/orders/cancel', '/afterSales/list', '/afterSales/approve', '/afterSales/reject', '/afterSales/receive', '/afterSales/refund', '/afterSales/refuse', '/fullGifts/list', '/fullGifts/save', '/fullGifts/end', '/fullGifts/specifications', '/addons/list', '/postage/list', '/postage/save', '/postage/delete', '/shopSettings/get', '/shopSettings/save']
+  const paths = ['/orders/list', '/orders/detail', '/orders/ship', '/orders/shipment', '/orders/cancel', '/afterSales/list', '/afterSales/approve', '/afterSales/reject', '/afterSales/receive', '/afterSales/refund', '/afterSales/refuse', '/fullGifts/list', '/fullGifts/save', '/fullGifts/end', '/fullGifts/delete', '/fullGifts/specifications', '/addons/list', '/postage/list', '/postage/save', '/postage/delete', '/shopSettings/get', '/shopSettings/save']
   const bodies: unknown[] = [
     { id: '1; DROP TABLE orders' },
     { id: 1e300, reason: 5 },
