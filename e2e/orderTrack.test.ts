@@ -1,4 +1,4 @@
-import { devices, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { devices, type APIRequestContext, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 import { signInToConsole, withE2eDb } from './consoleSteps.js'
@@ -108,7 +108,10 @@ test('an order left unpaid is paid later from the 待付款 tab', async ({ page,
   await openPage(page, CENTRE)
   await pageOf(page, CENTRE).getByText('我的订单').tap()
   await expect(card(page, 0, order.id)).toBeVisible()
-  await pageOf(page, ORDER_LIST).locator('.van-tab', { hasText: '待付款' }).tap()
+  // A swipe to the left across the orders moves on to the next tab, as a tap on it would.
+  const cdp = await page.context().newCDPSession(page)
+  await drag(cdp, { x: 340, y: 420 }, { x: 40, y: 424 })
+  await expect(pageOf(page, ORDER_LIST).locator('.van-tab--active')).toHaveText('待付款')
   const unpaid = card(page, 1, order.id)
   await expect(unpaid.locator('[data-test=order-label]')).toHaveText('待支付')
   await expect(unpaid).toContainText('保湿润唇膏 两支装')
@@ -126,6 +129,16 @@ test('an order left unpaid is paid later from the 待付款 tab', async ({ page,
   await openTab(page, 1)
   await expect(card(page, 1, order.id)).toHaveCount(0)
 })
+
+/** A finger drag from one point to another, as the touch screen reports it. */
+async function drag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= steps; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
 
 async function scrollToEnd(page: Page, path: string): Promise<void> {
   await pageOf(page, path).locator('.orv-page__body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
