@@ -370,6 +370,14 @@ test('a refund from the application to 已退款, with the staff steps between',
   const line = detail.locator('[data-test=detail-line]').filter({ hasText: '运动护膝 一对装' })
   await expect(detail.locator('[data-test=detail-paid]')).toHaveText(`￥${Number(server.totalPrice).toFixed(2)}`)
   await expect(detail.locator('[data-test=detail-number]')).toHaveText(order.orderNumber)
+  // The two copy buttons put the order number and the payment's transaction number on the clipboard.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+  await detail.locator('[data-test=copy-number]').tap()
+  await expect(toast(page)).toHaveText('复制成功')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(order.orderNumber)
+  expect(server.info.out_trade_no).not.toBe('')
+  await detail.locator('[data-test=copy-trade]').tap()
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(server.info.out_trade_no)
   // With an official account set, the buyer is shown it once the request is in.
   const qr = withE2eDb((db) => (db.prepare("SELECT img FROM products WHERE img <> '' ORDER BY id LIMIT 1").get() as { img: string }).img)
   setOfficialQrcode(qr)
