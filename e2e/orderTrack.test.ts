@@ -519,4 +519,8 @@ test('a rejected request shows the staff reason, and the buyer applies again fro
   await expect(pageOf(page, AFTER_SALE).locator('[data-test=after-failed]')).toContainText('未通过原因：请补充商品照片')
   await applyOnly(page, allowed)
   await expect(line.locator('[data-test=line-after]')).toHaveText('申请中')
+
+  // A tap on the goods opens the commodity.
+  await line.locator('.goods').tap()
+  await expect(pageOf(page, '/pagesShop/commodity/detail')).toContainText('运动护膝 一对装')
 })
