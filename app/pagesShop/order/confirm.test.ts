@@ -63,6 +63,9 @@ describe('loading the confirmation', () => {
     store.commit('discountCoupon', { id: 12, name: '满50减10' })
     await page.load({ id: '4' })
     expect(deps.loading).toHaveBeenCalledWith('加载中')
+    // Points, address and fee are asked in this order, without waiting for each other.
+    const order = [deps.getIntegral, deps.getDetail, deps.orderFee].map((f) => (f as ReturnType<typeof vi.fn>).mock.invocationCallOrder[0]!)
+    expect([...order].sort((a, b) => a - b)).toEqual(order)
     expect(deps.getDetail).toHaveBeenCalledWith({ id: 4 })
     expect(deps.hideLoading).toHaveBeenCalled()
     expect(deps.orderFee).toHaveBeenCalledWith({
@@ -80,6 +83,13 @@ describe('loading the confirmation', () => {
     expect(page.state.isAdditionalPurchase).toBe(true)
     expect(page.integralText.value).toBe('现有积分900,可使用497分抵用4.97元')
     expect(page.discount_amount.value).toBe('14.97')
+  })
+
+  it('does not wait for the points before asking address and fee', () => {
+    const { page, deps } = setup({ getIntegral: vi.fn(() => new Promise<never>(() => {})) })
+    void page.load({})
+    expect(deps.getDetail).toHaveBeenCalled()
+    expect(deps.orderFee).toHaveBeenCalled()
   })
 
   it('asks for the default address without a query, and takes its id', async () => {
