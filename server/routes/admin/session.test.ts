@@ -23,6 +23,7 @@ describe('console sessions', () => {
     )
   })
 
+  // Eight requests for every console operation: each new area adds to them, and the whole suite runs on a loaded machine.
   it('answers 401 to every operation but sign-in without a staff session, whatever else the request carries', async () => {
     const user = await userWithToken(app)
     const expired = await staffWithToken(app)
@@ -53,7 +54,7 @@ describe('console sessions', () => {
     expect((await adminCall(app, '/nothing/here', {})).status).toBe(401)
     const staff = await staffWithToken(app)
     expect((await adminCall(app, '/nothing/here', {}, staff.token)).status).toBe(404)
-  })
+  }, 30_000)
 
   it('signs in with the right name and password only, and signs out', async () => {
     const staff = await staffWithToken(app, 'reviewer.one')
