@@ -77,6 +77,15 @@ describe('order detail', () => {
     expect(deps.toast.mock.invocationCallOrder[0]!).toBeGreaterThan(deps.hideLoading.mock.invocationCallOrder.at(-1)!)
   })
 
+  it('withdraws once for a double tap', async () => {
+    const deps = fakeDeps()
+    const d = createOrderDetail(deps)
+    await d.load(4)
+    await Promise.all([d.withdraw({ id: 40 }), d.withdraw({ id: 40 })])
+    expect(deps.modal).toHaveBeenCalledTimes(1)
+    expect(deps.afterSaleCancel).toHaveBeenCalledTimes(1)
+  })
+
   it('opens the commodity of a line and the after-sale of a line', () => {
     const deps = fakeDeps()
     const d = createOrderDetail(deps)

@@ -57,13 +57,20 @@ export function createOrderDetail(deps: OrderDetailDeps) {
     deps.open(afterSalePage(line.id))
   }
 
+  // A second tap while the first is being asked or sent does nothing.
+  let withdrawing = false
+
   /** "取消退款": the open request of a line is withdrawn, and the lines are read again. */
   async function withdraw(line: Pick<OrderDetailLine, 'id'>): Promise<void> {
-    if (!(await deps.modal({ title: '提示', content: '确定要取消退款吗？' }))) return
+    if (withdrawing) return
+    withdrawing = true
     try {
+      if (!(await deps.modal({ title: '提示', content: '确定要取消退款吗？' }))) return
       await deps.afterSaleCancel({ id: line.id })
     } catch {
       return
+    } finally {
+      withdrawing = false
     }
     // Read again first: the veil of the reading would hide the toast.
     await load()

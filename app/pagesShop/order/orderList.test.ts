@@ -156,6 +156,27 @@ describe('order actions', () => {
     expect(deps.modal.mock.invocationCallOrder[0]!).toBeLessThan(deps.open.mock.invocationCallOrder[0]!)
   })
 
+  it.each([
+    ['pay', 0, 'WxPayOrder'],
+    ['confirm receipt of', 2, 'confirmReceipt'],
+  ] as const)('does not %s an order twice for a double tap', async (_what, status, operation) => {
+    const deps = fakeDeps()
+    const list = createOrderList(deps)
+    await Promise.all([list.act(order(7, status)), list.act(order(7, status))])
+    expect(deps[operation]).toHaveBeenCalledTimes(1)
+    // Once done, the next tap counts again.
+    await list.act(order(7, status))
+    expect(deps[operation]).toHaveBeenCalledTimes(2)
+  })
+
+  it('asks once about a cancel tapped twice', async () => {
+    const deps = fakeDeps()
+    const list = createOrderList(deps)
+    await Promise.all([list.cancelOrder(order(5)), list.cancelOrder(order(5))])
+    expect(deps.modal).toHaveBeenCalledTimes(1)
+    expect(deps.cancel).toHaveBeenCalledTimes(1)
+  })
+
   it('goes to the personal centre without a word when the payment is cancelled', async () => {
     const deps = fakeDeps(25, { wxPay: vi.fn(async () => Promise.reject({ errMsg: 'cancel' })) })
     await createOrderList(deps).act(order(7, 0))

@@ -189,15 +189,30 @@ export function createOrderList(deps: OrderListDeps) {
     await backToAll()
   }
 
-  /** The main button of an order card. */
-  async function act(order: Pick<OrderRecord, 'id' | 'status'>): Promise<void> {
-    const action = mainAction(order.status)
-    if (action === 'pay') await pay(order)
-    else if (action === 'receive') await receive(order)
-    else if (action === 'review') deps.open(addCommentPage(order.id))
+  // One change of an order at a time: a second tap before the veil is up must not start a second payment.
+  let busy = false
+  async function once(work: () => Promise<void>): Promise<void> {
+    if (busy) return
+    busy = true
+    try {
+      await work()
+    } finally {
+      busy = false
+    }
   }
 
-  async function cancelOrder(order: Pick<OrderRecord, 'id'>): Promise<void> {
+  /** The main button of an order card. */
+  function act(order: Pick<OrderRecord, 'id' | 'status'>): Promise<void> {
+    const action = mainAction(order.status)
+    if (action === 'pay') return once(() => pay(order))
+    if (action === 'receive') return once(() => receive(order))
+    if (action === 'review') deps.open(addCommentPage(order.id))
+    return Promise.resolve()
+  }
+
+  const cancelOrder = (order: Pick<OrderRecord, 'id'>) => once(() => cancelling(order))
+
+  async function cancelling(order: Pick<OrderRecord, 'id'>): Promise<void> {
     if (!(await deps.modal({ title: '确定要取消该订单吗？', content: '' }))) return
     deps.loading('加载中')
     try {
@@ -222,7 +237,7 @@ export function createOrderList(deps: OrderListDeps) {
     deps.open(withId(path, id))
   }
 
-  return { state, show, changeTab, reachBottom, search, act, pay, cancelOrder, moreChange, skip }
+  return { state, show, changeTab, reachBottom, search, act, cancelOrder, moreChange, skip }
 }
 
 export type OrderList = ReturnType<typeof createOrderList>
