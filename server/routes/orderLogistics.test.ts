@@ -56,6 +56,18 @@ describe('shipping and receiving an order', () => {
     expect((await auditRows(app)).filter((r) => r.target_kind === 'order' && r.target_id === orderId).map((r) => r.action)).toEqual(['order.ship', 'order.reship'])
   })
 
+  it('ships once when two desks press at the same moment: one notice, one audit row, one queued confirmation', async () => {
+    const u = await userWithToken(app)
+    const { orderId } = await orderWithLines(app, u.id, 1)
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => ship(orderId, { shipping_no: `ZT99${i}0000000` })))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+    for (const a of answers) if (a.code !== 0) expect(a.msg).toBe('订单已发货')
+    expect(await app.db.selectFrom('notices').select('id').where('user_id', '=', u.id).execute()).toHaveLength(1)
+    expect((await auditRows(app)).filter((r) => r.target_kind === 'order' && r.target_id === orderId)).toHaveLength(1)
+    const jobs = await app.db.selectFrom('jobs').select('payload').where('kind', '=', AUTO_CONFIRM_JOB).execute()
+    expect(jobs.filter((j) => (JSON.parse(j.payload) as { id: number }).id === orderId)).toHaveLength(1)
+  })
+
   it.each([
     ['unpaid', 0],
     ['cancelled', 4],
