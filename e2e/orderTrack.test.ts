@@ -309,6 +309,13 @@ test('staff ship the order; the buyer reads the logistics, confirms receipt and 
   const staff = await staffInConsole(browser, baseURL!)
   await staff.ship(order.orderNumber, '顺丰速运', 'SF1234567890')
 
+  // The detail names the shipment and leads to the logistics too.
+  await openPage(page, `${DETAIL}?id=${order.id}`)
+  await expect(pageOf(page, DETAIL).locator('[data-test=detail-status]')).toHaveText('待收货')
+  await expect(pageOf(page, DETAIL).locator('[data-test=detail-logistics]')).toContainText('顺丰速运 SF1234567890')
+  await pageOf(page, DETAIL).locator('[data-test=detail-logistics]').tap()
+  await expect(pageOf(page, LOGISTICS).locator('[data-test=logistics-number]')).toHaveText('SF1234567890')
+
   await openTab(page, 3)
   const shipped = card(page, 3, order.id)
   await expect(shipped.locator('[data-test=order-label]')).toHaveText('待收货')
