@@ -172,7 +172,10 @@ export function createOrderList(deps: OrderListDeps) {
       return
     }
     // The cashier's word is only a hint: success is said once the server has the money.
-    if (await orderPaid(deps, order.id)) await deps.modal({ title: '提示', content: '支付成功', showCancel: false, confirmText: '关闭' })
+    deps.loading('加载中')
+    const paid = await orderPaid(deps, order.id)
+    deps.hideLoading()
+    if (paid) await deps.modal({ title: '提示', content: '支付成功', showCancel: false, confirmText: '关闭' })
     else deps.toast('支付结果确认中，请稍后在订单中查看')
     deps.open(PERSONAL_CENTRE)
   }
