@@ -41,7 +41,7 @@ async function buyer(page: Page, request: APIRequestContext, baseURL: string): P
   return { token, addressId: list.data[0].id as number }
 }
 
-/** The first specification of a seeded commodity: its ids, option names and stock, from the database. */
+/** The first variant of a seeded commodity: its ids, option names and stock, from the database. */
 function variantOf(name: string): { productId: number; id: number; names: string[]; stock: number } {
   return withE2eDb((db) => {
     const row = db
