@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { OrderRecord } from '@/api/order'
-import { createOrderList, menuEntries, PAID_TRIES, type OrderListDeps, type OrderQuery } from './orderList'
+import { findPage } from '@/pages'
+import { AFTER_SALE, createOrderList, menuEntries, ORDER_DETAIL, ORDER_LOGISTICS, PAID_TRIES, type OrderListDeps, type OrderQuery } from './orderList'
 
 const order = (id: number, status = 0): OrderRecord => ({
   id,
@@ -275,5 +276,11 @@ describe('extra actions', () => {
     list.skip(8, '/pagesShop/order/logistics')
     expect(list.state.currId).toBe(0)
     expect(deps.open).toHaveBeenCalledWith('/pagesShop/order/logistics?id=8')
+  })
+})
+
+describe('the pages the order list opens', () => {
+  it.each([ORDER_DETAIL, ORDER_LOGISTICS, AFTER_SALE, '/pagesShop/order/orderList', '/pagesShop/order/afterSaleList', '/pagesShop/commodity/addComment'])('%s is a registered page', (path) => {
+    expect(findPage(path)).toBeDefined()
   })
 })
