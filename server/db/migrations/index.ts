@@ -12,6 +12,7 @@ import * as m013 from './013_account.js'
 import * as m014 from './014_wallet.js'
 import * as m015 from './015_shop.js'
 import * as m016 from './016_shop_user.js'
+import * as m019 from './019_shop_list.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '014_wallet': m014,
   '015_shop': m015,
   '016_shop_user': m016,
+  '019_shop_list': m019,
 }

@@ -119,6 +119,12 @@ export interface ShopTables {
     version: Generated<number>
     updated_at: number
   }
+  /** Moved by triggers: `v` by every change a goods list shows, `sales` by sales volumes. */
+  shop_list_version: {
+    id: number
+    v: number
+    sales: number
+  }
   cart_items: {
     id: Generated<number>
     user_id: number
