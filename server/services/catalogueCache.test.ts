@@ -110,7 +110,7 @@ describe('kept goods lists and the clock', () => {
 
   const cell = async (name: string) => (await list(app, { search: name })).data.find((c) => c.name === name)!
 
-  it('prices a promotion from the second it starts and no longer from the second it ends, with nothing written', async () => {
+  it('prices a promotion from the second it starts and no longer from the second it ends, with nothing written, whichever way the clock moves', async () => {
     const name = '去屑止痒男士洗发露'
     const id = await productId(app.db, name)
     const base = (await app.db.selectFrom('products').select('price').where('id', '=', id).executeTakeFirstOrThrow()).price
@@ -125,6 +125,8 @@ describe('kept goods lists and the clock', () => {
       [t + 199, { price: Math.floor(base / 2), isPriceDiscount: true, isAdditionalPurchase: true }],
       [t + 200, { price: base, isPriceDiscount: false, isAdditionalPurchase: true }],
       [t + 300, { price: base, isPriceDiscount: false, isAdditionalPurchase: false }],
+      // A clock set back finds the offers of that moment again.
+      [t + 150, { price: Math.floor(base / 2), isPriceDiscount: true, isAdditionalPurchase: true }],
     ]
     for (const [second, marks] of expected) {
       vi.setSystemTime(second * 1000)

@@ -16,7 +16,8 @@ interface ListState {
   version: number
   /** `sales` as the database has it now. */
   sales: number
-  /** Unix seconds from which the kept answers may be wrong: the next offer window's edge. */
+  /** Unix seconds the kept answers hold for: from when the state was made to the next offer window's edge. */
+  from: number
   until: number
   pages: Map<string, KeptPage>
   counts: Map<string, Promise<number>>
@@ -55,10 +56,11 @@ async function listState(db: Db): Promise<ListState> {
   const [row] = await readVersion(db)
   if (!row) throw new Error('shop_list_version has no row')
   let s = states.get(db)
-  if (!s || s.version !== row.v || now() >= s.until) {
+  const t = now()
+  // A clock set back is before `from`, where an offer edge may lie that was never looked for.
+  if (!s || s.version !== row.v || t >= s.until || t < s.from) {
     // Read the edge before anything is kept under it: an answer made later is no older than it.
-    const at = now()
-    s = { version: row.v, sales: row.sales, until: await nextOfferEdge(db, at), pages: new Map(), counts: new Map() }
+    s = { version: row.v, sales: row.sales, from: t, until: await nextOfferEdge(db, t), pages: new Map(), counts: new Map() }
     // Another request may have renewed it meanwhile with the same version; either will do.
     states.set(db, s)
   }
