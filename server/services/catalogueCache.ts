@@ -52,8 +52,27 @@ export async function nextOfferEdge(db: Db, at: number): Promise<number> {
   return edges.length ? Math.min(...edges) : Infinity
 }
 
+const versionReads = new WeakMap<Db, Promise<{ v: number; sales: number }[]>>()
+
+/**
+ * The version as it is now. Requests that arrive together share one read: it is sent once the
+ * requests of this turn of the event loop have all asked, so it still comes after each of them
+ * arrived and sees every change made before.
+ */
+function currentVersion(db: Db): Promise<{ v: number; sales: number }[]> {
+  let read = versionReads.get(db)
+  if (!read) {
+    read = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      versionReads.delete(db)
+      return readVersion(db)
+    })
+    versionReads.set(db, read)
+  }
+  return read
+}
+
 async function listState(db: Db): Promise<ListState> {
-  const [row] = await readVersion(db)
+  const [row] = await currentVersion(db)
   if (!row) throw new Error('shop_list_version has no row')
   let s = states.get(db)
   const t = now()
