@@ -4,9 +4,10 @@ import { compiledOnce, now, type Db } from '../db/index.js'
  * Goods list pages and list sizes, kept per database handle while they are still what the
  * database would answer. Three things end that:
  * - `v` of shop_list_version moves (triggers move it with every change a list shows, whichever
- *   process or tool makes it): everything kept goes;
+ *   process or tool makes it): the pages go, and the sizes too when `members` moved with it
+ *   (a change of whom a list holds, not of a price or a picture);
  * - the clock reaches the next start or end of a promotion or an add-on offer, which changes
- *   prices and marks without any write: everything kept goes;
+ *   prices and marks without any write: the pages go;
  * - `sales` moves (sales volumes changed): a page kept before that is made again once it is a few
  *   seconds old (at most SALES_STALE_MS), so that a busy shop's sales do not empty the cache with
  *   every order. Sizes do not depend on sales and stay.
@@ -14,12 +15,14 @@ import { compiledOnce, now, type Db } from '../db/index.js'
  */
 interface ListState {
   version: number
+  members: number
   /** `sales` as the database has it now. */
   sales: number
   /** Unix seconds the kept answers hold for: from when the state was made to the next offer window's edge. */
   from: number
   until: number
   pages: Map<string, KeptPage>
+  /** List sizes, good while `members` stays. */
   counts: Map<string, Promise<number>>
 }
 
@@ -36,7 +39,8 @@ const ENTRIES_KEPT = 2000
 
 const states = new WeakMap<Db, ListState>()
 
-const readVersion = compiledOnce((db: Db) => db.selectFrom('shop_list_version').select(['v', 'sales']).where('id', '=', 1), [])
+type Version = { v: number; members: number; sales: number }
+const readVersion = compiledOnce((db: Db) => db.selectFrom('shop_list_version').select(['v', 'members', 'sales']).where('id', '=', 1), [])
 
 /** The first moment after `at` when a promotion or an add-on offer starts or ends; Infinity when none will. */
 export async function nextOfferEdge(db: Db, at: number): Promise<number> {
@@ -52,14 +56,14 @@ export async function nextOfferEdge(db: Db, at: number): Promise<number> {
   return edges.length ? Math.min(...edges) : Infinity
 }
 
-const versionReads = new WeakMap<Db, Promise<{ v: number; sales: number }[]>>()
+const versionReads = new WeakMap<Db, Promise<Version[]>>()
 
 /**
  * The version as it is now. Requests that arrive together share one read: it is sent once the
  * requests of this turn of the event loop have all asked, so it still comes after each of them
  * arrived and sees every change made before.
  */
-function currentVersion(db: Db): Promise<{ v: number; sales: number }[]> {
+function currentVersion(db: Db): Promise<Version[]> {
   let read = versionReads.get(db)
   if (!read) {
     read = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
@@ -79,7 +83,8 @@ async function listState(db: Db): Promise<ListState> {
   // A clock set back is before `from`, where an offer edge may lie that was never looked for.
   if (!s || s.version !== row.v || t >= s.until || t < s.from) {
     // Read the edge before anything is kept under it: an answer made later is no older than it.
-    s = { version: row.v, sales: row.sales, from: t, until: await nextOfferEdge(db, t), pages: new Map(), counts: new Map() }
+    const counts = s && s.members === row.members ? s.counts : new Map<string, Promise<number>>()
+    s = { version: row.v, members: row.members, sales: row.sales, from: t, until: await nextOfferEdge(db, t), pages: new Map(), counts }
     // Another request may have renewed it meanwhile with the same version; either will do.
     states.set(db, s)
   }

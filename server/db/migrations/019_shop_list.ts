@@ -20,35 +20,49 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   // `v` moves with every change to what a goods list shows or whom it lists: a product's listed
   // columns, its offers, the sections and the categories (a top category's goods are those of its
-  // sub-categories). Sales move `sales` alone, since every paid order moves them: kept pages may
-  // show them a few seconds late rather than be thrown away with each sale. Specifications and
-  // their stock are not listed (a product keeps its cheapest price in its own row), so they move
-  // nothing. A column that a list starts to show joins `listed` below.
+  // sub-categories). `members` moves only with what decides whom a list holds, which list sizes
+  // depend on: a price edit keeps the sizes. Sales move `sales` alone, since every paid order
+  // moves them: kept pages may show them a few seconds late rather than be thrown away with each
+  // sale. Specifications and their stock are not listed (a product keeps its cheapest price in its
+  // own row), so they move nothing. A column that a list starts to show or filter on joins
+  // `listed` or `members` below.
   await ddl(db, `CREATE TABLE shop_list_version (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     v INTEGER NOT NULL,
+    members INTEGER NOT NULL,
     sales INTEGER NOT NULL
   )`)
-  await sql`INSERT INTO shop_list_version (id, v, sales) VALUES (1, 0, 0)`.execute(db)
-  const listed = ['category_id', 'name', 'img', 'brand', 'audience', 'price', 'original_price', 'on_sale', 'sort']
-  const version = { table: 'shop_list_version', column: 'v' }
-  const every = (table: string, short: string): Omit<CounterTrigger, 'counter'>[] =>
-    (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => ({ name: `${short}_${event.toLowerCase()}_shop_list`, table, event }))
-  const triggers: Omit<CounterTrigger, 'counter'>[] = [
-    { name: 'products_insert_shop_list', table: 'products', event: 'INSERT' },
-    { name: 'products_delete_shop_list', table: 'products', event: 'DELETE' },
-    { name: 'products_update_shop_list', table: 'products', event: 'UPDATE', of: listed },
-    ...every('promotions', 'promotions'),
-    ...every('addon_offers', 'addon_offers'),
-    ...every('shop_section_products', 'section_products'),
-    ...every('shop_categories', 'shop_categories'),
+  await sql`INSERT INTO shop_list_version (id, v, members, sales) VALUES (1, 0, 0, 0)`.execute(db)
+  const members = ['category_id', 'name', 'brand', 'audience', 'on_sale']
+  const listed = [...members, 'img', 'price', 'original_price', 'sort']
+  const everyChange = (table: string, short: string): Omit<CounterTrigger, 'counter'>[] =>
+    (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => ({ name: `${short}_${event.toLowerCase()}`, table, event }))
+  const bumps: [column: string, triggers: Omit<CounterTrigger, 'counter'>[]][] = [
+    [
+      'v',
+      [
+        { name: 'products_insert', table: 'products', event: 'INSERT' },
+        { name: 'products_delete', table: 'products', event: 'DELETE' },
+        { name: 'products_update', table: 'products', event: 'UPDATE', of: listed },
+        ...everyChange('promotions', 'promotions'),
+        ...everyChange('addon_offers', 'addon_offers'),
+        ...everyChange('shop_section_products', 'section_products'),
+        ...everyChange('shop_categories', 'shop_categories'),
+      ],
+    ],
+    [
+      'members',
+      [
+        { name: 'products_insert', table: 'products', event: 'INSERT' },
+        { name: 'products_delete', table: 'products', event: 'DELETE' },
+        { name: 'products_update', table: 'products', event: 'UPDATE', of: members },
+        ...everyChange('shop_section_products', 'section_products'),
+        ...everyChange('shop_categories', 'shop_categories'),
+      ],
+    ],
+    ['sales', [{ name: 'products_update', table: 'products', event: 'UPDATE', of: ['sales_volume'] }]],
   ]
-  for (const t of triggers) await counterTrigger(db, { ...t, counter: version })
-  await counterTrigger(db, {
-    name: 'products_sales_shop_list',
-    table: 'products',
-    event: 'UPDATE',
-    of: ['sales_volume'],
-    counter: { table: 'shop_list_version', column: 'sales' },
-  })
+  for (const [column, triggers] of bumps) {
+    for (const t of triggers) await counterTrigger(db, { ...t, name: `${t.name}_shop_list_${column}`, counter: { table: 'shop_list_version', column } })
+  }
 }
