@@ -183,8 +183,11 @@ function matching(db: Db, f: ListFilter) {
   return q
 }
 
-/** One page of a filter's goods in the chosen order, priced with the offers running now. */
-async function readPage(db: Db, f: ListFilter, sort: Sort, page: number, limit: number): Promise<CommoditySummary[]> {
+/**
+ * One page of a filter's goods in the chosen order, priced with the offers running now. Frozen:
+ * the page is kept and handed to every request that asks for it, so none may change it.
+ */
+async function readPage(db: Db, f: ListFilter, sort: Sort, page: number, limit: number): Promise<readonly Readonly<CommoditySummary>[]> {
   const at = now()
   // The running offers come with the rows: one query a page rather than three.
   let listed = matching(db, f)
@@ -219,9 +222,9 @@ async function readPage(db: Db, f: ListFilter, sort: Sort, page: number, limit: 
       listed = f.section_id ? listed.orderBy('ssp.sort', 'asc').orderBy('ssp.product_id', 'asc') : listed.orderBy('p.sort', 'asc').orderBy('p.id', 'asc')
   }
   const rows = await listed.limit(limit).offset((page - 1) * limit).execute()
-  return rows.map((r) => {
+  const cells = rows.map((r) => {
     const rate = r.rate === null || r.rate === undefined ? undefined : Number(r.rate)
-    return {
+    return Object.freeze({
       id: r.id,
       img: r.img,
       name: r.name,
@@ -230,8 +233,9 @@ async function readPage(db: Db, f: ListFilter, sort: Sort, page: number, limit: 
       salesVolume: r.sales_volume,
       isAdditionalPurchase: Number(r.addons) > 0,
       isPriceDiscount: rate !== undefined,
-    }
+    })
   })
+  return Object.freeze(cells)
 }
 
 /**
@@ -239,7 +243,7 @@ async function readPage(db: Db, f: ListFilter, sort: Sort, page: number, limit: 
  * sizes are kept until the catalogue or an offer changes (catalogueCache.ts), so a busy list
  * costs one small read per request.
  */
-export async function productList(db: Db, page: number, limit: number, query: ProductQuery = {}): Promise<{ data: CommoditySummary[]; totalCount: number }> {
+export async function productList(db: Db, page: number, limit: number, query: ProductQuery = {}): Promise<{ data: readonly Readonly<CommoditySummary>[]; totalCount: number }> {
   const f = listFilter(query)
   const sort = query.sort ?? 'default'
   const countKey = JSON.stringify(f)
