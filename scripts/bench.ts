@@ -17,7 +17,7 @@ import { api, demoToken, ensureBuilt, startServer, tempDataDir, type RunningServ
 import { firstPageWeight } from './bench/weight.js'
 import { PUBLISH_PATH, publishPageWeight } from './bench/publish.js'
 import { benchDatabase } from './bench/postgres.js'
-import { goodsRequests, MANY_PRODUCTS, prepareManyProducts, shopFirstGoods, shopWeight } from './bench/shop.js'
+import { GOODS_RUNS, goodsUnderLoad, MANY_PRODUCTS, shopFirstGoods, shopWeight } from './bench/shop.js'
 import { addViewers, dbFileOf, listUnderViewing, videoIds, VIEWING } from './bench/viewing.js'
 import { SWIPER_FIGURES, swiperPart } from './bench/swiper.js'
 
@@ -73,7 +73,10 @@ const PG_LIST_FIGURE: Omit<Figure, 'value'> = { name: `getList p99 at 500 req/s,
 const PG_SCALE_FIGURE: Omit<Figure, 'value'> = { name: 'userInfo req/s, two processes ÷ one, PostgreSQL', unit: '×', target: 1.7, sense: 'min' }
 const SHOP_WEIGHT_FIGURE: Omit<Figure, 'value'> = { name: 'shop home JS+CSS', unit: 'KB', target: 100 }
 const SHOP_PICTURE_FIGURE: Omit<Figure, 'value'> = { name: 'shop home first goods picture, 4x CPU, median of 5', unit: 'ms', target: 740 }
-const GOODS_FIGURE: Omit<Figure, 'value'> = { name: `goods list p99 at 500 req/s, ${MANY_PRODUCTS / 1000}k products`, unit: 'ms', target: 10, sense: 'below' }
+const GOODS_FIGURE: Omit<Figure, 'value'> = { name: `goods list p99 at 500 req/s, ${MANY_PRODUCTS / 1000}k products, median of ${GOODS_RUNS}`, unit: 'ms', target: 10, sense: 'below' }
+const GOODS_CHANGING_FIGURE: Omit<Figure, 'value'> = { name: 'goods list p99 beside catalogue changes', unit: 'ms' }
+const PG_GOODS_FIGURE: Omit<Figure, 'value'> = { ...GOODS_FIGURE, name: `${GOODS_FIGURE.name}, PostgreSQL` }
+const PG_GOODS_CHANGING_FIGURE: Omit<Figure, 'value'> = { ...GOODS_CHANGING_FIGURE, name: `${GOODS_CHANGING_FIGURE.name}, PostgreSQL` }
 const VIEWING_WRITE_FIGURE: Omit<Figure, 'value'> = { name: 'forwardOrPlay p99 beside those reads', unit: 'ms' }
 
 /** The p99 counts only if the server kept up with the offered rate. */
@@ -188,23 +191,12 @@ async function main(): Promise<void> {
     }
   })
 
-  await part(`goods list under load (POST /index/shop/product/listJson, ${MANY_PRODUCTS} products, 500 req/s, 10 s)`, [GOODS_FIGURE], async () => {
-    const dir = tempDataDir('goods')
-    say(`   ${await prepareManyProducts(dir)} products`)
-    const srv = await startServer(dir)
-    try {
-      const requests = await goodsRequests(srv.url)
-      for (const r of requests) {
-        const t = await sequential(srv.url, r, 20)
-        say(`     ${`${fmt(t.median, 2)} / ${fmt(t.max, 2)} ms`.padEnd(18)} ${JSON.stringify(r.body)}`)
-      }
-      await load(srv.url, requests, { rate: 500, seconds: 3 })
-      const r = await load(srv.url, requests, { rate: 500 })
-      printLoad(r)
-      figures.push(loadFigure(GOODS_FIGURE, r, 500))
-    } finally {
-      await srv.stop()
-    }
+  await part(`goods list under load (POST /index/shop/product/listJson, ${MANY_PRODUCTS} products, 500 req/s, 10 s)`, [GOODS_FIGURE, GOODS_CHANGING_FIGURE], async () => {
+    const r = await goodsUnderLoad(say)
+    printLoad(r.steady)
+    say(`   beside ${r.changing.writes} catalogue changes (a price every second, a sale every 100 ms):`)
+    printLoad(r.changing)
+    figures.push(loadFigure(GOODS_FIGURE, r.steady, 500), loadFigure(GOODS_CHANGING_FIGURE, r.changing, 500))
   })
 
   await part(`media processing (${CLIP_SECONDS} s 1280x720 HEVC/AAC QuickTime clip → H.264/AAC MP4 and a cover)`, [MEDIA_FIGURE], async () => {
@@ -254,6 +246,14 @@ async function main(): Promise<void> {
     } finally {
       await database.drop()
     }
+  })
+
+  await part(`goods list on PostgreSQL (POST /index/shop/product/listJson, ${MANY_PRODUCTS} products, 500 req/s, 10 s)`, [PG_GOODS_FIGURE, PG_GOODS_CHANGING_FIGURE], async () => {
+    const r = await goodsUnderLoad(say, { postgres: true })
+    printLoad(r.steady)
+    say(`   beside ${r.changing.writes} catalogue changes (a price every second, a sale every 100 ms):`)
+    printLoad(r.changing)
+    figures.push(loadFigure(PG_GOODS_FIGURE, r.steady, 500), loadFigure(PG_GOODS_CHANGING_FIGURE, r.changing, 500))
   })
 
   await part('userInfo as fast as it goes, one process and then two on one PostgreSQL (20 connections each, 10 s)', [PG_SCALE_FIGURE], async () => {

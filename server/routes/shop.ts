@@ -65,7 +65,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         response: envelopeOf(GoodsPageSchema),
       },
     },
-    async (req) => ok(await productList(db, req.body.page, req.body.limit, req.body.query ?? {})),
+    async (req) => {
+      const { data, totalCount } = await productList(db, req.body.page, req.body.limit, req.body.query ?? {})
+      // The kept page itself is frozen; the reply gets its own list of the same cells.
+      return ok({ data: [...data], totalCount })
+    },
   )
 
   r.post('/shop/product/filters', { config: visitor, schema: { body: Type.Object({}) } }, async () => ok(await goodsFilters(db)))

@@ -1,7 +1,8 @@
-import { sql } from 'kysely'
+import { containsText } from '../db/dialect.js'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import type { Conn } from '../db/immediateTransaction.js'
+import { keptList } from './catalogueCache.js'
 
 /** A commodity as the goods grids show it; prices in fen, as the server's only word on them. */
 export interface CommoditySummary {
@@ -152,54 +153,44 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
-/**
- * Sizes of recent lists by their filters. A size only tells the pages when to stop asking, and
- * counting a search reads every name, so a size is reused for a few seconds; every console change
- * of the catalogue forgets them at once.
- */
-const COUNT_SECONDS = 5
-const COUNTS_KEPT = 2000
-const countsByDb = new WeakMap<object, Map<string, { n: number; at: number }>>()
-
-export function forgetCounts(db: Db): void {
-  countsByDb.get(db)?.clear()
+/** A query with its equivalent spellings made one: absent, 0 and empty filters, list order, blanks around a search. */
+function listFilter(query: ProductQuery) {
+  const set = <T>(xs: T[] | undefined) => [...new Set(xs ?? [])].sort()
+  return {
+    section_id: query.section_id || 0,
+    category_id: query.category_id || 0,
+    classify: set(query.classify),
+    brand: set(query.brand),
+    audience: set(query.audience),
+    search: query.search?.trim() ?? '',
+  }
 }
+type ListFilter = ReturnType<typeof listFilter>
 
-async function cachedCount(db: Db, key: string, count: () => Promise<number>): Promise<number> {
-  let counts = countsByDb.get(db)
-  if (!counts) countsByDb.set(db, (counts = new Map()))
-  const hit = counts.get(key)
-  const at = Date.now()
-  if (hit && at - hit.at < COUNT_SECONDS * 1000) return hit.n
-  const n = await count()
-  if (counts.size >= COUNTS_KEPT) counts.delete(counts.keys().next().value!)
-  counts.set(key, { n, at })
-  return n
-}
-
-/** One page of the goods on sale that match the query, with the size of the whole list. */
-export async function productList(db: Db, page: number, limit: number, query: ProductQuery = {}) {
+/** The goods on sale that a filter lets through; `ssp` is named only for a section's goods. */
+function matching(db: Db, f: ListFilter) {
   // A section's goods come through its own table, in the order the operators gave them.
-  const section = query.section_id
   const inSection = db
     .selectFrom('shop_section_products as ssp')
     .innerJoin('products as p', 'p.id', 'ssp.product_id')
-    .where('ssp.section_id', '=', section ?? 0)
-  // Without a section the same query reads the products alone; `ssp` is then never named.
-  let q = (section ? inSection : (db.selectFrom('products as p') as unknown as typeof inSection)).where('p.on_sale', '=', 1)
-  if (query.category_id) q = q.where('p.category_id', '=', query.category_id)
-  if (query.classify?.length) {
-    const tops = query.classify
-    q = q.where('p.category_id', 'in', (s) => s.selectFrom('shop_categories').select('id').where('parent_id', 'in', tops))
-  }
-  if (query.brand?.length) q = q.where('p.brand', 'in', query.brand)
-  if (query.audience?.length) q = q.where('p.audience', 'in', query.audience)
-  const search = query.search?.trim()
-  if (search) q = q.where(sql<boolean>`p.name LIKE ${likePattern(search)} ESCAPE '\\'`)
+    .where('ssp.section_id', '=', f.section_id)
+  let q = (f.section_id ? inSection : (db.selectFrom('products as p') as unknown as typeof inSection)).where('p.on_sale', '=', 1)
+  if (f.category_id) q = q.where('p.category_id', '=', f.category_id)
+  if (f.classify.length) q = q.where('p.category_id', 'in', (s) => s.selectFrom('shop_categories').select('id').where('parent_id', 'in', f.classify))
+  if (f.brand.length) q = q.where('p.brand', 'in', f.brand)
+  if (f.audience.length) q = q.where('p.audience', 'in', f.audience)
+  if (f.search) q = q.where(containsText(db, 'p.name', f.search))
+  return q
+}
 
+/**
+ * One page of a filter's goods in the chosen order, priced with the offers running now. Frozen:
+ * the page is kept and handed to every request that asks for it, so none may change it.
+ */
+async function readPage(db: Db, f: ListFilter, sort: Sort, page: number, limit: number): Promise<readonly Readonly<CommoditySummary>[]> {
   const at = now()
   // The running offers come with the rows: one query a page rather than three.
-  let listed = q
+  let listed = matching(db, f)
     .select(['p.id', 'p.img', 'p.name', 'p.price', 'p.original_price', 'p.sales_volume'])
     .select((eb) => [
       eb
@@ -217,7 +208,7 @@ export async function productList(db: Db, page: number, limit: number, query: Pr
         .where('ao.ends_at', '>', at)
         .as('addons'),
     ])
-  switch (query.sort ?? 'default') {
+  switch (sort) {
     case 'sales':
       listed = listed.orderBy('p.sales_volume', 'desc').orderBy('p.id', 'desc')
       break
@@ -228,16 +219,12 @@ export async function productList(db: Db, page: number, limit: number, query: Pr
       listed = listed.orderBy('p.price', 'desc').orderBy('p.id', 'desc')
       break
     default:
-      listed = section ? listed.orderBy('ssp.sort', 'asc').orderBy('ssp.product_id', 'asc') : listed.orderBy('p.sort', 'asc').orderBy('p.id', 'asc')
+      listed = f.section_id ? listed.orderBy('ssp.sort', 'asc').orderBy('ssp.product_id', 'asc') : listed.orderBy('p.sort', 'asc').orderBy('p.id', 'asc')
   }
-  const key = JSON.stringify([query.section_id, query.category_id, query.classify, query.brand, query.audience, search])
-  const [rows, totalCount] = await Promise.all([
-    listed.limit(limit).offset((page - 1) * limit).execute(),
-    cachedCount(db, key, async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)),
-  ])
-  const data: CommoditySummary[] = rows.map((r) => {
+  const rows = await listed.limit(limit).offset((page - 1) * limit).execute()
+  const cells = rows.map((r) => {
     const rate = r.rate === null || r.rate === undefined ? undefined : Number(r.rate)
-    return {
+    return Object.freeze({
       id: r.id,
       img: r.img,
       name: r.name,
@@ -246,8 +233,27 @@ export async function productList(db: Db, page: number, limit: number, query: Pr
       salesVolume: r.sales_volume,
       isAdditionalPurchase: Number(r.addons) > 0,
       isPriceDiscount: rate !== undefined,
-    }
+    })
   })
+  return Object.freeze(cells)
+}
+
+/**
+ * One page of the goods on sale that match the query, with the size of the whole list. Pages and
+ * sizes are kept until the catalogue or an offer changes (catalogueCache.ts), so a busy list
+ * costs one small read per request.
+ */
+export async function productList(db: Db, page: number, limit: number, query: ProductQuery = {}): Promise<{ data: readonly Readonly<CommoditySummary>[]; totalCount: number }> {
+  const f = listFilter(query)
+  const sort = query.sort ?? 'default'
+  const countKey = JSON.stringify(f)
+  const { page: data, totalCount } = await keptList(
+    db,
+    JSON.stringify([countKey, sort, page, limit]),
+    countKey,
+    () => readPage(db, f, sort, page, limit),
+    async () => Number((await matching(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+  )
   return { data, totalCount }
 }
 
@@ -388,7 +394,7 @@ export async function historyList(db: Db, userId: number, page: number, limit: n
     .where('h.user_id', '=', userId)
     .where('p.on_sale', '=', 1)
   const text = search.trim()
-  if (text) q = q.where(sql<boolean>`p.name LIKE ${likePattern(text)} ESCAPE '\\'`)
+  if (text) q = q.where(containsText(db, 'p.name', text))
   const [rows, count] = await Promise.all([
     q
       .select(['p.id', 'p.img', 'p.name', 'p.price', 'p.original_price', 'p.sales_volume'])

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { writeAudit } from './audit.js'
-import { forgetCounts, likePattern, refreshProductPrice, specNames } from './catalogue.js'
+import { likePattern, refreshProductPrice, specNames } from './catalogue.js'
 import { sql } from 'kysely'
 
 /*
@@ -39,7 +39,7 @@ async function audited<T>(db: Db, staffId: number, action: string, kind: string,
     const r = await fn(trx as unknown as Db)
     await writeAudit(trx as unknown as Db, { staffId, action, targetKind: kind, targetId: r.id, before: r.before, after: r.after })
     return r.result
-  }).finally(() => forgetCounts(db))
+  })
 }
 
 // Categories

@@ -14,6 +14,7 @@ import * as m015 from './015_shop.js'
 import * as m016 from './016_shop_user.js'
 import * as m017 from './017_orders.js'
 import * as m018 from './018_after_sale.js'
+import * as m019 from './019_shop_list.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '016_shop_user': m016,
   '017_orders': m017,
   '018_after_sale': m018,
+  '019_shop_list': m019,
 }

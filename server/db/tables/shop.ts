@@ -119,6 +119,13 @@ export interface ShopTables {
     version: Generated<number>
     updated_at: number
   }
+  /** Moved by triggers: `v` by every change a goods list shows, `members` by what decides whom it lists, `sales` by sales volumes. */
+  shop_list_version: {
+    id: number
+    v: number
+    members: number
+    sales: number
+  }
   cart_items: {
     id: Generated<number>
     user_id: number
