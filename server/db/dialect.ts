@@ -16,6 +16,7 @@
  * - `skipLocked(db, query)`: a row-picking select that passes over rows another transaction has
  *   locked (a job one worker is taking is not waited for by the next).
  * - `isUnstorableText(err)`: the error of a text the database cannot keep (a NUL on PostgreSQL).
+ * - `postgresListener(url)`: a connection outside the pool for LISTEN (live chat across processes).
  *
  * Conventions both sides keep: every integer column is a 64-bit integer that reaches JavaScript
  * as a number (PostgreSQL's bigint and numeric answers, such as count(*) and sum(), are turned
@@ -84,6 +85,14 @@ export function postgresPool(url: string, pool = 10): pg.Pool {
   // A connection the server drops while idle must not bring the process down; the pool replaces it.
   p.on('error', () => {})
   return p
+}
+
+/**
+ * One connection of its own on a PostgreSQL server, outside the pool, for LISTEN: a pooled
+ * connection goes back to the pool and would stop hearing. Keepalives tell a dead line from a quiet one.
+ */
+export function postgresListener(url: string): pg.Client {
+  return new pg.Client({ connectionString: url, types: pgTypes, keepAlive: true, keepAliveInitialDelayMillis: 10_000, fallback_application_name: 'orvela-chat' })
 }
 
 /**

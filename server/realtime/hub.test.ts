@@ -43,7 +43,65 @@ describe('the chat fan-out', () => {
     expect(hub.listeners(1)).toBe(2)
     open = false
     expect(hub.listeners(1)).toBe(1)
-    hub.deliver(1, 1, message)
+    hub.deliver(1, 1, { ...message, id: 2 })
     expect([closing.got.length, leaving.got.length, fine.got.length]).toEqual([1, 0, 2])
+  })
+
+  it('sends a message once to each listener however many times it arrives, history included', () => {
+    const hub = new ChatHub()
+    const [page, desk] = [listener(), listener()]
+    hub.joinConversation(1, page)
+    hub.joinDesk(desk)
+    hub.history(1, page, [message])
+    hub.deliver(1, 42, message)
+    hub.deliver(1, 42, { ...message, id: 2 })
+    hub.deliver(1, 42, { ...message, id: 2 })
+    expect(page.got.map((f: any) => [f.kind, f.message?.id ?? f.messages.map((m: ChatMessage) => m.id)])).toEqual([
+      ['history', [1]],
+      ['message', 2],
+    ])
+    expect(desk.got.map((f: any) => f.message.id)).toEqual([1, 2])
+  })
+
+  it('catches each page up from the last message it was sent, and tells desks to read again', async () => {
+    const hub = new ChatHub()
+    const [behind, ahead, fresh, other, desk] = [listener(), listener(), listener(), listener(), listener()]
+    hub.joinConversation(1, behind)
+    hub.joinConversation(1, ahead)
+    hub.joinConversation(1, fresh)
+    hub.joinConversation(2, other)
+    hub.joinDesk(desk)
+    const m = (id: number): ChatMessage => ({ ...message, id })
+    hub.history(1, behind, [m(3)])
+    hub.history(1, ahead, [m(3), m(5)])
+    hub.history(1, fresh, [])
+    // The line is lost: 4 and 5 go unheard, 6 (stored here) is delivered live and not sent again.
+    hub.openGap()
+    hub.deliver(1, 42, m(6))
+    const stored: Record<number, ChatMessage[]> = { 1: [3, 4, 5, 6, 7].map(m), 2: [] }
+    const asked: [number, number][] = []
+    const load = async (conversation: number, after: number) => {
+      asked.push([conversation, after])
+      return (stored[conversation] ?? []).filter((x) => x.id > after)
+    }
+    await hub.catchUp(load)
+    expect(asked).toEqual([
+      [1, 0],
+      [2, 0],
+    ])
+    const caught = (l: { got: any[] }) => l.got.filter((f) => f.kind === 'history').at(-1).messages.map((x: ChatMessage) => x.id)
+    expect(caught(behind)).toEqual([4, 5, 7])
+    expect(caught(ahead)).toEqual([7])
+    expect(caught(fresh)).toEqual([3, 4, 5, 7])
+    expect(other.got).toEqual([])
+    expect(desk.got.at(-1)).toEqual({ kind: 'ready', conversation: 0 })
+
+    // With the line whole again, what comes live counts as held: the next catch-up starts after it.
+    hub.deliver(1, 42, m(8))
+    stored[1]!.push(m(8), m(9))
+    asked.length = 0
+    await hub.catchUp(load)
+    expect(asked[0]).toEqual([1, 8])
+    expect([behind, ahead, fresh].map(caught)).toEqual([[9], [9], [9]])
   })
 })
