@@ -117,7 +117,15 @@ export function postgresPool(url: string, pool = 10): pg.Pool {
  * connection goes back to the pool and would stop hearing. Keepalives tell a dead line from a quiet one.
  */
 export function postgresListener(url: string): pg.Client {
-  return new pg.Client({ connectionString: url, types: pgTypes, keepAlive: true, keepAliveInitialDelayMillis: 10_000, fallback_application_name: 'orvela-chat' })
+  // A server that does not answer at all fails the attempt in time, so a start never hangs on it.
+  return new pg.Client({
+    connectionString: url,
+    types: pgTypes,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    connectionTimeoutMillis: 10_000,
+    fallback_application_name: 'orvela-chat',
+  })
 }
 
 /**

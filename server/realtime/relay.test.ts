@@ -172,6 +172,36 @@ describe.skipIf(testKind !== 'postgres')('two hubs on one PostgreSQL, as two pro
     leave()
   })
 
+  it('starts when the database refuses its first connection, and listens once it can', async () => {
+    const hub = new ChatHub()
+    const refused = new URL(url)
+    refused.port = '1'
+    let attempts = 0
+    let lived = 0
+    const r = new ChatRelay({
+      db: opened.db,
+      hub,
+      connect: () => {
+        const client = new pg.Client({ connectionString: ++attempts < 3 ? refused.toString() : url })
+        return { connect: () => client.connect(), query: (text) => client.query(text), on: (event, fn) => client.on(event, fn), end: () => client.end() }
+      },
+      log: { warn: () => {} },
+      retryMs: { first: 20, max: 40 },
+      onLive: () => lived++,
+    })
+    relays.push(r)
+    await r.start()
+    expect(r.live).toBe(false)
+    hub.wire = r
+    await until(() => r.live, 'a connection on the third attempt')
+    expect([attempts, lived]).toEqual([3, 1])
+    const pageHere = page()
+    const leave = hub.joinConversation(conversation, pageHere)
+    const m = await write(a, FROM_STAFF, '第三次才连上')
+    await until(() => pageHere.ids().includes(m.id), 'the message on the late relay')
+    leave()
+  })
+
   it('after a lost connection listens again and catches its pages up on what it missed', async () => {
     const [pageB, deskB] = [page(), page()]
     const leave = [b.joinConversation(conversation, pageB), b.joinDesk(deskB)]
