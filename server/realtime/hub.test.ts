@@ -104,4 +104,24 @@ describe('the chat fan-out', () => {
     expect(asked[0]).toEqual([1, 8])
     expect([behind, ahead, fresh].map(caught)).toEqual([[9], [9], [9]])
   })
+
+  it('catches up from a floor below what the pages were sent, when heard messages could not be read', async () => {
+    const hub = new ChatHub()
+    const m = (id: number): ChatMessage => ({ ...message, id })
+    const l = listener()
+    hub.joinConversation(1, l)
+    hub.history(1, l, [m(5)])
+    // 6 was heard but could not be read; 7 came live afterwards and moved the page on.
+    hub.deliver(1, 42, m(7))
+    const asked: number[] = []
+    await hub.catchUp(
+      async (_, after) => {
+        asked.push(after)
+        return [5, 6, 7].map(m).filter((x) => x.id > after)
+      },
+      new Map([[1, 5]]),
+    )
+    expect(asked).toEqual([5])
+    expect(l.got.at(-1)).toEqual({ kind: 'history', messages: [m(6)] })
+  })
 })

@@ -126,16 +126,19 @@ export class ChatHub {
    * After a time in which messages may have gone unheard: each page gets what was stored after
    * the last message it surely holds and was not sent since (as one history frame, which the page
    * merges), and each desk is told to read its lists again. `after` loads a conversation's
-   * messages after an id, oldest first.
+   * messages after an id, oldest first; `floors` names, by conversation, an id after which
+   * messages are known to have gone unsent whatever the pages were sent since.
    */
-  async catchUp(after: (conversation: number, afterId: number) => Promise<ChatMessage[]>): Promise<void> {
+  async catchUp(after: (conversation: number, afterId: number) => Promise<ChatMessage[]>, floors?: ReadonlyMap<number, number>): Promise<void> {
     const losses = this.losses
     for (const [conversation, set] of [...this.users]) {
       if (set.size === 0) continue
-      const from = Math.min(...[...set.values()].map((s) => s.last))
+      const floor = floors?.get(conversation) ?? Infinity
+      const from = Math.min(floor, ...[...set.values()].map((s) => s.last))
       const missed = await after(conversation, from)
       for (const [l, seen] of [...set]) {
-        const fresh = missed.filter((m) => m.id > seen.last && !seen.recent.includes(m.id))
+        const since = Math.min(seen.last, floor)
+        const fresh = missed.filter((m) => m.id > since && !seen.recent.includes(m.id))
         for (const m of missed) if (m.id > seen.last) seen.last = m.id
         for (const m of fresh) remember(seen, m.id, true)
         if (fresh.length) this.sendTo(set, l, JSON.stringify({ kind: 'history', messages: fresh }))

@@ -202,6 +202,41 @@ describe.skipIf(testKind !== 'postgres')('two hubs on one PostgreSQL, as two pro
     leave()
   })
 
+  it('catches its pages up once heard messages that could not be read can be read again', async () => {
+    // A third process whose database answers nothing for a while (its listening line stays up).
+    let failing = false
+    const flaky = opened.db.withPlugin({
+      transformQuery: (args) => {
+        if (failing) throw new Error('the database is away')
+        return args.node
+      },
+      transformResult: async (args) => args.result,
+    })
+    const c = new ChatHub()
+    const r = new ChatRelay({ db: flaky, hub: c, connect: () => new pg.Client({ connectionString: url }), log: { warn: () => {} }, retryMs: { first: 20, max: 40 } })
+    relays.push(r)
+    await r.start()
+    c.wire = r
+    const pageC = page()
+    const leave = c.joinConversation(conversation, pageC)
+    c.history(conversation, pageC, await history(opened.db, conversation))
+    pageC.got.length = 0
+
+    failing = true
+    const unreadable = await write(a, FROM_STAFF, '读不到的那条')
+    await new Promise((done) => setTimeout(done, 100))
+    // A later message reaches the page meanwhile (as one stored on this process would).
+    const later = await write(a, FROM_STAFF, '后来的那条')
+    c.deliver(conversation, userId, later)
+    expect(pageC.ids()).toEqual([later.id])
+    failing = false
+    await until(() => pageC.ids().length === 2, 'the unreadable message after all')
+    await new Promise((done) => setTimeout(done, 150))
+    expect(pageC.ids()).toEqual([later.id, unreadable.id])
+    expect(pageC.got.at(-1)).toEqual({ kind: 'history', messages: [unreadable] })
+    leave()
+  })
+
   it('after a lost connection listens again and catches its pages up on what it missed', async () => {
     const [pageB, deskB] = [page(), page()]
     const leave = [b.joinConversation(conversation, pageB), b.joinDesk(deskB)]

@@ -71,9 +71,13 @@ export class ChatRelay implements Wire {
   private channel = ''
   private conn: ListenConnection | null = null
   private timer: ReturnType<typeof setTimeout> | null = null
+  private recovering: ReturnType<typeof setTimeout> | null = null
   private attempt = 0
   private closed = false
-  private readonly pending = new Set<number>()
+  /** Messages heard and not yet read: id → conversation. */
+  private readonly pending = new Map<number, number>()
+  /** By conversation, the id after which heard messages could not be read: the next catch-up starts there. */
+  private readonly unread = new Map<number, number>()
   private flushing = false
 
   constructor(private readonly opts: RelayOptions) {}
@@ -87,7 +91,9 @@ export class ChatRelay implements Wire {
   async close(): Promise<void> {
     this.closed = true
     if (this.timer) clearTimeout(this.timer)
+    if (this.recovering) clearTimeout(this.recovering)
     this.timer = null
+    this.recovering = null
     const c = this.conn
     this.conn = null
     await c?.end().catch(() => {})
@@ -146,29 +152,57 @@ export class ChatRelay implements Wire {
     this.attempt = 0
     // Listening from here on: what was stored before is in the database, what comes after is heard.
     try {
-      await this.opts.hub.catchUp((conversation, afterId) => history(this.opts.db, conversation, { afterId }))
+      await this.catchUp()
     } catch (err) {
-      this.opts.log.warn({ err }, 'chat pages could not be caught up')
+      this.opts.log.warn({ err }, 'chat pages could not be caught up; trying again')
+      this.recover()
     }
     this.opts.onLive?.()
   }
 
-  private retry(): void {
+  private async catchUp(): Promise<void> {
+    const floors = new Map(this.unread)
+    await this.opts.hub.catchUp((conversation, afterId) => history(this.opts.db, conversation, { afterId }), floors)
+    for (const [conversation, floor] of floors) if (this.unread.get(conversation) === floor) this.unread.delete(conversation)
+  }
+
+  /** A growing wait, spread out so that the processes of a restarted database do not all come back at once. */
+  private wait(attempt: number): number {
     const { first, max } = this.opts.retryMs ?? { first: 250, max: 10_000 }
-    const wait = Math.min(max, first * 2 ** this.attempt)
+    return Math.min(max, first * 2 ** attempt) * (0.75 + Math.random() / 2)
+  }
+
+  private retry(): void {
+    const wait = this.wait(this.attempt)
     this.attempt = Math.min(this.attempt + 1, 20)
-    // Spread out, so that the processes of a restarted database do not all come back at once.
     this.timer = setTimeout(() => {
       this.timer = null
       void this.open()
-    }, wait * (0.75 + Math.random() / 2))
+    }, wait)
+  }
+
+  /**
+   * Messages were heard but could not be read: the pages are caught up from the database once it
+   * answers again, as after a lost connection.
+   */
+  private recover(attempt = 0): void {
+    if (this.closed || this.recovering) return
+    this.opts.hub.openGap()
+    this.recovering = setTimeout(() => {
+      this.recovering = null
+      if (this.closed) return
+      this.catchUp().catch((err: unknown) => {
+        this.opts.log.warn({ err }, 'chat pages could not be caught up; trying again')
+        this.recover(Math.min(attempt + 1, 20))
+      })
+    }, this.wait(attempt))
   }
 
   private heard(p: Payload | null): void {
     if (!p || p.o === this.origin) return
     if ('r' in p) return this.opts.hub.deskReadHere(p.c)
     if (!this.opts.hub.wants(p.c)) return
-    this.pending.add(p.m)
+    this.pending.set(p.m, p.c)
     if (!this.flushing) {
       this.flushing = true
       setImmediate(() => void this.flush())
@@ -179,13 +213,23 @@ export class ChatRelay implements Wire {
   private async flush(): Promise<void> {
     try {
       while (this.pending.size) {
-        const ids = [...this.pending].slice(0, 500)
-        for (const id of ids) this.pending.delete(id)
-        const rows = await messagesByIds(this.opts.db, ids)
+        const batch = [...this.pending].slice(0, 500)
+        for (const [id] of batch) this.pending.delete(id)
+        let rows: Awaited<ReturnType<typeof messagesByIds>>
+        try {
+          rows = await messagesByIds(
+            this.opts.db,
+            batch.map(([id]) => id),
+          )
+        } catch (err) {
+          this.opts.log.warn({ err }, 'chat messages heard of could not be loaded')
+          for (const [id, conversation] of [...batch, ...this.pending]) this.unread.set(conversation, Math.min(this.unread.get(conversation) ?? Infinity, id - 1))
+          this.pending.clear()
+          this.recover()
+          return
+        }
         for (const r of rows) this.opts.hub.deliver(r.conversation, r.userId, r.message)
       }
-    } catch (err) {
-      this.opts.log.warn({ err }, 'chat messages heard of could not be loaded')
     } finally {
       this.flushing = false
     }
