@@ -84,12 +84,19 @@ describe('the chat fan-out', () => {
       asked.push([conversation, after])
       return (stored[conversation] ?? []).filter((x) => x.id > after)
     }
+    const marks = new Map([behind, ahead, fresh].map((l) => [l, l.got.length]))
     await hub.catchUp(load)
     expect(asked).toEqual([
       [1, 0],
       [2, 0],
     ])
-    const caught = (l: { got: any[] }) => l.got.filter((f) => f.kind === 'history').at(-1).messages.map((x: ChatMessage) => x.id)
+    // What came in the catch-up, each as a live message of its conversation.
+    const caught = (l: { got: any[] }) => {
+      const got = l.got.slice(marks.get(l))
+      marks.set(l, l.got.length)
+      expect(got.every((f) => f.kind === 'message' && f.conversation === 1)).toBe(true)
+      return got.map((f) => f.message.id)
+    }
     expect(caught(behind)).toEqual([4, 5, 7])
     expect(caught(ahead)).toEqual([7])
     expect(caught(fresh)).toEqual([3, 4, 5, 7])
@@ -99,6 +106,7 @@ describe('the chat fan-out', () => {
     // With the line whole again, what comes live counts as held: the next catch-up starts after it.
     hub.deliver(1, 42, m(8))
     stored[1]!.push(m(8), m(9))
+    for (const l of [behind, ahead, fresh]) marks.set(l, l.got.length)
     asked.length = 0
     await hub.catchUp(load)
     expect(asked[0]).toEqual([1, 8])
@@ -122,6 +130,6 @@ describe('the chat fan-out', () => {
       new Map([[1, 5]]),
     )
     expect(asked).toEqual([5])
-    expect(l.got.at(-1)).toEqual({ kind: 'history', messages: [m(6)] })
+    expect(l.got.at(-1)).toEqual({ kind: 'message', conversation: 1, message: m(6) })
   })
 })

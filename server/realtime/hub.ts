@@ -124,8 +124,9 @@ export class ChatHub {
 
   /**
    * After a time in which messages may have gone unheard: each page gets what was stored after
-   * the last message it surely holds and was not sent since (as one history frame, which the page
-   * merges), and each desk is told to read its lists again. `after` loads a conversation's
+   * the last message it surely holds and was not sent since, as live messages (a page merges
+   * them by id; a history frame would also make it send its unconfirmed messages again), and
+   * each desk is told to read its lists again. `after` loads a conversation's
    * messages after an id, oldest first; `floors` names, by conversation, an id after which
    * messages are known to have gone unsent whatever the pages were sent since.
    */
@@ -141,7 +142,7 @@ export class ChatHub {
         const fresh = missed.filter((m) => m.id > since && !seen.recent.includes(m.id))
         for (const m of missed) if (m.id > seen.last) seen.last = m.id
         for (const m of fresh) remember(seen, m.id, true)
-        if (fresh.length) this.sendTo(set, l, JSON.stringify({ kind: 'history', messages: fresh }))
+        for (const message of fresh) this.sendTo(set, l, JSON.stringify({ kind: 'message', conversation, message }))
       }
     }
     // A loss during the catch-up leaves the gap open for the next one.

@@ -233,7 +233,7 @@ describe.skipIf(testKind !== 'postgres')('two hubs on one PostgreSQL, as two pro
     await until(() => pageC.ids().length === 2, 'the unreadable message after all')
     await new Promise((done) => setTimeout(done, 150))
     expect(pageC.ids()).toEqual([later.id, unreadable.id])
-    expect(pageC.got.at(-1)).toEqual({ kind: 'history', messages: [unreadable] })
+    expect(pageC.got.at(-1)).toEqual({ kind: 'message', conversation, message: unreadable })
     leave()
   })
 
@@ -251,7 +251,7 @@ describe.skipIf(testKind !== 'postgres')('two hubs on one PostgreSQL, as two pro
     expect(pageB.ids()).toEqual([])
     openGate()
     await until(() => (lives.get(relayB) ?? 0) > livesBefore, 'the relay to listen again')
-    expect(pageB.got).toEqual([{ kind: 'history', messages: [missed] }])
+    expect(pageB.got).toEqual([{ kind: 'message', conversation, message: missed }])
     expect(deskB.got).toEqual([{ kind: 'ready', conversation: 0 }])
     // And live again.
     const after = await write(a, FROM_STAFF, '恢复之后')
