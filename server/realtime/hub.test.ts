@@ -91,8 +91,8 @@ describe('the chat fan-out', () => {
       [2, 0],
     ])
     // What came in the catch-up, each as a live message of its conversation.
-    const caught = (l: { got: any[] }) => {
-      const got = l.got.slice(marks.get(l))
+    const caught = (l: ReturnType<typeof listener>) => {
+      const got = l.got.slice(marks.get(l)) as { kind: string; conversation: number; message: ChatMessage }[]
       marks.set(l, l.got.length)
       expect(got.every((f) => f.kind === 'message' && f.conversation === 1)).toBe(true)
       return got.map((f) => f.message.id)
