@@ -16,7 +16,7 @@ import { median } from './bench/stats.js'
 import { api, demoToken, ensureBuilt, startServer, tempDataDir, type RunningServer } from './bench/server.js'
 import { firstPageWeight } from './bench/weight.js'
 import { PUBLISH_PATH, publishPageWeight } from './bench/publish.js'
-import { benchDatabase } from './bench/postgres.js'
+import { benchDatabase, SCALE, userInfoScaling } from './bench/postgres.js'
 import { GOODS_RUNS, goodsUnderLoad, MANY_PRODUCTS, shopFirstGoods, shopWeight } from './bench/shop.js'
 import { addViewers, dbFileOf, listUnderViewing, videoIds, VIEWING } from './bench/viewing.js'
 import { SWIPER_FIGURES, swiperPart } from './bench/swiper.js'
@@ -70,7 +70,7 @@ const VIEWING_FIGURE: Omit<Figure, 'value'> = {
   sense: 'below',
 }
 const PG_LIST_FIGURE: Omit<Figure, 'value'> = { name: `getList p99 at 500 req/s, ${MANY_VIDEOS / 1000}k videos, PostgreSQL`, unit: 'ms', target: 10, sense: 'below' }
-const PG_SCALE_FIGURE: Omit<Figure, 'value'> = { name: 'userInfo req/s, two processes ÷ one, PostgreSQL', unit: '×', target: 1.7, sense: 'min' }
+const PG_SCALE_FIGURE: Omit<Figure, 'value'> & { target: number } = { name: 'userInfo req/s, two processes ÷ one, PostgreSQL', unit: '×', target: 1.7, sense: 'min' }
 const SHOP_WEIGHT_FIGURE: Omit<Figure, 'value'> = { name: 'shop home JS+CSS', unit: 'KB', target: 100 }
 const SHOP_PICTURE_FIGURE: Omit<Figure, 'value'> = { name: 'shop home first goods picture, 4x CPU, median of 5', unit: 'ms', target: 740 }
 const GOODS_FIGURE: Omit<Figure, 'value'> = { name: `goods list p99 at 500 req/s, ${MANY_PRODUCTS / 1000}k products, median of ${GOODS_RUNS}`, unit: 'ms', target: 10, sense: 'below' }
@@ -256,35 +256,11 @@ async function main(): Promise<void> {
     figures.push(loadFigure(PG_GOODS_FIGURE, r.steady, 500), loadFigure(PG_GOODS_CHANGING_FIGURE, r.changing, 500))
   })
 
-  await part('userInfo as fast as it goes, one process and then two on one PostgreSQL (20 connections each, 10 s)', [PG_SCALE_FIGURE], async () => {
-    const database = await benchDatabase()
-    const env = { ORVELA_DATABASE_URL: database.url, ORVELA_JOBS: '0' }
-    const dir = tempDataDir('pg-scale')
-    try {
-      // One after the other: the first makes the schema, the seed and the secrets both use.
-      const one = await startServer(dir, env)
-      const two = await startServer(dir, env)
-      try {
-        const token = await demoToken(one.url)
-        const info = [{ path: '/user/info', body: {} }]
-        const flat = (url: string, seconds: number) => load(url, info, { rate: 1_000_000, token, seconds, connections: 20 })
-        await Promise.all([flat(one.url, 3), flat(two.url, 3)])
-        const single = await flat(one.url, 10)
-        say(`   one process:  ${fmt(single.rps, 0)} req/s   p50 ${fmt(single.p50, 2)} ms   p99 ${fmt(single.p99, 2)} ms`)
-        const both = await Promise.all([flat(one.url, 10), flat(two.url, 10)])
-        const rps = both[0].rps + both[1].rps
-        const p99 = Math.max(both[0].p99, both[1].p99)
-        say(`   two processes: ${fmt(rps, 0)} req/s   p99 ${fmt(p99, 2)} ms (the slower of the two)`)
-        const failed = [single, ...both].some((r) => r.non2xx + r.errors > 0)
-        figures.push({ ...PG_SCALE_FIGURE, value: rps / single.rps, note: `${fmt(single.rps, 0)} → ${fmt(rps, 0)} req/s, p99 ${fmt(single.p99, 1)} → ${fmt(p99, 1)} ms`, failed })
-      } finally {
-        await two.stop()
-        await one.stop()
-      }
-    } finally {
-      await database.drop()
-    }
-  })
+  await part(
+    `userInfo as fast as it goes: one process alone, then two on one PostgreSQL, in ${SCALE.rounds} rounds that take turns (${SCALE.connections} connections each, ${SCALE.seconds} s each)`,
+    [PG_SCALE_FIGURE],
+    async () => void figures.push(await userInfoScaling(PG_SCALE_FIGURE, say)),
+  )
 
   say('\n== summary')
   say(table(figures))

@@ -4,11 +4,17 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import WebSocket from 'ws'
 import { loadConfig } from './config.js'
 import { openDatabase, type OpenedDb } from './db/dialect.js'
 import { PROCESS_DONE, VIDEO_APPROVED } from './db/tables/video.js'
 import { createSession } from './services/sessions.js'
+import { addStaff } from './services/staff.js'
+import { createStaffSession } from './services/staffSessions.js'
+import { STAFF_HEADER } from './routes/admin/hook.js'
 import { freshDatabase, testKind } from './test-helper.js'
+import { CHAT_SOCKET_PATH, DESK_SOCKET_PATH, type ChatMessage } from '../types/shopUser.js'
 
 /** One real server process, as `npm start` runs it, with what it printed so far. */
 interface Server {
@@ -78,6 +84,32 @@ function codeIn(server: Server, phone: string): string {
 }
 
 const LOGIN_PER_MINUTE = 6
+
+type Frame = { kind: string; [k: string]: any }
+
+/** A signed-in chat or desk socket on one process, with every frame it got and a way to wait for one. */
+async function socketOn(server: Server, path: string, token: string) {
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + path)
+  const frames: Frame[] = []
+  ws.on('message', (raw) => frames.push(JSON.parse(String(raw)) as Frame))
+  await new Promise<void>((open, fail) => {
+    ws.once('open', () => open())
+    ws.once('error', fail)
+  })
+  ws.send(JSON.stringify({ kind: 'auth', token }))
+  const next = async (test: (f: Frame) => boolean, what: string): Promise<Frame> => {
+    for (let waited = 0; ; waited += 20) {
+      const found = frames.find(test)
+      if (found) return found
+      if (waited > 8000) throw new Error(`no ${what} came on ${path}; got ${JSON.stringify(frames)}`)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  }
+  await next((f) => f.kind === 'ready', 'ready frame')
+  return { ws, frames, next, send: (f: object) => ws.send(JSON.stringify(f)) }
+}
+
+const withContent = (content: string) => (f: Frame) => f.kind === 'message' && (f.message as ChatMessage).content === content
 
 describe(`two server processes on one ${testKind} database`, () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-procs-'))
@@ -185,5 +217,50 @@ describe(`two server processes on one ${testKind} database`, () => {
     expect(paid.map((l) => l.balance_after)).toEqual(Array.from({ length: 50 }, (_, i) => 49 - i))
     expect((await db.db.selectFrom('video_tips').select('id').where('video_id', '=', video.id).execute()).length).toBe(50)
     expect((await db.db.selectFrom('videos').select('reward_total').where('id', '=', video.id).executeTakeFirstOrThrow()).reward_total).toBe(50)
+  }, 60_000)
+
+  it.skipIf(testKind !== 'postgres')('carries live chat between the processes, each message once to each socket, and again after the listening line is cut', async () => {
+    const config = loadConfig({ ORVELA_DATA_DIR: dir, NODE_ENV: 'test' })
+    const user = await db.db.insertInto('users').values({ phone: '13912340200', nick: '买家', created_at: 1 } as never).returning('id').executeTakeFirstOrThrow()
+    const token = await createSession(db.db, config, user.id)
+    const staff = await addStaff(db.db, config, 'desk-procs', 'correct horse battery')
+    const staffToken = await createStaffSession(db.db, config, staff.id)
+
+    // The user's page is on B, the desk on A.
+    const page = await socketOn(b, CHAT_SOCKET_PATH, token)
+    const conversation = page.frames.find((f) => f.kind === 'ready')!.conversation as number
+    await page.next((f) => f.kind === 'history', 'history')
+    const desk = await socketOn(a, DESK_SOCKET_PATH, staffToken)
+    const reply = async (content: string, client_id: string) => {
+      const res = await fetch(`${a.url}/admin/api/service/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [STAFF_HEADER]: staffToken },
+        body: JSON.stringify({ id: conversation, content, client_id }),
+      })
+      expect(await res.json()).toMatchObject({ code: 0 })
+    }
+
+    await reply('您好，请问有什么可以帮您', 'procs-reply-0001')
+    const heard = await page.next(withContent('您好，请问有什么可以帮您'), 'the desk reply on the user page')
+    expect(heard).toMatchObject({ conversation, message: { sender: 2, client_id: 'procs-reply-0001' } })
+
+    page.send({ kind: 'send', type: 1, content: '我的订单还没发货', client_id: 'procs-user-0001' })
+    const asked = await desk.next(withContent('我的订单还没发货'), 'the user message on the desk')
+    expect(asked).toMatchObject({ conversation, user_id: user.id, message: { sender: 1 } })
+    // The writer's own copy is there too, and after a while still nobody has anything twice.
+    await page.next(withContent('我的订单还没发货'), "the user's own message back")
+    await new Promise((r) => setTimeout(r, 300))
+    const messageIds = (frames: Frame[]) => frames.filter((f) => f.kind === 'message').map((f) => (f.message as ChatMessage).id)
+    for (const s of [page, desk]) expect(new Set(messageIds(s.frames)).size).toBe(messageIds(s.frames).length)
+    expect(messageIds(page.frames)).toHaveLength(2)
+    expect(messageIds(desk.frames)).toHaveLength(2)
+
+    // Cutting every listening connection: each process listens again and the next reply still arrives.
+    const cut = await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'orvela-chat' AND datname = current_database()`.execute(db.db)
+    expect(cut.rows).toHaveLength(2)
+    await reply('刚才断线了，现在好了', 'procs-reply-0002')
+    await page.next((f) => JSON.stringify(f).includes('刚才断线了，现在好了'), 'the reply after the cut')
+    page.ws.close()
+    desk.ws.close()
   }, 60_000)
 })

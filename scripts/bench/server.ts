@@ -64,6 +64,8 @@ export function serverEnv(dataDir: string, port: number): Record<string, string>
 
 export interface RunningServer {
   url: string
+  /** The server's own process (tsx runs as a loader inside it). */
+  pid: number
   dataDir: string
   logFile: string
   stop(): Promise<void>
@@ -129,7 +131,7 @@ export async function startServer(dataDir: string, env: Record<string, string> =
     }
     await new Promise((r) => setTimeout(r, 200))
   }
-  return { url, dataDir, logFile, stop }
+  return { url, pid: child.pid ?? 0, dataDir, logFile, stop }
 }
 
 /** POSTs an API operation and returns the envelope. */

@@ -16,6 +16,8 @@
  * - `skipLocked(db, query)`: a row-picking select that passes over rows another transaction has
  *   locked (a job one worker is taking is not waited for by the next).
  * - `isUnstorableText(err)`: the error of a text the database cannot keep (a NUL on PostgreSQL).
+ * - `keepPrepared(text)`: a query text PostgreSQL keeps planned per connection (the per-request ones).
+ * - `postgresListener(url)`: a connection outside the pool for LISTEN (live chat across processes).
  *
  * Conventions both sides keep: every integer column is a 64-bit integer that reaches JavaScript
  * as a number (PostgreSQL's bigint and numeric answers, such as count(*) and sum(), are turned
@@ -44,6 +46,7 @@ import {
   type Transaction,
 } from 'kysely'
 import pg from 'pg'
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { Database } from './types.js'
@@ -78,12 +81,51 @@ const pgTypes = {
     oid === INT8 || oid === NUMERIC ? toNumber : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 }
 
+/** Query texts kept as prepared statements on every PostgreSQL connection, by statement name. */
+const prepared = new Map<string, string>()
+
+/**
+ * Has PostgreSQL keep a query text parsed and planned on each connection that runs it, instead of
+ * parsing and planning it anew every time: for the few queries that run on every request, that
+ * is most of what the database spends on them. The text is the server's own, never outside input.
+ */
+export function keepPrepared(text: string): void {
+  if (!prepared.has(text)) prepared.set(text, `orvela_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`)
+}
+
+/** Sends the texts of `keepPrepared` as named statements on this connection; everything else as it was. */
+function preparing(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args
+    const name = typeof text === 'string' && args.length <= 2 ? prepared.get(text) : undefined
+    return name ? query({ name, text, values }) : query(...args)
+  }) as typeof client.query
+}
+
 /** A pool on a PostgreSQL server; `pool` tells how many connections this process may hold. */
 export function postgresPool(url: string, pool = 10): pg.Pool {
   const p = new pg.Pool({ connectionString: url, max: pool, types: pgTypes, idleTimeoutMillis: 30_000 })
   // A connection the server drops while idle must not bring the process down; the pool replaces it.
   p.on('error', () => {})
+  p.on('connect', preparing)
   return p
+}
+
+/**
+ * One connection of its own on a PostgreSQL server, outside the pool, for LISTEN: a pooled
+ * connection goes back to the pool and would stop hearing. Keepalives tell a dead line from a quiet one.
+ */
+export function postgresListener(url: string): pg.Client {
+  // A server that does not answer at all fails the attempt in time, so a start never hangs on it.
+  return new pg.Client({
+    connectionString: url,
+    types: pgTypes,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    connectionTimeoutMillis: 10_000,
+    fallback_application_name: 'orvela-chat',
+  })
 }
 
 /**

@@ -1,6 +1,6 @@
 import type Sqlite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Compilable, type MigrationProvider } from 'kysely'
-import { ddl, exclusive, migrationSchema, openSqlite } from './dialect.js'
+import { ddl, exclusive, keepPrepared, kindOf, migrationSchema, openSqlite } from './dialect.js'
 import { migrations } from './migrations/index.js'
 import type { Database } from './types.js'
 
@@ -46,7 +46,8 @@ export const now = (): number => Math.floor(Date.now() / 1000)
 /**
  * A query that runs on every request, built and compiled once per database. `build` is called
  * with `samples` (values that occur nowhere else in the query) to find where each argument is
- * bound; every run then binds its own arguments there without building the query again.
+ * bound; every run then binds its own arguments there without building the query again. On
+ * PostgreSQL it runs as a prepared statement, planned once per connection.
  */
 export function compiledOnce<A extends unknown[], O>(build: (db: Db, ...args: A) => Compilable<O>, samples: A) {
   const byDb = new WeakMap<Db, { sql: string; query: any; queryId: any; parameters: readonly unknown[]; slots: number[] }>()
@@ -57,6 +58,8 @@ export function compiledOnce<A extends unknown[], O>(build: (db: Db, ...args: A)
       const slots = compiled.parameters.map((p) => samples.indexOf(p))
       c = { ...compiled, slots }
       byDb.set(db, c)
+      // SQLite keeps its statements prepared already (openSqlite); PostgreSQL is asked to.
+      if (kindOf(db) === 'postgres') keepPrepared(c.sql)
     }
     const slots = c.slots
     const parameters = c.parameters.map((p, i) => {

@@ -8,12 +8,14 @@ import { conversationOf, history, markRead, postMessage } from '../services/chat
 import { resolveSession } from '../services/sessions.js'
 import { resolveStaffSession } from '../services/staffSessions.js'
 import { CHAT_SOCKET_PATH, DESK_SOCKET_PATH, type ChatServerFrame } from '../../types/shopUser.js'
-import { ChatHub } from './hub.js'
+import { kindOf, postgresListener } from '../db/dialect.js'
+import { ChatHub, type Listener } from './hub.js'
 import { SlidingLimit } from './limit.js'
+import { ChatRelay } from './relay.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Live delivery of chat messages to the open pages and desks of this server. */
+    /** Live delivery of chat messages to the open pages and desks of this server, and news of them to the other processes. */
     chatHub: ChatHub
   }
 }
@@ -95,7 +97,16 @@ const afterOf = (frame: Record<string, unknown>): number => (Number.isSafeIntege
 
 export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number }) => {
   const pingMs = opts.pingMs ?? PING_MS
-  app.decorate('chatHub', new ChatHub())
+  const hub = new ChatHub()
+  app.decorate('chatHub', hub)
+  // On PostgreSQL other processes may serve the same users: messages travel between them as
+  // notifications. On SQLite this process is the only one and delivers what it stores itself.
+  if (kindOf(app.db) === 'postgres') {
+    const relay = new ChatRelay({ db: app.db, hub, connect: () => postgresListener(app.config.databaseUrl), log: app.log })
+    await relay.start()
+    hub.wire = relay
+    app.addHook('onClose', () => relay.close())
+  }
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
   const limit = new SlidingLimit(30, 60_000)
 
@@ -119,14 +130,17 @@ export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number 
         userId = id
         conversation = await conversationOf(app.db, userId)
         if (socket.readyState !== socket.OPEN) return false
-        if (app.chatHub.listeners(conversation) >= PAGES_PER_USER) {
+        if (hub.listeners(conversation) >= PAGES_PER_USER) {
           send(socket, { kind: 'error', msg: '打开的客服页面过多，请关闭一些后重试' })
           socket.close(CLOSE_TOO_MANY, 'too many pages')
           return false
         }
-        leave = app.chatHub.joinConversation(conversation, { send: (f) => socket.send(f), isOpen: () => socket.readyState === socket.OPEN })
+        // Joined before the history is read, so nothing stored in between is missed; a message in
+        // both is merged by the page.
+        const page: Listener = { send: (f) => socket.send(f), isOpen: () => socket.readyState === socket.OPEN }
+        leave = hub.joinConversation(conversation, page)
         send(socket, { kind: 'ready', conversation })
-        send(socket, { kind: 'history', messages: await history(app.db, conversation, { afterId: afterOf(frame) }) })
+        hub.history(conversation, page, await history(app.db, conversation, { afterId: afterOf(frame) }))
         return true
       },
       async (frame) => {
@@ -137,9 +151,11 @@ export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number 
         try {
           if (typeof frame.content !== 'string' || typeof frame.type !== 'number' || !client_id) throw new Refusal('消息格式不正确')
           if (!limit.take(userId)) throw new Refusal('发送太频繁，请稍后再试')
-          const { message, fresh } = await postMessage(app.db, conversation, FROM_USER, null, { type: frame.type, content: frame.content, client_id }, userId)
+          const { message, fresh } = await postMessage(app.db, conversation, FROM_USER, null, { type: frame.type, content: frame.content, client_id }, userId, (trx, m) =>
+            hub.announce(trx, conversation, m.id),
+          )
           // A resend of a stored message goes back to this page only: the others have it already.
-          if (fresh) app.chatHub.deliver(conversation, userId, message)
+          if (fresh) hub.deliver(conversation, userId, message)
           else send(socket, { kind: 'message', conversation, message })
         } catch (err) {
           if (!(err instanceof Refusal)) app.log.error({ err }, 'chat message failed')
@@ -166,7 +182,7 @@ export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number 
           return false
         }
         if (socket.readyState !== socket.OPEN) return false
-        leave = app.chatHub.joinDesk({ send: (f) => socket.send(f), isOpen: () => socket.readyState === socket.OPEN })
+        leave = hub.joinDesk({ send: (f) => socket.send(f), isOpen: () => socket.readyState === socket.OPEN })
         send(socket, { kind: 'ready', conversation: 0 })
         return true
       },

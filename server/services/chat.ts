@@ -57,6 +57,19 @@ export async function history(db: Db, conversationId: number, opts: { afterId?: 
   return rows.reverse().map(asMessage)
 }
 
+/** Stored messages by id with their conversation and its user, in id order; ids not found are left out. */
+export async function messagesByIds(db: Db, ids: number[]): Promise<{ conversation: number; userId: number; message: ChatMessage }[]> {
+  if (!ids.length) return []
+  const rows = await db
+    .selectFrom('chat_messages as m')
+    .innerJoin('chat_conversations as c', 'c.id', 'm.conversation_id')
+    .select(['m.id', 'm.sender', 'm.type', 'm.content', 'm.client_id', 'm.created_at', 'm.conversation_id', 'c.user_id'])
+    .where('m.id', 'in', ids)
+    .orderBy('m.id')
+    .execute()
+  return rows.map((r) => ({ conversation: r.conversation_id, userId: r.user_id, message: asMessage(r) }))
+}
+
 /** Checks what a sender wrote: text within its rule, or a picture that this user uploaded. */
 async function checkOutgoing(db: Db, msg: Outgoing, uploaderId: number | null): Promise<{ type: number; content: string }> {
   if (!CLIENT_ID.test(msg.client_id)) throw new Refusal('消息编号无效')
@@ -76,12 +89,24 @@ async function checkOutgoing(db: Db, msg: Outgoing, uploaderId: number | null): 
   throw new Refusal('不支持的消息类型')
 }
 
+/** Tells whoever else must hear of a stored message, inside the transaction that stores it. */
+export type Announce = (trx: Conn, message: ChatMessage) => Promise<void>
+
 /**
  * Stores one message and counts it unread for the other side. A message whose client id the
  * conversation already holds from the same side is the first copy coming back: it is answered
- * as stored, and nothing is written or counted twice.
+ * as stored, and nothing is written or counted twice. `announce` runs in the storing
+ * transaction, so the news of a message goes out if and only if the message is kept.
  */
-export async function postMessage(db: Db, conversationId: number, sender: 1 | 2, staffId: number | null, msg: Outgoing, uploaderId: number | null): Promise<{ message: ChatMessage; fresh: boolean }> {
+export async function postMessage(
+  db: Db,
+  conversationId: number,
+  sender: 1 | 2,
+  staffId: number | null,
+  msg: Outgoing,
+  uploaderId: number | null,
+  announce?: Announce,
+): Promise<{ message: ChatMessage; fresh: boolean }> {
   const existing = await db.selectFrom('chat_messages').select(MESSAGE_COLUMNS).where('conversation_id', '=', conversationId).where('sender', '=', sender).where('client_id', '=', msg.client_id).executeTakeFirst()
   if (existing) return { message: asMessage(existing), fresh: false }
   const { type, content } = await checkOutgoing(db, msg, uploaderId)
@@ -100,7 +125,9 @@ export async function postMessage(db: Db, conversationId: number, sender: 1 | 2,
     }
     const unread = sender === FROM_USER ? { staff_unread: sql<number>`staff_unread + 1`, closed: 0 } : { user_unread: sql<number>`user_unread + 1` }
     await trx.updateTable('chat_conversations').set({ ...unread, last_message_at: t }).where('id', '=', conversationId).execute()
-    return { message: asMessage(row), fresh: true }
+    const message = asMessage(row)
+    await announce?.(trx, message)
+    return { message, fresh: true }
   })
 }
 

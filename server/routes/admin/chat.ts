@@ -31,7 +31,9 @@ export default async function chat(app: FastifyInstance): Promise<void> {
   r.post('/service/send', { schema: { body: Type.Object({ id: Id, type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })), content: Type.String({ maxLength: 2000 }), client_id: Type.String({ maxLength: 64 }) }) } }, async (req) => {
     const staff = requireStaff(req)
     const c = await conversationById(db, req.body.id)
-    const { message, fresh } = await postMessage(db, c.id, FROM_STAFF, staff.id, { type: req.body.type ?? 1, content: req.body.content, client_id: req.body.client_id }, null)
+    const { message, fresh } = await postMessage(db, c.id, FROM_STAFF, staff.id, { type: req.body.type ?? 1, content: req.body.content, client_id: req.body.client_id }, null, (trx, m) =>
+      app.chatHub.announce(trx, c.id, m.id),
+    )
     if (fresh) app.chatHub.deliver(c.id, c.user_id, message)
     await markRead(db, c.id, FROM_STAFF)
     return ok(message)
