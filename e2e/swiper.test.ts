@@ -38,6 +38,7 @@ async function drag(cdp: CDPSession, from: { x: number; y: number }, to: { x: nu
 
 // More than half a screen, so the list moves on however slowly the machine delivers the moves.
 const swipeUp = (cdp: CDPSession) => drag(cdp, { x: 120, y: 680 }, { x: 120, y: 160 })
+const swipeDown = (cdp: CDPSession) => drag(cdp, { x: 120, y: 160 }, { x: 120, y: 680 })
 
 const videoOf = (page: Page, i: number) => slotAt(page, i).locator('video')
 const timeOf = (page: Page, i: number) => videoOf(page, i).evaluate((v: HTMLVideoElement) => v.currentTime)
@@ -57,17 +58,25 @@ async function playsAt(page: Page, i: number, swiped = false): Promise<void> {
   await expect(slotAt(page, i).locator('[data-test="swiper-cover"]')).toHaveCount(0)
 }
 
-/** Swipes through `count` items by touch, checking that each plays and the one left is rewound. */
-async function swipeThrough(page: Page, count: number): Promise<void> {
+/**
+ * Swipes through `count` items by touch, checking that each plays and the one left is rewound.
+ * Returns each item's author by its index.
+ */
+async function swipeThrough(page: Page, count: number): Promise<(string | null)[]> {
   const cdp = await page.context().newCDPSession(page)
   await playsAt(page, 0)
+  const authors = [await current(page).getAttribute('data-uid')]
   for (let i = 1; i <= count; i++) {
     await swipeUp(cdp)
     await playsAt(page, i, true)
+    authors[i] = await current(page).getAttribute('data-uid')
     await expect.poll(() => timeOf(page, i - 1)).toBe(0)
     await expect.poll(() => videoOf(page, i - 1).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
     expect(await page.locator('video').count()).toBeLessThanOrEqual(3)
+    // Only the items around the current one have elements, however long the list grows.
+    expect(await page.locator('[data-test="swiper-item"]').count()).toBeLessThanOrEqual(5)
   }
+  return authors
 }
 
 test('a visitor swipes through ten videos by touch, each playing from its start', async ({ page }) => {
@@ -93,11 +102,11 @@ test('a visitor swipes through ten videos by touch, each playing from its start'
 })
 
 test('a signed-in viewer swipes ten videos, likes by double tap, seeks on the bar and follows an author everywhere', async ({ page, request, baseURL }) => {
-  test.setTimeout(120_000)
+  test.setTimeout(180_000)
   const token = await freshSession(request, baseURL!)
   await signIn(page, token)
   await openPage(page, SWIPER)
-  await swipeThrough(page, 10)
+  const authors = await swipeThrough(page, 10)
 
   // Double tap: a heart flies, the count grows by one, the server counts one like.
   const item = current(page)
@@ -131,19 +140,26 @@ test('a signed-in viewer swipes ten videos, likes by double tap, seeks on the ba
 
   // Following an author marks every loaded item of that author, and only those. The feed comes
   // round again after the last video, so an author of an earlier item is soon on screen again.
-  const byAuthor = (uid: string | null) => page.locator(`[data-test="swiper-item"][data-uid="${uid}"]`)
-  let uid = await current(page).getAttribute('data-uid')
-  for (let more = i + 1; (await byAuthor(uid).count()) < 2 && more <= i + 4; more++) {
+  const earlier = (k: number) => authors.findIndex((u, j) => j < k && u === authors[k])
+  let here = i
+  while (earlier(here) < 0 && here < i + 4) {
     await swipeUp(cdp)
-    await playsAt(page, more, true)
-    uid = await current(page).getAttribute('data-uid')
+    await playsAt(page, ++here, true)
+    authors[here] = await current(page).getAttribute('data-uid')
   }
-  const theirs = byAuthor(uid)
-  expect(await theirs.count()).toBeGreaterThan(1)
+  const uid = authors[here]
+  const first = earlier(here)
+  expect(first, 'an author comes round again').toBeGreaterThanOrEqual(0)
   await current(page).locator('[data-test="swiper-follow"]').tap()
   await expect(toast(page)).toHaveText('关注成功')
-  for (const el of await theirs.all()) await expect(el).toHaveAttribute('data-following', 'true')
+  for (const el of await page.locator(`[data-test="swiper-item"][data-uid="${uid}"]`).all()) await expect(el).toHaveAttribute('data-following', 'true')
   await expect(page.locator(`[data-test="swiper-item"][data-following="true"]:not([data-uid="${uid}"])`)).toHaveCount(0)
+  // Back to the author's earlier item: every item on the way shows its own author's state.
+  for (let k = here - 1; k >= first; k--) {
+    await swipeDown(cdp)
+    await expect(current(page)).toHaveAttribute('data-index', String(k))
+    await expect(current(page)).toHaveAttribute('data-following', String(authors[k] === uid))
+  }
 })
 
 test('with autoplay on the next video comes by itself, and a comment from the popup raises the count', async ({ page, request, baseURL }) => {

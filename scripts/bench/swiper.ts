@@ -10,9 +10,10 @@ export interface SwiperFigures {
   videosMax: number
   videosAfter: number
   swipes: number
-  /** JS heap after garbage collection, before and after the short run, in bytes. */
-  heapBefore: number
-  heapAfter: number
+  /** JS heap after garbage collection, before and after each counted short run, in bytes. */
+  heapRuns: { before: number; after: number }[]
+  /** The median of the counted runs' growths, in bytes. */
+  heapGrowth: number
   heapSwipes: number
   /** Most items other than the current one loading media at the same moment. */
   bufferingMax: number
@@ -94,7 +95,7 @@ function armFrameClock(page: Page) {
 }
 
 /** Opens the player at phone size and runs the swipe figures. */
-export async function swiperBench(browser: Browser, url: string, opts = { longRun: 100, heapRun: 20, frameRuns: 10, rate: 4 }): Promise<SwiperFigures> {
+export async function swiperBench(browser: Browser, url: string, opts = { longRun: 100, heapRun: 20, heapRuns: 3, frameRuns: 10, rate: 4 }): Promise<SwiperFigures> {
   const context = await browser.newContext({ ...PHONE, baseURL: url })
   try {
     const page = await context.newPage()
@@ -111,10 +112,23 @@ export async function swiperBench(browser: Browser, url: string, opts = { longRu
     const sampled = await page.evaluate(() => (window as unknown as { __bench: { videosMax: number; bufferingMax: number } }).__bench)
     const videosAfter = await page.evaluate(() => document.querySelectorAll('video').length)
 
-    const heapBefore = await heap(cdp)
-    for (let i = 0; i < opts.heapRun; i++) await next(page, cdp)
-    await page.waitForTimeout(2000)
-    const heapAfter = await heap(cdp)
+    // A forced collection also drops compiled code that the page had not run for a while, and the
+    // swipes after it compile that code again: a one-time cost, whatever the page keeps. So one
+    // short run between two collections settles the page uncounted; then each counted run is as
+    // many swipes over new items between two collections, and the figure is their median.
+    const settle = async () => {
+      for (let i = 0; i < opts.heapRun; i++) await next(page, cdp)
+      await page.waitForTimeout(2000)
+      return heap(cdp)
+    }
+    let heapAt = await heap(cdp)
+    heapAt = await settle()
+    const heapRuns: { before: number; after: number }[] = []
+    for (let r = 0; r < opts.heapRuns; r++) {
+      const after = await settle()
+      heapRuns.push({ before: heapAt, after })
+      heapAt = after
+    }
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.rate })
     const frames: number[] = []
@@ -134,8 +148,8 @@ export async function swiperBench(browser: Browser, url: string, opts = { longRu
       videosMax: sampled.videosMax,
       videosAfter,
       swipes: opts.longRun,
-      heapBefore,
-      heapAfter,
+      heapRuns,
+      heapGrowth: median(heapRuns.map((h) => h.after - h.before)),
       heapSwipes: opts.heapRun,
       bufferingMax: sampled.bufferingMax,
       frames,
@@ -156,9 +170,10 @@ export const SWIPER_FIGURES: Omit<Figure, 'value'>[] = [
 /** Runs the player's figures, prints them and adds them to the table. */
 export async function swiperPart(browser: Browser, url: string, say: (line: string) => void, figures: Figure[]): Promise<void> {
   const r = await swiperBench(browser, url)
-  const growth = (r.heapAfter - r.heapBefore) / (1024 * 1024)
+  const growth = r.heapGrowth / (1024 * 1024)
+  const runs = r.heapRuns.map((h) => `${fmt(h.before / 1048576, 2)} → ${fmt(h.after / 1048576, 2)} MiB (${fmt((h.after - h.before) / 1024, 0)} KiB)`)
   say(`   video elements: at most ${r.videosMax} at any time over ${r.swipes} swipes, ${r.videosAfter} at the end (target ≤ 3)`)
-  say(`   JS heap after GC: ${fmt(r.heapBefore / 1048576, 2)} MiB → ${fmt(r.heapAfter / 1048576, 2)} MiB over ${r.heapSwipes} swipes, growth ${fmt(growth, 3)} MiB (target ≤ 0.2)`)
+  say(`   JS heap after GC, runs of ${r.heapSwipes} swipes: ${runs.join(', ')}; median growth ${fmt(growth, 3)} MiB (target ≤ 0.2)`)
   say(`   items loading media besides the current one, most at once: ${r.bufferingMax} (target ≤ 1)`)
   say(`   finger up to the next item's first new frame: ${r.frames.map((t) => fmt(t, 0)).join(', ')} ms, median ${fmt(r.frameMedian, 0)} ms (target ≤ 250)`)
   figures.push(
