@@ -151,7 +151,7 @@ describe('media', () => {
 })
 
 // The first overlay compiles its Vant controls on the spot, which takes a few seconds here.
-describe('ui', { timeout: 20_000 }, () => {
+describe('ui', { timeout: 60_000 }, () => {
   it('toasts at the bottom for two seconds by default, an empty text too', async () => {
     ui.toast('出错了')
     ui.toast('')
