@@ -530,4 +530,13 @@ test('a rejected request shows the staff reason, and the buyer applies again fro
   // A tap on the goods opens the commodity.
   await line.locator('.goods').tap()
   await expect(pageOf(page, '/pagesShop/commodity/detail')).toContainText('运动护膝 一对装')
+
+  // The request's own page withdraws it too, and then offers a new application.
+  await openPage(page, `${AFTER_SALE}?id=${lineId}`)
+  const form = pageOf(page, AFTER_SALE)
+  await expect(form.locator('[data-test=after-state]')).toHaveText('申请中')
+  await form.locator('[data-test=after-withdraw]').tap()
+  await dialog(page).getByRole('button', { name: '确定' }).tap()
+  await expect(toast(page)).toHaveText('取消成功')
+  await expect(form.locator('[data-test=after-kind-only]')).toBeVisible()
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AfterSaleInfo, AfterSaleRecord } from '@/api/order'
-import { createAfterSale, showsRecord, type AfterSaleDeps } from './afterSale'
+import { createAfterSale, showsRecord, withdrawable, type AfterSaleDeps } from './afterSale'
 
 const record = (status: number): AfterSaleRecord => ({
   id: 70,
@@ -31,6 +31,8 @@ function fakeDeps(over: Partial<AfterSaleInfo> = {}, replaced: Partial<AfterSale
     afterSaleInfo: vi.fn(async () => ({ code: 0, msg: '', data: info(over) })),
     afterSaleApply: vi.fn(async () => ({ code: 0, msg: '', data: { id: 70 } })),
     afterSaleShipping: vi.fn(async () => ({ code: 0, msg: '', data: null })),
+    afterSaleCancel: vi.fn(async () => ({ code: 0, msg: '', data: null })),
+    modal: vi.fn(async () => true),
     toast: vi.fn(),
     loading: vi.fn(),
     hideLoading: vi.fn(),
@@ -168,5 +170,42 @@ describe('return shipment', () => {
     Object.assign(a.state, { express: '顺丰', shipping_no: 'SF1' })
     await a.ship()
     expect(deps.afterSaleShipping).not.toHaveBeenCalled()
+  })
+})
+
+describe('withdrawing a request', () => {
+  it.each([
+    [0, true],
+    [1, true],
+    [3, true],
+    [2, false],
+    [4, false],
+    [5, false],
+    [7, false],
+  ])('a request of status %i may be withdrawn: %s', (status, may) => {
+    expect(withdrawable(record(status))).toBe(may)
+  })
+
+  it('withdraws by the line after the buyer confirms, once for a double tap, then reads the line again', async () => {
+    const deps = fakeDeps({ afterSale: record(0) })
+    const a = createAfterSale(deps)
+    await a.load(40)
+    deps.modal.mockResolvedValueOnce(false)
+    await a.withdraw()
+    expect(deps.afterSaleCancel).not.toHaveBeenCalled()
+    await Promise.all([a.withdraw(), a.withdraw()])
+    expect(deps.afterSaleCancel).toHaveBeenCalledTimes(1)
+    expect(deps.afterSaleCancel).toHaveBeenCalledWith({ id: 40 })
+    expect(deps.afterSaleInfo).toHaveBeenCalledTimes(2)
+    expect(deps.toast).toHaveBeenLastCalledWith('取消成功')
+  })
+
+  it('sends nothing for a refunded request', async () => {
+    const deps = fakeDeps({ afterSale: record(4) })
+    const a = createAfterSale(deps)
+    await a.load(40)
+    await a.withdraw()
+    expect(deps.modal).not.toHaveBeenCalled()
+    expect(deps.afterSaleCancel).not.toHaveBeenCalled()
   })
 })

@@ -27,12 +27,17 @@ export interface AfterSaleDeps {
   afterSaleInfo(data: { id: number }): Promise<Envelope<AfterSaleInfo>>
   afterSaleApply(data: { id: number; kind: AfterSaleKind; reason: string; describes: string; pictures: string[] }): Promise<Envelope<{ id: number }>>
   afterSaleShipping(data: { id: number; express: string; shipping_no: string }): Promise<Envelope<null>>
+  afterSaleCancel(data: { id: number }): Promise<Envelope<null>>
+  modal(options: { title: string; content: string }): Promise<boolean>
   toast(text: string): void
   loading(title: string): void
   hideLoading(): void
   /** The request is in and there is nothing more to show: the page goes back. */
   done(): void
 }
+
+/** The buyer may withdraw a request while it is reviewed, waits for the return, or waits for the refund. */
+export const withdrawable = (record: Pick<AfterSaleRecord, 'status'> | null | undefined): boolean => !!record && [0, 1, 3].includes(record.status)
 
 /** A request still being handled, or refunded: the page shows it instead of a new application. */
 export function showsRecord(record: Pick<AfterSaleRecord, 'status'> | null | undefined): boolean {
@@ -154,5 +159,21 @@ export function createAfterSale(deps: AfterSaleDeps) {
     deps.toast('提交成功')
   }
 
-  return { state, load, chooseKind, chooseReason, uploaded, removed, submit, closeQr, ship }
+  /** "取消退款" on the request itself, as on its order line; the line is read again. */
+  async function withdraw(): Promise<void> {
+    if (state.sending || !withdrawable(state.info?.afterSale)) return
+    state.sending = true
+    try {
+      if (!(await deps.modal({ title: '提示', content: '确定要取消退款吗？' }))) return
+      await deps.afterSaleCancel({ id: state.lineId })
+    } catch {
+      return
+    } finally {
+      state.sending = false
+    }
+    await load()
+    deps.toast('取消成功')
+  }
+
+  return { state, load, chooseKind, chooseReason, uploaded, removed, submit, closeQr, ship, withdraw }
 }
