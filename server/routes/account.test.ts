@@ -242,7 +242,7 @@ describe('real-name verification', () => {
     expect(id_card_pic_first).toMatch(/^\/idcard\/.+\?expires=\d+&signature=/)
     const signed = await app.inject({ method: 'GET', url: id_card_pic_first })
     expect([signed.statusCode, signed.headers['cache-control']]).toEqual([200, 'private, no-store'])
-    for (const url of [id_card_pic_first.split('?')[0], id_card_pic_first.replace(/signature=(.)/, (_m, c: string) => `signature=${c === 'A' ? 'B' : 'A'}`), id_card_pic_first.replace(/expires=\d+/, 'expires=1')]) {
+    for (const url of [id_card_pic_first.split('?')[0], id_card_pic_first.replace(/signature=(.)/, (_m: string, c: string) => `signature=${c === 'A' ? 'B' : 'A'}`), id_card_pic_first.replace(/expires=\d+/, 'expires=1')]) {
       expect((await app.inject({ method: 'GET', url })).statusCode).toBe(403)
     }
   })
