@@ -27,4 +27,20 @@ document.addEventListener('touchstart', () => {}, { passive: true })
 // The stack holds its first page before the first render, so that page's code is asked for at once.
 startNavigation()
 app.mount('#app')
-if (import.meta.env.PROD) void import('./pwa').then((m) => m.startInstalledApp())
+
+/**
+ * After the first page has loaded and the browser is idle: the worker's install downloads the
+ * whole built app, which must not compete with the first page's own code, answers and pictures.
+ */
+function afterFirstPage(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}
+if (import.meta.env.PROD)
+  afterFirstPage(() => {
+    import('./pwa').then(
+      (m) => m.startInstalledApp(),
+      (error: unknown) => console.error(error),
+    )
+  })
