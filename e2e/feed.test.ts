@@ -44,7 +44,7 @@ test('a visitor sees the banners, tags, hot videos and the agreement prompt, and
   await expect(prompt).toBeHidden()
 
   await expect(home(page).locator('.chip').first()).toHaveText('全部')
-  await expect(home(page).locator('.van-swipe-item img').first()).toBeVisible()
+  await expect(home(page).locator('[data-test="banner"] [data-test="carousel-slide"] img').first()).toBeVisible()
   await expect(home(page).locator('[data-test="video-card"]')).toHaveCount(4)
   await expect(home(page).getByText('打赏热门')).toBeVisible()
   // The ranking is for signed-in viewers only.
@@ -60,6 +60,37 @@ test('a visitor sees the banners, tags, hot videos and the agreement prompt, and
   await page.locator('[data-test="agreement"]').getByRole('button', { name: '暂不使用' }).tap()
   await expect(page.locator('.orv-ended')).toBeVisible()
   await expect(page.locator('section.orv-page')).toHaveCount(0)
+})
+
+test('the banners turn by themselves and under a swipe, and from the last go on to the first', async ({ page }) => {
+  await openPage(page, HOME)
+  await page.locator('[data-test="agreement"]').getByRole('button', { name: '同意' }).tap()
+  const banner = home(page).locator('[data-test="banner"]')
+  const dots = banner.locator('.carousel__dot')
+  await expect(dots).not.toHaveCount(0)
+  const count = await dots.count()
+  expect(count).toBeGreaterThan(1)
+  const shown = () => dots.evaluateAll((all) => all.findIndex((d) => d.classList.contains('carousel__dot--on')))
+  const title = (i: number) => banner.locator('[data-test="carousel-slide"]').nth(i).locator('.banner-title')
+  await expect.poll(shown).toBe(0)
+  // By itself: one turn every four seconds.
+  await expect.poll(shown, { timeout: 9000 }).toBe(1)
+  await expect(title(1)).toBeInViewport()
+
+  // A finger's swipe to the left shows the next one, until the last; after the last comes the first.
+  const box = (await banner.boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const swipe = () =>
+    cdp.send('Input.synthesizeScrollGesture', { x: box.x + box.width * 0.8, y: box.y + box.height / 2, xDistance: -box.width * 0.6, yDistance: 0, gestureSourceType: 'touch', speed: 1500 })
+  for (let i = (await shown()) + 1; i < count; i++) {
+    await swipe()
+    await expect.poll(shown).toBe(i)
+  }
+  await swipe()
+  await expect.poll(shown).toBe(0)
+  // Put back on the real first slide, so the next swipe to the left has somewhere to go.
+  await expect.poll(() => banner.locator('.carousel__row').evaluate((el) => el.scrollLeft)).toBe(0)
+  await expect(title(0)).toBeInViewport()
 })
 
 test('a signed-in viewer sees the ranking paged by five and "更多" shows the videos as rows', async ({ page, request, baseURL }) => {
