@@ -93,6 +93,39 @@ test('the banners turn by themselves and under a swipe, and from the last go on 
   await expect(title(0)).toBeInViewport()
 })
 
+test('pulling the home page down from its top loads it again, with the head saying what is happening', async ({ page }) => {
+  await openPage(page, HOME)
+  await page.locator('[data-test="agreement"]').getByRole('button', { name: '同意' }).tap()
+  await expect(home(page).locator('[data-test="video-card"]')).toHaveCount(4)
+  let asked = 0
+  page.on('request', (r) => {
+    if (r.url().endsWith('/index/video/tagList')) asked++
+  })
+  // The answer is held back a moment, so the spinner can be seen.
+  await page.route('**/index/video/tagList', async (route) => {
+    await new Promise((r) => setTimeout(r, 600))
+    await route.continue()
+  })
+  const cdp = await page.context().newCDPSession(page)
+  /** A finger put down in the middle of the page, moved down by `distance` in steps, and lifted. */
+  async function pull(distance: number) {
+    const at = (y: number) => [{ x: 195, y }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(300) })
+    for (let step = 1; step <= 10; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(300 + (distance * step) / 10) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+  const head = home(page).locator('.orv-pull__head')
+  // Too short a pull: nothing.
+  await pull(40)
+  await page.waitForTimeout(400)
+  expect(asked).toBe(0)
+  await pull(300)
+  await expect(head).toContainText('加载中...')
+  await expect.poll(() => asked).toBe(1)
+  await expect(head).toHaveText('')
+  await expect(home(page).locator('[data-test="video-card"]')).toHaveCount(4)
+})
+
 test('a signed-in viewer sees the ranking paged by five and "更多" shows the videos as rows', async ({ page, request, baseURL }) => {
   await signIn(page, await freshSession(request, baseURL!))
   await openPage(page, HOME)
