@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import { appStatic } from './scripts/vite-app-static.js'
 import { iconFontAsFile, popupWithoutIconStyles } from './scripts/vite-icon-font.js'
-import { inlineCss } from './scripts/vite-inline-css.js'
+import { inlineCss, minifyInlineScripts } from './scripts/vite-inline-css.js'
 import { firstPageChunk, preloadOpenedPage } from './scripts/vite-first-page.js'
 
 // Only these two settings reach the app; everything else under ORVELA_ stays on the server.
@@ -34,6 +34,7 @@ export default defineConfig({
     inlineCss(fileURLToPath(new URL('./app', import.meta.url))),
     // The tab pages an address opens on besides the home page.
     preloadOpenedPage({ '/pages/shop/shop': 'app/pages/shop/shop.vue', '/pages/anniversary/anniversary': 'app/pages/anniversary/anniversary.vue' }),
+    minifyInlineScripts(),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     // Installable, and starts offline from its own code and pictures. Nothing else is cached: API
