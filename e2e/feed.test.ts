@@ -239,6 +239,19 @@ test('"换一批" tapped twice quickly shows one new batch, each video once', as
   expect(ids.some((id) => first.includes(id))).toBe(false)
 })
 
+test('opened first, the home page takes the answers the HTML asked for, asked before the app has started', async ({ page }) => {
+  const order: string[] = []
+  page.on('request', (r) => {
+    const m = /\/index\/(video\/tagList|video\/listJson|user\/loginTime)$/.exec(r.url())
+    if (m) order.push(m[1]!.split('/')[1]!)
+  })
+  await openPage(page, HOME)
+  await expect(home(page).locator('[data-test="video-card"]')).toHaveCount(4)
+  await page.waitForTimeout(300)
+  expect(order.filter((o) => o !== 'loginTime')).toEqual(['tagList', 'listJson'])
+  expect(order.indexOf('listJson')).toBeLessThan(order.indexOf('loginTime'))
+})
+
 test('the home feed asks for videos only after the tag strip, and a failed strip loads none', async ({ page }) => {
   const order: string[] = []
   page.on('request', (r) => {
