@@ -16,10 +16,10 @@ export interface FirstPaint {
 
 /**
  * Resolves in the page with the time at which `selector` first matches an element that is on
- * screen (a box, not hidden), checked once a frame from the very start of the document. It is
- * installed as an init script: watching with Playwright's own waiting helpers would first load
- * and run their code in the page, and under throttling that costs the page's main thread tens of
- * milliseconds in the middle of the load being measured.
+ * screen (a box, not hidden, not covered at its centre), checked once a frame from the very start
+ * of the document. It is installed as an init script: watching with Playwright's own waiting
+ * helpers would first load and run their code in the page, and under throttling that costs the
+ * page's main thread tens of milliseconds in the middle of the load being measured.
  */
 export async function watchForVisible(context: BrowserContext, selector: string, check: 'box' | 'loaded picture' = 'box'): Promise<void> {
   // Plain text, so that the bench's compiler cannot wrap a function in helpers the page lacks.
@@ -31,7 +31,13 @@ export async function watchForVisible(context: BrowserContext, selector: string,
         var box = el.getBoundingClientRect()
         var style = getComputedStyle(el)
         var drawn = !picture || (el.complete && el.naturalWidth > 0)
-        if (drawn && box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none') return resolve(performance.now())
+        if (drawn && box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none') {
+          // Seen means on top: not under the start frame or anything else laid over it.
+          var x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1)
+          var y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1)
+          var hit = document.elementFromPoint(x, y)
+          if (hit && (hit === el || el.contains(hit) || hit.contains(el))) return resolve(performance.now())
+        }
       }
       requestAnimationFrame(frame)
     }
