@@ -79,3 +79,28 @@ export function preloadOpenedPage(pages: Record<string, string>): Plugin {
     },
   }
 }
+
+/** V8's hint that a script's functions all run as it loads (Chrome 136 and later; others ignore it). */
+const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * Marks the chunks of the first page, the entry and `name`, for eager compiling. Without the hint
+ * the engine compiles each function on its first call, on the page's own thread, while the app
+ * starts; with it, the functions are compiled while the file is still streaming in, on a thread
+ * of their own. Nearly everything in these two chunks runs at start, so little is compiled for
+ * nothing. Added after minifying, which would strip the comment.
+ */
+export function compileFirstPageEagerly(name: string): Plugin {
+  return {
+    name: 'orvela-compile-first-page-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.name === name)) chunk.code = COMPILE_ALL + chunk.code
+        }
+      },
+    },
+  }
+}

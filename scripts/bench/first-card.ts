@@ -16,7 +16,7 @@ export interface FirstPaint {
 
 /**
  * Resolves in the page with the time at which `selector` first matches an element that is on
- * screen (a box, not hidden, not covered at its centre), checked once a frame from the very start
+ * screen (a box, not hidden, not under the start frame), checked once a frame from the very start
  * of the document. It is installed as an init script: watching with Playwright's own waiting
  * helpers would first load and run their code in the page, and under throttling that costs the
  * page's main thread tens of milliseconds in the middle of the load being measured.
@@ -32,11 +32,12 @@ export async function watchForVisible(context: BrowserContext, selector: string,
         var style = getComputedStyle(el)
         var drawn = !picture || (el.complete && el.naturalWidth > 0)
         if (drawn && box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none') {
-          // Seen means on top: not under the start frame or anything else laid over it.
+          // Not under the start frame, which is opaque and stands over the app until the first
+          // page has drawn. A veil that dims the page (a prompt over it) still lets it be seen.
           var x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1)
           var y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1)
           var hit = document.elementFromPoint(x, y)
-          if (hit && (hit === el || el.contains(hit) || hit.contains(el))) return resolve(performance.now())
+          if (!hit || !hit.closest('#orv-boot')) return resolve(performance.now())
         }
       }
       requestAnimationFrame(frame)
