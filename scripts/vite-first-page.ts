@@ -74,7 +74,10 @@ export function preloadOpenedPage(pages: Record<string, string>): Plugin {
           '</script>',
         ].join('\n')
         // Right after the page's other preloads, before the stylesheets that scripts would wait for.
-        return html.replace(/(<link rel="modulepreload"[^>]*>\s*)+/, (preloads: string) => `${preloads}${script}\n`)
+        const preloads = /(<link rel="modulepreload"[^>]*>\s*)+/
+        if (preloads.test(html)) return html.replace(preloads, (links: string) => `${links}${script}\n`)
+        const stylesheet = html.search(/<link rel="stylesheet"/)
+        return stylesheet >= 0 ? `${html.slice(0, stylesheet)}${script}\n${html.slice(stylesheet)}` : html.replace('</head>', `${script}\n</head>`)
       },
     },
   }
