@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import type { IndexHtmlTransformContext, Plugin } from 'vite'
-import { compileFirstPageEagerly, preloadOpenedPage } from './vite-first-page.js'
+import { compileFirstPageEagerly, firstPageChunk, preloadOpenedPage } from './vite-first-page.js'
 import { minifyInlineScripts } from './vite-inline-css.js'
 
 type Handler = (html: string, ctx: IndexHtmlTransformContext) => string | Promise<string>
@@ -92,6 +92,23 @@ describe('the HTML inline scripts', () => {
 
   it('fail the build when one does not compile', async () => {
     await expect(minify('<script>if (</script>')).rejects.toThrow(/does not compile/)
+  })
+})
+
+describe('the chunk rule', () => {
+  const rule = firstPageChunk('app/pages/index/index.vue', 'home')
+  it.each([
+    ['/w/app/pages/index/index.vue', 'home'],
+    ['/w/app/pages/index/index.vue?vue&type=style&index=0&scoped=1&lang.css', 'home'],
+    ['C:\\w\\app\\pages\\index\\index.vue', 'home'],
+    ['/w/app/pages/shop/shop.vue', null],
+    ['/w/node_modules/vant/es/utils/basic.mjs', 'ui-base'],
+    ['/w/node_modules/@vant/use/dist/index.esm.mjs', 'ui-base'],
+    ['/w/node_modules/vant/es/popup/Popup.mjs', 'ui-base'],
+    ['/w/node_modules/vant/es/field/Field.mjs', null],
+    ['/w/node_modules/vue/dist/vue.runtime.esm-bundler.js', null],
+  ])('puts %s in %s', (id, chunk) => {
+    expect(rule(id)).toBe(chunk)
   })
 })
 

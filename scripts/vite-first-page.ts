@@ -8,7 +8,19 @@ import type { IndexHtmlTransformContext, Plugin } from 'vite'
  */
 export function firstPageChunk(pageFile: string, name: string): (id: string) => string | null {
   const isPage = (id: string) => id.split('?')[0].replace(/\\/g, '/').endsWith(pageFile)
-  return (id) => (isPage(id) ? name : null)
+  return (id) => (isPage(id) ? name : uiFoundation(id))
+}
+
+const FOUNDATION = /\/node_modules\/(vant\/es\/(utils|composables|locale|icon|badge|loading|overlay|popup)\/|@vant\/use\/)/
+
+/**
+ * The component library's shared helpers (its utilities, composables, hooks and texts) and the
+ * few components that the others are built on (icon, badge, loading, overlay, popup): in one
+ * chunk, instead of a dozen files of a few hundred bytes that each page using the library fetches
+ * one by one. The first page uses none of it.
+ */
+function uiFoundation(id: string): string | null {
+  return FOUNDATION.test(id.split('?')[0]!.replace(/\\/g, '/')) ? 'ui-base' : null
 }
 
 interface BuiltChunk {
