@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import { appStatic } from './scripts/vite-app-static.js'
 import { iconFontAsFile, popupWithoutIconStyles } from './scripts/vite-icon-font.js'
-import { inlineCss } from './scripts/vite-inline-css.js'
-import { firstPageChunk } from './scripts/vite-first-page.js'
+import { inlineCss, minifyInlineScripts } from './scripts/vite-inline-css.js'
+import { compileFirstPageEagerly, firstPageChunk, preloadOpenedPage } from './scripts/vite-first-page.js'
 
 // Only these two settings reach the app; everything else under ORVELA_ stays on the server.
 const origins = {
@@ -32,6 +32,10 @@ export default defineConfig({
     iconFontAsFile(),
     popupWithoutIconStyles(fileURLToPath(new URL('./app', import.meta.url))),
     inlineCss(fileURLToPath(new URL('./app', import.meta.url))),
+    // The tab pages an address opens on besides the home page.
+    preloadOpenedPage({ '/pages/shop/shop': 'app/pages/shop/shop.vue', '/pages/anniversary/anniversary': 'app/pages/anniversary/anniversary.vue' }),
+    minifyInlineScripts(),
+    compileFirstPageEagerly('home'),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     // Installable, and starts offline from its own code and pictures. Nothing else is cached: API

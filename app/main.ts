@@ -26,5 +26,32 @@ document.addEventListener('touchstart', () => {}, { passive: true })
 
 // The stack holds its first page before the first render, so that page's code is asked for at once.
 startNavigation()
-app.mount('#app')
-if (import.meta.env.PROD) void import('./pwa').then((m) => m.startInstalledApp())
+
+/** Longest wait for the HTML's early answers before the first render (see app/index.html). */
+const EARLY_WAIT_MS = 60
+/*
+ * The answers to the HTML's early questions are usually in by now, but reading them takes the
+ * browser a turn that the app's own work would put off until after a first render of
+ * placeholders, with its layout and paint. So the app lets the browser read them first, and
+ * renders the cards at once; on a slow network it stops waiting soon and shows placeholders.
+ */
+const early = window.__orvEarlyDone
+if (early) void Promise.race([early, new Promise((resolve) => setTimeout(resolve, EARLY_WAIT_MS))]).then(() => app.mount('#app'))
+else app.mount('#app')
+
+/**
+ * After the first page has loaded and the browser is idle: the worker's install downloads the
+ * whole built app, which must not compete with the first page's own code, answers and pictures.
+ */
+function afterFirstPage(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}
+if (import.meta.env.PROD)
+  afterFirstPage(() => {
+    import('./pwa').then(
+      (m) => m.startInstalledApp(),
+      (error: unknown) => console.error(error),
+    )
+  })

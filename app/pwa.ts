@@ -1,10 +1,14 @@
-/// <reference types="vite-plugin-pwa/client" />
-import { registerSW } from 'virtual:pwa-register'
-import { closeNotify, showNotify } from 'vant'
-import 'vant/es/notify/style/index'
-
 export const NEW_VERSION = '发现新版本，点击刷新'
 export const OFFLINE = '网络已断开，请检查网络后重试'
+
+/** The worker's file beside the page, under the name the build gives it (vite.config.ts). */
+const WORKER = './sw.js'
+
+// The notice bar and its styles come only with a notice: most starts show none.
+const notices = () => import('./pwaNotice')
+function notice(show: (n: Awaited<ReturnType<typeof notices>>) => void): void {
+  notices().then(show, (error: unknown) => console.error(error))
+}
 
 /**
  * The installed app: a service worker keeps the built app so it starts without a network, and a
@@ -12,13 +16,41 @@ export const OFFLINE = '网络已断开，请检查网络后重试'
  */
 export function startInstalledApp(): void {
   if (!('serviceWorker' in navigator)) return
-  const update = registerSW({
-    onNeedRefresh() {
-      showNotify({ type: 'primary', message: NEW_VERSION, duration: 0, zIndex: 4000, onClick: () => void update(true) })
-    },
-  })
-  const offline = () => showNotify({ type: 'warning', message: OFFLINE, duration: 0, zIndex: 4000 })
+  const offline = () => notice((n) => n.show('warning', OFFLINE))
   window.addEventListener('offline', offline)
-  window.addEventListener('online', () => closeNotify())
+  window.addEventListener('online', () => notice((n) => n.close()))
   if (!navigator.onLine) offline()
+  void register(navigator.serviceWorker)
+}
+
+async function register(workers: ServiceWorkerContainer): Promise<void> {
+  let registration: ServiceWorkerRegistration
+  try {
+    registration = await workers.register(WORKER, { scope: './' })
+  } catch (error) {
+    // No worker (a private window, say): the app still runs, only not offline.
+    console.error(error)
+    return
+  }
+  let offered = false
+  // A worker that has installed while another one serves this page is a new build. The very first
+  // worker installs with nobody to replace and just starts serving.
+  const offer = (worker: ServiceWorker) => {
+    if (offered || !workers.controller) return
+    offered = true
+    notice((n) =>
+      n.show('primary', NEW_VERSION, () => {
+        workers.addEventListener('controllerchange', () => window.location.reload(), { once: true })
+        // The generated worker takes over when it hears this.
+        worker.postMessage({ type: 'SKIP_WAITING' })
+      }),
+    )
+  }
+  if (registration.waiting) offer(registration.waiting)
+  registration.addEventListener('updatefound', () => {
+    const worker = registration.installing
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed') offer(worker)
+    })
+  })
 }

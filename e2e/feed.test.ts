@@ -44,7 +44,7 @@ test('a visitor sees the banners, tags, hot videos and the agreement prompt, and
   await expect(prompt).toBeHidden()
 
   await expect(home(page).locator('.chip').first()).toHaveText('全部')
-  await expect(home(page).locator('.van-swipe-item img').first()).toBeVisible()
+  await expect(home(page).locator('[data-test="banner"] [data-test="carousel-slide"] img').first()).toBeVisible()
   await expect(home(page).locator('[data-test="video-card"]')).toHaveCount(4)
   await expect(home(page).getByText('打赏热门')).toBeVisible()
   // The ranking is for signed-in viewers only.
@@ -60,6 +60,70 @@ test('a visitor sees the banners, tags, hot videos and the agreement prompt, and
   await page.locator('[data-test="agreement"]').getByRole('button', { name: '暂不使用' }).tap()
   await expect(page.locator('.orv-ended')).toBeVisible()
   await expect(page.locator('section.orv-page')).toHaveCount(0)
+})
+
+test('the banners turn by themselves and under a swipe, and from the last go on to the first', async ({ page }) => {
+  await openPage(page, HOME)
+  await page.locator('[data-test="agreement"]').getByRole('button', { name: '同意' }).tap()
+  const banner = home(page).locator('[data-test="banner"]')
+  const dots = banner.locator('.carousel__dot')
+  await expect(dots).not.toHaveCount(0)
+  const count = await dots.count()
+  expect(count).toBeGreaterThan(1)
+  const shown = () => dots.evaluateAll((all) => all.findIndex((d) => d.classList.contains('carousel__dot--on')))
+  const title = (i: number) => banner.locator('[data-test="carousel-slide"]').nth(i).locator('.banner-title')
+  await expect.poll(shown).toBe(0)
+  // By itself: one turn every four seconds.
+  await expect.poll(shown, { timeout: 9000 }).toBe(1)
+  await expect(title(1)).toBeInViewport()
+
+  // A finger's swipe to the left shows the next one, until the last; after the last comes the first.
+  const box = (await banner.boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const swipe = () =>
+    cdp.send('Input.synthesizeScrollGesture', { x: box.x + box.width * 0.8, y: box.y + box.height / 2, xDistance: -box.width * 0.6, yDistance: 0, gestureSourceType: 'touch', speed: 1500 })
+  for (let i = (await shown()) + 1; i < count; i++) {
+    await swipe()
+    await expect.poll(shown).toBe(i)
+  }
+  await swipe()
+  await expect.poll(shown).toBe(0)
+  // Put back on the real first slide, so the next swipe to the left has somewhere to go.
+  await expect.poll(() => banner.locator('.carousel__row').evaluate((el) => el.scrollLeft)).toBe(0)
+  await expect(title(0)).toBeInViewport()
+})
+
+test('pulling the home page down from its top loads it again, with the head saying what is happening', async ({ page }) => {
+  await openPage(page, HOME)
+  await page.locator('[data-test="agreement"]').getByRole('button', { name: '同意' }).tap()
+  await expect(home(page).locator('[data-test="video-card"]')).toHaveCount(4)
+  let asked = 0
+  page.on('request', (r) => {
+    if (r.url().endsWith('/index/video/tagList')) asked++
+  })
+  // The answer is held back a moment, so the spinner can be seen.
+  await page.route('**/index/video/tagList', async (route) => {
+    await new Promise((r) => setTimeout(r, 600))
+    await route.continue()
+  })
+  const cdp = await page.context().newCDPSession(page)
+  /** A finger put down in the middle of the page, moved down by `distance` in steps, and lifted. */
+  async function pull(distance: number) {
+    const at = (y: number) => [{ x: 195, y }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(300) })
+    for (let step = 1; step <= 10; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(300 + (distance * step) / 10) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+  const head = home(page).locator('.orv-pull__head')
+  // Too short a pull: nothing.
+  await pull(40)
+  await page.waitForTimeout(400)
+  expect(asked).toBe(0)
+  await pull(300)
+  await expect(head).toContainText('加载中...')
+  await expect.poll(() => asked).toBe(1)
+  await expect(head).toHaveText('')
+  await expect(home(page).locator('[data-test="video-card"]')).toHaveCount(4)
 })
 
 test('a signed-in viewer sees the ranking paged by five and "更多" shows the videos as rows', async ({ page, request, baseURL }) => {
@@ -173,6 +237,19 @@ test('"换一批" tapped twice quickly shows one new batch, each video once', as
   expect(ids).toHaveLength(4)
   expect(new Set(ids).size).toBe(4)
   expect(ids.some((id) => first.includes(id))).toBe(false)
+})
+
+test('opened first, the home page takes the answers the HTML asked for, asked before the app has started', async ({ page }) => {
+  const order: string[] = []
+  page.on('request', (r) => {
+    const m = /\/index\/(video\/tagList|video\/listJson|user\/loginTime)$/.exec(r.url())
+    if (m) order.push(m[1]!.split('/')[1]!)
+  })
+  await openPage(page, HOME)
+  await expect(home(page).locator('[data-test="video-card"]')).toHaveCount(4)
+  await page.waitForTimeout(300)
+  expect(order.filter((o) => o !== 'loginTime')).toEqual(['tagList', 'listJson'])
+  expect(order.indexOf('listJson')).toBeLessThan(order.indexOf('loginTime'))
 })
 
 test('the home feed asks for videos only after the tag strip, and a failed strip loads none', async ({ page }) => {

@@ -68,7 +68,7 @@ test.describe('the start frame', () => {
       await page.goto('about:blank')
       await page.goto(`/#${HOME}`)
       await page.locator('[data-test="agreement"]').getByRole('button', { name: '同意' }).tap()
-      await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(0)
+      await expect(page.locator('.van-overlay, .agree-veil').filter({ visible: true })).toHaveCount(0)
       await expect(page.locator('#orv-boot')).toHaveCount(0)
       const home = pageOf(page, HOME)
       const liveBoxes = await home.evaluate((root) =>
@@ -139,7 +139,7 @@ test.describe('leaving a page', () => {
     await expect(pageOf(page, HOME)).toBeVisible()
     // The prompt greets a visitor on every show of the home page.
     await page.locator('[data-test="agreement"]').getByRole('button', { name: '同意' }).tap()
-    await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(0)
+    await expect(page.locator('.van-overlay, .agree-veil').filter({ visible: true })).toHaveCount(0)
     // The home tab replaces the home page with a fresh copy of itself.
     await pageOf(page, HOME).locator('.tabbar-item.current').tap()
     await expect(pages(page)).toHaveCount(1)
@@ -169,7 +169,7 @@ test('"暂不使用" shows that the app is closed, and it opens again on the hom
 test('tappable things show that they are pressed', async ({ page }) => {
   await openPage(page, HOME)
   await page.locator('[data-test="agreement"]').getByRole('button', { name: '同意' }).tap()
-  await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(0)
+  await expect(page.locator('.van-overlay, .agree-veil').filter({ visible: true })).toHaveCount(0)
   const home = pageOf(page, HOME)
   await expect(home.locator('[data-test="video-card"]').first()).toBeVisible()
   const pressed = async (selector: string, property: 'opacity' | 'filter' | 'background-color') => {

@@ -52,6 +52,24 @@ async function scrollToEnd(page: Page, path: string): Promise<void> {
   await pageOf(page, path).locator('.orv-page__body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
 }
 
+test('opened first, the shop home asks for its home once, early, and loads its code before the app has run', async ({ page }) => {
+  const homes: string[] = []
+  const order: string[] = []
+  page.on('request', (r) => {
+    const name = new URL(r.url()).pathname
+    if (name.endsWith('/index/shop/home')) homes.push(name)
+    if (name.endsWith('/index/shop/home') || /\/assets\/shop-[^/]+\.js$/.test(name) || name.endsWith('/index/user/loginTime')) order.push(name.split('/').pop()!.replace(/-[^-]+\.js$/, '.js'))
+  })
+  await openPage(page, SHOP)
+  await expect(pageOf(page, SHOP).locator('[data-test="goods-cell"]')).toHaveCount(10)
+  // The page took the answer the HTML had asked for instead of asking again.
+  await page.waitForTimeout(300)
+  expect(homes).toHaveLength(1)
+  // Both before the app's first report, which it sends once it has started.
+  expect(order.indexOf('home')).toBeLessThan(order.indexOf('loginTime'))
+  expect(order.indexOf('shop.js')).toBeLessThan(order.indexOf('loginTime'))
+})
+
 test('a visitor browses the shop home, pages its grid, opens a category and searches', async ({ page }) => {
   await openPage(page, SHOP)
   const shop = pageOf(page, SHOP)

@@ -1,3 +1,5 @@
+import type { IndexHtmlTransformContext, Plugin } from 'vite'
+
 /**
  * The chunk rule that puts the page the app opens on, and everything it imports, into one chunk
  * that the app's entry loads with itself: the page's code is then on its way with the app's own,
@@ -6,5 +8,114 @@
  */
 export function firstPageChunk(pageFile: string, name: string): (id: string) => string | null {
   const isPage = (id: string) => id.split('?')[0].replace(/\\/g, '/').endsWith(pageFile)
-  return (id) => (isPage(id) ? name : null)
+  return (id) => (isPage(id) ? name : uiFoundation(id))
+}
+
+const FOUNDATION = /\/node_modules\/(vant\/es\/(utils|composables|locale|icon|badge|loading|overlay|popup)\/|@vant\/use\/)/
+
+/**
+ * The component library's shared helpers (its utilities, composables, hooks and texts) and the
+ * few components that the others are built on (icon, badge, loading, overlay, popup): in one
+ * chunk, instead of a dozen files of a few hundred bytes that each page using the library fetches
+ * one by one. The first page uses none of it.
+ */
+function uiFoundation(id: string): string | null {
+  return FOUNDATION.test(id.split('?')[0]!.replace(/\\/g, '/')) ? 'ui-base' : null
+}
+
+interface BuiltChunk {
+  type: 'chunk'
+  fileName: string
+  facadeModuleId: string | null
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+/**
+ * For a page other than the first one, when the app is opened on it (a reload, a shared link):
+ * the HTML starts fetching that page's code and styles at once, instead of the app asking for them
+ * only once its own code has run. `pages` maps a page's path to its component file.
+ */
+export function preloadOpenedPage(pages: Record<string, string>): Plugin {
+  return {
+    name: 'orvela-preload-opened-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html: string, ctx: IndexHtmlTransformContext) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk') as unknown as BuiltChunk[]
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        // What the HTML loads already: the entry and everything it imports.
+        const present = new Set<string>()
+        const walk = (name: string, into: Set<string>) => {
+          if (into.has(name) || present.has(name)) return
+          into.add(name)
+          for (const dep of byName.get(name)?.imports ?? []) walk(dep, into)
+        }
+        for (const c of chunks) if (html.includes(`/${c.fileName}"`)) walk(c.fileName, present)
+        const table: Record<string, { js: string[]; css: string[] }> = {}
+        for (const [path, file] of Object.entries(pages)) {
+          const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(file))
+          if (!page) throw new Error(`no chunk was built for the page ${file}`)
+          const js = new Set<string>()
+          walk(page.fileName, js)
+          const css = [...js].flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])])
+          table[path] = { js: [...js].map((f) => `./${f}`), css: css.map((f) => `./${f}`) }
+        }
+        const script = [
+          '<script>',
+          ';(function () {',
+          `  var pages = ${JSON.stringify(table)}`,
+          "  var page = pages['/' + location.hash.replace(/^#\\/?/, '').split(/[?&]/)[0]]",
+          '  if (!page) return',
+          '  function add(rel, href) {',
+          "    var link = document.createElement('link')",
+          '    link.rel = rel',
+          "    if (rel === 'preload') link.as = 'style'",
+          "    link.crossOrigin = ''",
+          '    link.href = href',
+          '    document.head.appendChild(link)',
+          '  }',
+          '  page.js.forEach(function (href) {',
+          "    add('modulepreload', href)",
+          '  })',
+          '  page.css.forEach(function (href) {',
+          "    add('preload', href)",
+          '  })',
+          '})()',
+          '</script>',
+        ].join('\n')
+        // Right after the page's other preloads, before the stylesheets that scripts would wait for.
+        const preloads = /(<link rel="modulepreload"[^>]*>\s*)+/
+        if (preloads.test(html)) return html.replace(preloads, (links: string) => `${links}${script}\n`)
+        const stylesheet = html.search(/<link rel="stylesheet"/)
+        return stylesheet >= 0 ? `${html.slice(0, stylesheet)}${script}\n${html.slice(stylesheet)}` : html.replace('</head>', `${script}\n</head>`)
+      },
+    },
+  }
+}
+
+/** V8's hint that a script's functions all run as it loads (Chrome 136 and later; others ignore it). */
+const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * Marks the chunks of the first page, the entry and `name`, for eager compiling. Without the hint
+ * the engine compiles each function on its first call, on the page's own thread, while the app
+ * starts; with it, the functions are compiled while the file is still streaming in, on a thread
+ * of their own. Nearly everything in these two chunks runs at start, so little is compiled for
+ * nothing. Added after minifying, which would strip the comment.
+ */
+export function compileFirstPageEagerly(name: string): Plugin {
+  return {
+    name: 'orvela-compile-first-page-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.name === name)) chunk.code = COMPILE_ALL + chunk.code
+        }
+      },
+    },
+  }
 }

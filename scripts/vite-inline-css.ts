@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import type { Plugin } from 'vite'
+import { minify, type Plugin } from 'vite'
 
 const LINK = /<link rel="stylesheet" href="([^"]+)" data-orv-inline \/>/g
 
@@ -20,6 +20,34 @@ export function inlineCss(root: string): Plugin {
           // The build minifies inline styles like any other.
           return `<style>${readFileSync(file, 'utf8')}</style>`
         })
+      },
+    },
+  }
+}
+
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g
+
+/**
+ * Minifies the scripts written into the HTML (the build leaves them as written, comments and all):
+ * they travel with the first response of every visit. Runs after the plugins that add them.
+ */
+export function minifyInlineScripts(): Plugin {
+  return {
+    name: 'orvela-minify-inline-scripts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html: string) {
+        const scripts = [...html.matchAll(INLINE_SCRIPT)]
+        const small = await Promise.all(
+          scripts.map(async (m, i) => {
+            const out = await minify(`inline-${i}.js`, m[1] ?? '')
+            if (out.errors.length) throw new Error(`an inline script of the HTML does not compile: ${out.errors[0]?.message ?? ''}`)
+            return out.code.trim()
+          }),
+        )
+        let i = 0
+        return html.replace(INLINE_SCRIPT, () => `<script>${small[i++]}</script>`)
       },
     },
   }

@@ -1,6 +1,9 @@
 import { http } from '@/platform'
-import { CHALLENGE_CODE, solveChallenge, type Challenge } from './challenge'
+import type { Challenge, Solution } from './challenge'
 import { base_url, request, type Envelope } from './http'
+
+/** The envelope code of an answer that carries a challenge instead of a result. */
+export const CHALLENGE_CODE = 428
 
 /** A successful sign-in: the session token, the account's open id, whether its profile is complete. */
 export interface LoginReply {
@@ -13,6 +16,19 @@ export interface LoginReply {
 // to the user, and they must never send anyone to the login page.
 
 /**
+ * The solver's code is fetched only when a challenge arrives: most sign-ins never see one. When
+ * it cannot be fetched (the network dropped), the question goes again without a solution and its
+ * answer is reported like any other.
+ */
+async function solve(challenge: Challenge): Promise<Solution | null> {
+  const solver = await import('./challenge').catch((error: unknown) => {
+    console.error(error)
+    return null
+  })
+  return solver ? solver.solveChallenge(challenge) : null
+}
+
+/**
  * Asks for a code. When the server first wants proof of work (many codes asked for from this
  * network), it answers with a challenge: solve it and ask once more with the solution. Whatever
  * the second answer is, the request client handles it as usual, so a refused solution is toasted
@@ -23,7 +39,7 @@ export async function getRegisterPhoneVerifyCode(data?: object): Promise<Envelop
   const first = await request<unknown>({ url, data, handles: [CHALLENGE_CODE] })
   if (first.code !== CHALLENGE_CODE) return first
   const challenge = (first.data as { challenge?: Challenge } | null)?.challenge
-  const altcha = challenge ? await solveChallenge(challenge) : null
+  const altcha = challenge ? await solve(challenge) : null
   return request<unknown>({ url, data: altcha ? { ...data, altcha } : data })
 }
 export const login = (data?: object) => request<LoginReply>({ url: '/user/login', data })

@@ -55,6 +55,7 @@ vi.mock('@/pages', () => {
 })
 
 import App from '@/App.vue'
+import PullRefresh from './PullRefresh.vue'
 import { RELOAD_MARK } from './chunk'
 import { navigator, startNavigation } from './index'
 import { refreshAppVisibility } from './appstate'
@@ -174,7 +175,7 @@ describe('the app view', () => {
   it('pull-down refresh reaches the page and the spinner stops when the page says so', async () => {
     await boot('#/pages/a/a')
     const { stopPullDownRefresh } = await import('./hooks')
-    const refresh = wrapper.findComponent({ name: 'van-pull-refresh' })
+    const refresh = wrapper.findComponent(PullRefresh)
     expect(refresh.exists()).toBe(true)
     refresh.vm.$emit('update:modelValue', true)
     refresh.vm.$emit('refresh')

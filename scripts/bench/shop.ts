@@ -1,5 +1,4 @@
-import type { Browser, Response } from '@playwright/test'
-import { gzipSync } from 'node:zlib'
+import type { Browser } from '@playwright/test'
 import { sql } from 'kysely'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from '../../server/config.js'
@@ -9,6 +8,8 @@ import { seed } from '../../server/seed/index.js'
 import { seedManyProducts } from '../../server/seed/shop.js'
 import { refreshProductPrice } from '../../server/services/catalogue.js'
 import { PHONE } from './browser.js'
+import { seenAt, watchForVisible } from './first-card.js'
+import { recordAssets, weightOf } from './weight.js'
 import { load, type Load, type LoadRequest } from './load.js'
 import { benchDatabase } from './postgres.js'
 import { fmt } from './report.js'
@@ -20,24 +21,15 @@ export const SHOP_PATH = '/#/pages/shop/shop'
 export const FIRST_GOODS = '[data-test="goods-cell"] img'
 export const MANY_PRODUCTS = 10_000
 
-/** Gzip bytes of the JS and CSS the shop home loads when it is the first page opened. */
+/** Gzip bytes of the JS and CSS the shop home loads when it is the first page opened, the HTML's own included. */
 export async function shopWeight(browser: Browser, url: string): Promise<{ js: number; css: number; files: number }> {
   const context = await browser.newContext({ ...PHONE, baseURL: url })
   const page = await context.newPage()
-  const sizes: Promise<{ k: 'js' | 'css'; gz: number }>[] = []
-  const seen = new Set<string>()
-  page.on('response', (res: Response) => {
-    const type = res.request().resourceType()
-    const k = type === 'script' ? 'js' : type === 'stylesheet' ? 'css' : null
-    if (!k || seen.has(res.url()) || res.status() !== 200) return
-    seen.add(res.url())
-    sizes.push(res.body().then((b) => ({ k, gz: gzipSync(b, { level: 9 }).length })))
-  })
+  const assets = recordAssets(page)
   try {
     await page.goto(SHOP_PATH, { waitUntil: 'networkidle', timeout: 30_000 })
-    const all = await Promise.all(sizes)
-    const sum = (k: 'js' | 'css') => all.filter((x) => x.k === k).reduce((n, x) => n + x.gz, 0)
-    return { js: sum('js'), css: sum('css'), files: all.length }
+    const w = weightOf(await assets.loaded())
+    return { js: w.js, css: w.css, files: w.files.length }
   } finally {
     await context.close()
   }
@@ -47,22 +39,14 @@ export async function shopWeight(browser: Browser, url: string): Promise<{ js: n
 async function firstGoodsOnce(browser: Browser, url: string, rate: number): Promise<number> {
   const context = await browser.newContext({ ...PHONE, baseURL: url })
   try {
+    // Watched as the home page's first card is, without Playwright's helpers in the page.
+    await watchForVisible(context, FIRST_GOODS, 'loaded picture')
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate })
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await page.goto(SHOP_PATH, { waitUntil: 'commit' })
-    const handle = await page.waitForFunction(
-      (selector) => {
-        const el = document.querySelector(selector) as HTMLImageElement | null
-        if (!el || !el.complete || el.naturalWidth === 0) return false
-        const box = el.getBoundingClientRect()
-        return box.width > 0 && box.height > 0 ? performance.now() : false
-      },
-      FIRST_GOODS,
-      { polling: 'raf', timeout: 20_000 },
-    )
-    return (await handle.jsonValue()) as number
+    return await seenAt(page, FIRST_GOODS, 20_000)
   } finally {
     await context.close()
   }

@@ -42,14 +42,38 @@ async function measure(res: Response, k: 'js' | 'css'): Promise<Loaded> {
   return { url: res.url(), name, k, gz: gzipSync(body, { level: 9 }).length, raw: body.length, compressed: false }
 }
 
+const INLINE: Record<'js' | 'css', RegExp> = {
+  js: /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi,
+  css: /<style\b[^>]*>([\s\S]*?)<\/style>/gi,
+}
+
+/**
+ * The scripts and styles written into the HTML document itself: they are JS and CSS of the first
+ * page as much as the files are, only they travel inside the document. Gzip -9 of their text.
+ */
+async function inlineOf(res: Response, k: 'js' | 'css'): Promise<Loaded> {
+  const html = (await res.body()).toString('utf8')
+  const text = [...html.matchAll(INLINE[k])].map((m) => m[1] ?? '').join('\n')
+  const raw = Buffer.byteLength(text)
+  return { url: `${res.url()}#inline-${k}`, name: `inline ${k} of the HTML`, k, gz: raw ? gzipSync(text, { level: 9 }).length : 0, raw, compressed: false }
+}
+
 /**
  * Keeps every JS and CSS file the page receives, each URL once, with its gzip size: the
- * transferred size when the server compresses, otherwise gzip -9 of the body.
+ * transferred size when the server compresses, otherwise gzip -9 of the body. The scripts and
+ * styles inside the page's HTML count too.
  */
 export function recordAssets(page: Page): { loaded: () => Promise<Loaded[]>; lastArrival: () => number } {
   const seen = new Map<string, Promise<Loaded>>()
   let last = performance.now()
   page.on('response', (res) => {
+    if (res.request().resourceType() === 'document' && res.frame() === page.mainFrame() && res.status() === 200) {
+      for (const k of ['js', 'css'] as const) {
+        const key = `${res.url()}#inline-${k}`
+        if (!seen.has(key)) seen.set(key, inlineOf(res, k))
+      }
+      return
+    }
     const k = kind(res)
     if (!k || seen.has(res.url()) || res.status() !== 200) return
     last = performance.now()
@@ -59,6 +83,8 @@ export function recordAssets(page: Page): { loaded: () => Promise<Loaded[]>; las
 }
 
 export function weightOf(all: Loaded[]): Weight {
+  // How the files were measured; the HTML's own scripts and styles are always gzip of their text.
+  const files = all.filter((x) => !x.url.includes('#inline-'))
   const sum = (k: 'js' | 'css', f: 'gz' | 'raw') => all.filter((x) => x.k === k).reduce((n, x) => n + x[f], 0)
   return {
     js: sum('js', 'gz'),
@@ -66,7 +92,7 @@ export function weightOf(all: Loaded[]): Weight {
     rawJs: sum('js', 'raw'),
     rawCss: sum('css', 'raw'),
     files: all.map(({ name, gz }) => ({ name, gz })).sort((a, b) => b.gz - a.gz),
-    how: all.every((x) => x.compressed)
+    how: files.every((x) => x.compressed)
       ? 'as transferred (server compresses)'
       : all.some((x) => x.compressed)
         ? 'as transferred, gzip -9 of bodies sent plain or from a cache'

@@ -15,6 +15,8 @@ export interface EarlyAsk {
 declare global {
   interface Window {
     __orvEarly?: EarlyAsk[]
+    /** Settles once the early questions have all been answered and read, or have failed. */
+    __orvEarlyDone?: Promise<unknown>
   }
 }
 

@@ -1,0 +1,11 @@
+import { closeNotify, showNotify } from 'vant'
+import 'vant/es/notify/style/index'
+
+/** The bar at the top that stays until tapped or closed, above every page and veil. */
+export function show(type: 'primary' | 'warning', message: string, onClick?: () => void): void {
+  showNotify({ type, message, duration: 0, zIndex: 4000, onClick })
+}
+
+export function close(): void {
+  closeNotify()
+}

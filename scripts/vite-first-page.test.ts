@@ -1,0 +1,127 @@
+import { runInNewContext } from 'node:vm'
+import { describe, expect, it } from 'vitest'
+import type { IndexHtmlTransformContext, Plugin } from 'vite'
+import { compileFirstPageEagerly, firstPageChunk, preloadOpenedPage } from './vite-first-page.js'
+import { minifyInlineScripts } from './vite-inline-css.js'
+
+type Handler = (html: string, ctx: IndexHtmlTransformContext) => string | Promise<string>
+const handlerOf = (plugin: Plugin) => (plugin.transformIndexHtml as unknown as { handler: Handler }).handler
+
+const chunk = (fileName: string, imports: string[], css: string[] = [], facadeModuleId: string | null = null, extra = {}) => ({
+  type: 'chunk',
+  fileName,
+  facadeModuleId,
+  imports,
+  viteMetadata: { importedCss: new Set(css) },
+  ...extra,
+})
+
+const BUNDLE = {
+  'assets/index-a.js': chunk('assets/index-a.js', ['assets/home-b.js'], ['assets/index-a.css'], '/w/app/main.ts'),
+  'assets/home-b.js': chunk('assets/home-b.js', [], ['assets/home-b.css']),
+  'assets/shop-c.js': chunk('assets/shop-c.js', ['assets/home-b.js', 'assets/grid-d.js'], ['assets/shop-c.css'], '/w/app/pages/shop/shop.vue'),
+  'assets/grid-d.js': chunk('assets/grid-d.js', ['assets/money-e.js'], ['assets/grid-d.css']),
+  'assets/money-e.js': chunk('assets/money-e.js', []),
+}
+
+const HTML = [
+  '<head>',
+  '<script type="module" crossorigin src="./assets/index-a.js"></script>',
+  '<link rel="modulepreload" crossorigin href="./assets/home-b.js">',
+  '<link rel="stylesheet" crossorigin href="./assets/home-b.css">',
+  '</head>',
+].join('\n')
+
+/** Runs the HTML's preload script at `hash` and answers the links it added to the head. */
+function linksAt(html: string, hash: string): { rel: string; as?: string; href: string; crossOrigin?: string }[] {
+  const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!
+  const links: { rel: string; href: string }[] = []
+  const document = { createElement: () => ({}), head: { appendChild: (l: { rel: string; href: string }) => links.push(l) } }
+  runInNewContext(script, { document, location: { hash } })
+  return links
+}
+
+describe('preloading the page an address opens on', () => {
+  const build = () => handlerOf(preloadOpenedPage({ '/pages/shop/shop': 'app/pages/shop/shop.vue' }))(HTML, { bundle: BUNDLE } as never) as string
+
+  it('puts its script after the module preloads and before the stylesheets', () => {
+    const html = build()
+    expect(html.indexOf('<script>')).toBeGreaterThan(html.indexOf('modulepreload'))
+    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('rel="stylesheet"'))
+  })
+
+  it.each([
+    ['#/pages/shop/shop', true],
+    ['#pages/shop/shop?tab=1', true],
+    ['#/pages/shop/shop&x=1', true],
+    ['#/pages/index/index', false],
+    ['', false],
+    ['#/pages/shop/shopping', false],
+  ])('at %j preloads the page: %s', (hash, preloads) => {
+    const links = linksAt(build(), hash)
+    if (!preloads) return expect(links).toEqual([])
+    // The page's own code and what it imports, but nothing the HTML loads already.
+    expect(links.filter((l) => l.rel === 'modulepreload').map((l) => l.href)).toEqual(['./assets/shop-c.js', './assets/grid-d.js', './assets/money-e.js'])
+    expect(links.filter((l) => l.rel === 'preload').map((l) => [l.href, l.as])).toEqual([
+      ['./assets/shop-c.css', 'style'],
+      ['./assets/grid-d.css', 'style'],
+    ])
+    // Fetched the way the app's own loader will ask for them, so the preloads are used.
+    expect(links.every((l) => l.crossOrigin === '')).toBe(true)
+  })
+
+  it('refuses to build when a listed page has no chunk', () => {
+    const plugin = preloadOpenedPage({ '/pages/gone/gone': 'app/pages/gone/gone.vue' })
+    expect(() => handlerOf(plugin)(HTML, { bundle: BUNDLE } as never)).toThrow(/gone\.vue/)
+  })
+})
+
+describe('the HTML inline scripts', () => {
+  const minify = (html: string) => handlerOf(minifyInlineScripts())(html, {} as never)
+
+  it('are minified, and scripts with an address are left alone', async () => {
+    const html = '<script>\n  // a comment\n  ;(function () {\n    var answer = 40 + 2\n    window.x = answer\n  })()\n</script>\n<script type="module" crossorigin src="./a.js"></script>'
+    const out = await minify(html)
+    expect(out).not.toContain('a comment')
+    expect(out).toContain('<script type="module" crossorigin src="./a.js"></script>')
+    const inline = /<script>([\s\S]*?)<\/script>/.exec(out)![1]!
+    const scope: { window: { x?: number } } = { window: {} }
+    runInNewContext(inline, scope)
+    expect(scope.window.x).toBe(42)
+  })
+
+  it('fail the build when one does not compile', async () => {
+    await expect(minify('<script>if (</script>')).rejects.toThrow(/does not compile/)
+  })
+})
+
+describe('the chunk rule', () => {
+  const rule = firstPageChunk('app/pages/index/index.vue', 'home')
+  it.each([
+    ['/w/app/pages/index/index.vue', 'home'],
+    ['/w/app/pages/index/index.vue?vue&type=style&index=0&scoped=1&lang.css', 'home'],
+    ['C:\\w\\app\\pages\\index\\index.vue', 'home'],
+    ['/w/app/pages/shop/shop.vue', null],
+    ['/w/node_modules/vant/es/utils/basic.mjs', 'ui-base'],
+    ['/w/node_modules/@vant/use/dist/index.esm.mjs', 'ui-base'],
+    ['/w/node_modules/vant/es/popup/Popup.mjs', 'ui-base'],
+    ['/w/node_modules/vant/es/field/Field.mjs', null],
+    ['/w/node_modules/vue/dist/vue.runtime.esm-bundler.js', null],
+  ])('puts %s in %s', (id, chunk) => {
+    expect(rule(id)).toBe(chunk)
+  })
+})
+
+describe('the compile hint', () => {
+  it('marks the entry and the named chunk only', () => {
+    const bundle = {
+      a: { type: 'chunk', isEntry: true, name: 'index', code: 'a()' },
+      b: { type: 'chunk', isEntry: false, name: 'home', code: 'b()' },
+      c: { type: 'chunk', isEntry: false, name: 'shop', code: 'c()' },
+      d: { type: 'asset', name: 'x.css', source: 'p{}' },
+    }
+    const plugin = compileFirstPageEagerly('home')
+    ;(plugin.generateBundle as unknown as { handler: (o: unknown, b: unknown) => void }).handler({}, bundle)
+    expect([bundle.a.code, bundle.b.code, bundle.c.code]).toEqual(['//# allFunctionsCalledOnLoad\na()', '//# allFunctionsCalledOnLoad\nb()', 'c()'])
+  })
+})
