@@ -102,7 +102,7 @@ test('a visitor swipes through ten videos by touch, each playing from its start'
 })
 
 test('a signed-in viewer swipes ten videos, likes by double tap, seeks on the bar and follows an author everywhere', async ({ page, request, baseURL }) => {
-  test.setTimeout(180_000)
+  test.setTimeout(300_000)
   const token = await freshSession(request, baseURL!)
   await signIn(page, token)
   await openPage(page, SWIPER)
@@ -139,10 +139,11 @@ test('a signed-in viewer swipes ten videos, likes by double tap, seeks on the ba
   expect(at).toBeLessThan(duration * 0.5 + 1.5)
 
   // Following an author marks every loaded item of that author, and only those. The feed comes
-  // round again after the last video, so an author of an earlier item is soon on screen again.
+  // round again after the last video, so an author of an earlier item comes on screen again (how
+  // soon depends on how many authors the other journeys have added by then).
   const earlier = (k: number) => authors.findIndex((u, j) => j < k && u === authors[k])
   let here = i
-  while (earlier(here) < 0 && here < i + 4) {
+  while (earlier(here) < 0 && here < i + 40) {
     await swipeUp(cdp)
     await playsAt(page, ++here, true)
     authors[here] = await current(page).getAttribute('data-uid')
