@@ -21,6 +21,8 @@ interface ListState {
   /** Unix seconds the kept answers hold for: from when the state was made to the next offer window's edge. */
   from: number
   until: number
+  /** Settled once `until` is known. */
+  ready: Promise<void>
   pages: Map<string, KeptPage>
   /** List sizes, good while `members` stays. */
   counts: Map<string, Promise<number>>
@@ -78,18 +80,31 @@ function currentVersion(db: Db): Promise<Version[]> {
 async function listState(db: Db): Promise<ListState> {
   const [row] = await currentVersion(db)
   if (!row) throw new Error('shop_list_version has no row')
-  let s = states.get(db)
-  const t = now()
-  // A clock set back is before `from`, where an offer edge may lie that was never looked for.
-  if (!s || s.version !== row.v || t >= s.until || t < s.from) {
-    // Read the edge before anything is kept under it: an answer made later is no older than it.
-    const counts = s && s.members === row.members ? s.counts : new Map<string, Promise<number>>()
-    s = { version: row.v, members: row.members, sales: row.sales, from: t, until: await nextOfferEdge(db, t), pages: new Map(), counts }
-    // Another request may have renewed it meanwhile with the same version; either will do.
-    states.set(db, s)
+  for (;;) {
+    let s = states.get(db)
+    const t = now()
+    // A clock set back is before `from`, where an offer edge may lie that was never looked for.
+    if (!s || s.version !== row.v || t >= s.until || t < s.from) {
+      const counts = s && s.members === row.members ? s.counts : new Map<string, Promise<number>>()
+      // In place at once, so that the requests that come with it share it and what they make.
+      const fresh: ListState = { version: row.v, members: row.members, sales: row.sales, from: t, until: Infinity, ready: Promise.resolve(), pages: new Map(), counts }
+      // The edge is read before anything is kept under it: an answer made later is no older than it.
+      fresh.ready = nextOfferEdge(db, t).then((edge) => {
+        fresh.until = edge
+      })
+      fresh.ready.catch(() => {
+        if (states.get(db) === fresh) states.delete(db)
+      })
+      states.set(db, fresh)
+      s = fresh
+    }
+    await s.ready
+    // An edge passed while it was read: the next turn makes a new state.
+    if (now() < s.until) {
+      s.sales = row.sales
+      return s
+    }
   }
-  s.sales = row.sales
-  return s
 }
 
 function keep<V>(map: Map<string, V>, key: string, value: V): void {
