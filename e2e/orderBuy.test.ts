@@ -135,6 +135,7 @@ test('from the cart to a paid order with a discount coupon, points and a full gi
     await expect(gifts.locator('[data-test="gift-specify"]')).toContainText('已选：蓝色/120')
     await gifts.locator('[data-test="gift-confirm"]').tap()
     await expect(activityRow).toContainText('纯棉儿童T恤(蓝色/120)x1')
+    await order.locator('[data-test="order-full-gift-remarks"] input').fill('赠品请单独包装')
 
     // The totals are the server's: 149.70 goods, less the coupon and the points.
     const fee = await post(
@@ -172,10 +173,10 @@ test('from the cart to a paid order with a discount coupon, points and a full gi
     expect(made!.status).toBe(1)
     expect(made!.integral).toBeGreaterThan(0)
     expect(made!.coupon_id).not.toBeNull()
-    const lines = withE2eDb((db) => db.prepare('SELECT type, product_name, names FROM order_items WHERE order_id = ? ORDER BY id').all(made!.id) as { type: number; product_name: string; names: string }[])
-    expect(lines.map((l) => [l.type, l.product_name])).toEqual([
-      [0, '氨基酸温和沐浴露 1L'],
-      [3, '纯棉儿童T恤'],
+    const lines = withE2eDb((db) => db.prepare('SELECT type, product_name, names, remarks FROM order_items WHERE order_id = ? ORDER BY id').all(made!.id) as { type: number; product_name: string; names: string; remarks: string }[])
+    expect(lines.map((l) => [l.type, l.product_name, l.remarks])).toEqual([
+      [0, '氨基酸温和沐浴露 1L', ''],
+      [3, '纯棉儿童T恤', '赠品请单独包装'],
     ])
     expect(JSON.parse(lines[1]!.names)).toEqual(['蓝色', '120'])
 
