@@ -23,10 +23,10 @@ test('staff plan a full-gift activity with a gift and its stock, rename it, end 
   await dialog.locator('.gift .el-select').click()
   await page.keyboard.type('檀木')
   await page.getByRole('option', { name: '天然檀木手串' }).click()
-  const specs = dialog.locator('.spec')
-  await expect(specs).toHaveCount(2)
-  await specs.nth(0).locator('input').fill('7')
-  await specs.nth(1).locator('input').fill('3')
+  const variants = dialog.locator('.variant')
+  await expect(variants).toHaveCount(2)
+  await variants.nth(0).locator('input').fill('7')
+  await variants.nth(1).locator('input').fill('3')
   await dialog.locator('[data-test=full-gift-save]').click()
   await expect(page.locator('.el-message--success')).toContainText('已保存')
 
@@ -44,7 +44,7 @@ test('staff plan a full-gift activity with a gift and its stock, rename it, end 
 
   await row.getByRole('button', { name: '编辑' }).click()
   const edit = page.getByRole('dialog', { name: '编辑满赠活动' })
-  await expect(edit.locator('.spec')).toHaveCount(2)
+  await expect(edit.locator('.variant')).toHaveCount(2)
   await edit.getByRole('textbox').first().fill(`${name}改`)
   await edit.locator('[data-test=full-gift-save]').click()
   const renamed = page.locator('.el-table__row', { hasText: `${name}改` })

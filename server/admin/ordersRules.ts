@@ -152,7 +152,7 @@ export async function deleteFullGift(db: Db, staffId: number, id: number): Promi
 }
 
 /** A product's specifications, for choosing gifts and add-on offers. */
-export async function productSpecifications(db: Db, productId: number) {
+export async function productVariants(db: Db, productId: number) {
   const rows = await db.selectFrom('product_specifications').select(['id', 'names', 'price', 'stock']).where('product_id', '=', productId).orderBy('id').execute()
   return rows.map((r) => ({ id: r.id, names: namesOf(r.names), price: r.price, stock: r.stock }))
 }

@@ -7,7 +7,7 @@ export interface ProductChoice {
   name: string
 }
 
-export interface Specification {
+export interface Variant {
   id: number
   names: string[]
   price: number
@@ -27,15 +27,15 @@ export function useProductPicker() {
     }
   }
 
-  async function specificationsOf(productId: number): Promise<Specification[]> {
+  async function variantsOf(productId: number): Promise<Variant[]> {
     if (!productId) return []
     try {
-      return (await client.post<Specification[]>('/fullGifts/specifications', { id: productId })).data
+      return (await client.post<Variant[]>('/fullGifts/variants', { id: productId })).data
     } catch (err) {
       ElMessage.error(err instanceof Error ? err.message : String(err))
       return []
     }
   }
 
-  return { options, search, specificationsOf }
+  return { options, search, variantsOf }
 }

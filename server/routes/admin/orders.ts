@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { cancelPaidOrder, orderDetail, orderList } from '../../admin/orders.js'
 import { decideAfterSale, refundAfterSale, staffAfterSaleList, type RefundMoney } from '../../admin/ordersAfterSale.js'
-import { addonList, deleteFullGift, deletePostageRule, endFullGift, fullGiftList, pointsSettings, postageRules, productSpecifications, saveFullGift, savePointsSettings, savePostageRule } from '../../admin/ordersRules.js'
+import { addonList, deleteFullGift, deletePostageRule, endFullGift, fullGiftList, pointsSettings, postageRules, productVariants, saveFullGift, savePointsSettings, savePostageRule } from '../../admin/ordersRules.js'
 import { refundPayment } from '../../payments/refund.js'
 import { ok } from '../../http/envelope.js'
 import { changeShipment, shipOrder } from '../../services/orderLogistics.js'
@@ -92,7 +92,7 @@ export default async function orders(app: FastifyInstance): Promise<void> {
   r.post('/fullGifts/save', { schema: { body: FullGiftBody } }, async (req) => ok(await saveFullGift(db, requireStaff(req).id, req.body), { msg: '已保存' }))
   r.post('/fullGifts/end', Decide, async (req) => ok(await endFullGift(db, requireStaff(req).id, req.body.id), { msg: '活动已结束' }))
   r.post('/fullGifts/delete', Decide, async (req) => ok(await deleteFullGift(db, requireStaff(req).id, req.body.id), { msg: '已删除' }))
-  r.post('/fullGifts/specifications', Decide, async (req) => ok(await productSpecifications(db, req.body.id)))
+  r.post('/fullGifts/variants', Decide, async (req) => ok(await productVariants(db, req.body.id)))
 
   r.post('/addons/list', { schema: { body: ListBody(Type.Object({ keyword: Keyword, phase: Type.Optional(Type.Integer({ minimum: -1, maximum: 2 })) })) } }, async (req) => {
     const { page, limit } = paging(req.body)

@@ -146,7 +146,7 @@ describe('points settings and the official-account picture', () => {
 })
 
 describe('hostile bodies on the orders console', () => {
-  const paths = ['/orders/list', '/orders/detail', '/orders/ship', '/orders/shipment', '/orders/cancel', '/afterSales/list', '/afterSales/approve', '/afterSales/reject', '/afterSales/receive', '/afterSales/refund', '/afterSales/refuse', '/fullGifts/list', '/fullGifts/save', '/fullGifts/end', '/fullGifts/delete', '/fullGifts/specifications', '/addons/list', '/postage/list', '/postage/save', '/postage/delete', '/shopSettings/get', '/shopSettings/save']
+  const paths = ['/orders/list', '/orders/detail', '/orders/ship', '/orders/shipment', '/orders/cancel', '/afterSales/list', '/afterSales/approve', '/afterSales/reject', '/afterSales/receive', '/afterSales/refund', '/afterSales/refuse', '/fullGifts/list', '/fullGifts/save', '/fullGifts/end', '/fullGifts/delete', '/fullGifts/variants', '/addons/list', '/postage/list', '/postage/save', '/postage/delete', '/shopSettings/get', '/shopSettings/save']
   const bodies: unknown[] = [
     { id: '1; DROP TABLE orders' },
     { id: 1e300, reason: 5 },
