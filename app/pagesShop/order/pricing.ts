@@ -1,5 +1,6 @@
 import type { AddonRequestLine, FeeReply, PointsInfo, RequestLine } from '@/api/order'
 import type { AddOnLine, PurchaseLine } from '@/store'
+import { yuan } from '@/pages/shop/money'
 
 /** The names of chosen options, in order, from an option list of objects with `name`. */
 export function optionNames(status: { name?: readonly { name: string }[] } | undefined | null): string[] {
@@ -46,17 +47,10 @@ export function hundredths(value: number): number {
   return Math.round(scaled)
 }
 
-/** Whole hundredths written with exactly two decimals. */
-export function twoDecimals(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
 /** The subtotal of `number` at a unit price in yuan, two decimals, a tie at the third rounding up. */
 export function subtotal(unitYuan: number, number: number): string {
   const value = (100 * Number(unitYuan) * Number(number)) / 100
-  return Number.isFinite(value) ? twoDecimals(hundredths(value)) : '0.00'
+  return Number.isFinite(value) ? yuan(hundredths(value)) : '0.00'
 }
 
 /** A line's subtotal; the store keeps the unit price in fen, as the shop's answers give it. */
@@ -93,11 +87,8 @@ export function pointsText(info: Pick<PointsInfo, 'integral' | 'max' | 'proporti
 /** The reductions of a Fee Reply together, in yuan with two decimals. */
 export function discountAmount(fee: Pick<FeeReply, 'integral_amount' | 'coupons_amount' | 'postage_amount'>): string {
   const cents = hundredths(Number(fee.integral_amount) || 0) + hundredths(Number(fee.coupons_amount) || 0) + hundredths(Number(fee.postage_amount) || 0)
-  return twoDecimals(cents)
+  return yuan(cents)
 }
-
-/** A money figure of a Fee Reply (yuan) with two decimals. */
-export const money = (yuan: number | undefined | null) => twoDecimals(hundredths(Number(yuan) || 0))
 
 /** Activity keys in the order the page lists them: whole-number keys ascending, then the others as received. */
 export function activityKeys(list: Record<string, unknown> | null | undefined): string[] {
