@@ -161,13 +161,16 @@ describe('notices', () => {
     await notify(app.db, null, '系统公告', '大家好')
     await notify(app.db, me.id, '审核通过', '你的视频已通过审核')
     await notify(app.db, other.id, '别人的', '看不到')
+    // Both times are fixed, so the order is decided by them and not by when the test runs; the
+    // older one is an hour earlier, across the date line of China time.
     await app.db.updateTable('notices').set({ created_at: Date.UTC(2026, 11, 31, 16, 5) / 1000 }).where('title', '=', '系统公告').execute()
+    await app.db.updateTable('notices').set({ created_at: Date.UTC(2026, 11, 31, 15, 5) / 1000 }).where('title', '=', '审核通过').execute()
     const list = await call(app, '/message/getList', {}, me.token)
     expect(list.data.data.map((n: any) => [n.title, n.content])).toEqual([
       ['系统公告', '大家好'],
       ['审核通过', '你的视频已通过审核'],
     ])
-    expect(list.data.data[0].ctime).toBe('2027-01-01 00:05')
+    expect(list.data.data.map((n: any) => n.ctime)).toEqual(['2027-01-01 00:05', '2026-12-31 23:05'])
   })
 })
 
