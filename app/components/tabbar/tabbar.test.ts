@@ -20,10 +20,10 @@ afterEach(() => {
 
 describe('tab bar', () => {
   it.each([
-    [0, 'replace', '/pages/index/index'],
+    [0, 'switchTab', '/pages/index/index'],
     [2, 'open', '/pages/PublishVideo/PublishVideo'],
-    [3, 'replace', '/pages/shop/shop'],
-    [4, 'replace', '/pages/anniversary/anniversary'],
+    [3, 'switchTab', '/pages/shop/shop'],
+    [4, 'switchTab', '/pages/anniversary/anniversary'],
   ] as const)('item at position %i calls %s(%s)', async (position, method, url) => {
     const w = mount(TabBar, { props: { choosed: 0 } })
     await items(w)[position].trigger('click')
@@ -32,10 +32,10 @@ describe('tab bar', () => {
     for (const [, fn] of others) expect(fn).not.toHaveBeenCalled()
   })
 
-  it('replaces even the tab already shown, so it reloads', async () => {
+  it('switches even to the tab already shown, so it reloads', async () => {
     const w = mount(TabBar, { props: { choosed: 2 } })
     await items(w)[3].trigger('click')
-    expect(navigator.replace).toHaveBeenCalledWith('/pages/shop/shop')
+    expect(navigator.switchTab).toHaveBeenCalledWith('/pages/shop/shop')
   })
 
   it('does nothing for the empty slot', async () => {
