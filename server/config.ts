@@ -156,7 +156,7 @@ function paymentSettings(env: Env, mode: Config['mode'], dataDir: string, public
       }
     : null
   const sandboxWanted = env.ORVELA_PAY_SANDBOX ? env.ORVELA_PAY_SANDBOX !== '0' : mode !== 'production'
-  if (mode === 'production' && env.ORVELA_PAY_SANDBOX === '1') throw new Error('ORVELA_PAY_SANDBOX cannot be on in production')
+  if (mode === 'production' && env.ORVELA_PAY_SANDBOX === '1') throw new SettingError('ORVELA_PAY_SANDBOX cannot be on in production')
   return {
     sandbox: sandboxWanted && mode !== 'production',
     sandboxSecret: mode === 'production' ? '' : env.ORVELA_PAY_SANDBOX_SECRET || keptSecret(dataDir, 'paySandboxSecret'),

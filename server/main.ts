@@ -1,16 +1,20 @@
 import { buildApp } from './app.js'
 import { loadConfig, SettingError } from './config.js'
 
+/** A refused setting stops the start with its reason on one line, not a stack trace. */
+function refuseStart(err: unknown): never {
+  if (!(err instanceof SettingError)) throw err
+  console.error(`orvela: ${err.message}`)
+  process.exit(1)
+}
+
 let config
 try {
   config = loadConfig()
 } catch (err) {
-  // A setting that cannot be read stops the start with its reason, not a stack trace.
-  if (!(err instanceof SettingError)) throw err
-  console.error(`Orvela cannot start: ${err.message}`)
-  process.exit(1)
+  refuseStart(err)
 }
-const app = await buildApp(config)
+const app = await buildApp(config).catch(refuseStart)
 await app.listen({ host: config.host, port: config.port })
 console.log(`Orvela is running at ${config.publicOrigin}/`)
 
