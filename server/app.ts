@@ -12,6 +12,7 @@ import { openDatabase } from './db/dialect.js'
 import { adminConsole } from './admin/index.js'
 import { auth } from './http/auth.js'
 import { answerClientError, errorHandling } from './http/errors.js'
+import { answerFrameworkError } from './http/paths.js'
 import { pageSecurity } from './http/securityHeaders.js'
 import { sharedRateStore } from './http/sharedLimits.js'
 import { jobs } from './jobs/index.js'
@@ -55,6 +56,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     bodyLimit: 1024 * 1024,
     ajv: bodyValidation,
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   configureHashing(config.hashing)

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { notSignedIn } from './envelope.js'
 import { resolveSession } from '../services/sessions.js'
+import { isOperation } from './paths.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,7 +46,7 @@ export const auth = fp(async (app: FastifyInstance) => {
     app.operations.push({ path: route.url.slice('/index'.length), visitor: config?.visitor === true, body: route.schema?.body })
   })
   app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith('/index/')) return
+    if (!isOperation(req)) return
     const header = req.headers.token
     req.userId = await resolveSession(app.db, app.config, typeof header === 'string' ? header : undefined)
     if (req.userId === null && req.routeOptions.config?.visitor !== true && req.routeOptions.url !== undefined) throw notSignedIn()

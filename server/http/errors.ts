@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { isUnstorableText } from '../db/dialect.js'
 import { Refusal } from './envelope.js'
+import { isOperation } from './paths.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -59,7 +60,7 @@ export function answerClientError(err: Error & { code?: string; rawPacket?: unkn
 export const errorHandling = fp(async (app: FastifyInstance) => {
   // Operations without input are posted without a body; their schema still sees an object.
   app.addHook('preValidation', async (req) => {
-    if (req.method === 'POST' && req.url.startsWith('/index/') && (req.body === undefined || req.body === null)) {
+    if (req.method === 'POST' && isOperation(req) && (req.body === undefined || req.body === null)) {
       req.body = {}
     }
   })
@@ -92,7 +93,7 @@ export const errorHandling = fp(async (app: FastifyInstance) => {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     // Only operations speak the envelope. A bad request for a file (the app, a picture) keeps its
     // status, so that a browser or cache never takes a refusal for the file itself.
-    if (!req.url.startsWith('/index/') && !(err instanceof Refusal)) {
+    if (!isOperation(req) && !(err instanceof Refusal)) {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
       if (status === 500) req.log.error({ err }, 'unhandled error')
       return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error')
@@ -110,7 +111,7 @@ export const errorHandling = fp(async (app: FastifyInstance) => {
   })
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/index/')) return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+    if (isOperation(req)) return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
     return reply.code(404).type('text/plain').send('Not Found')
   })
 })

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
+import { isOperation } from './paths.js'
 
 const originOf = (url: string): string | null => {
   try {
@@ -79,6 +80,6 @@ export const pageSecurity = fp(async (app: FastifyInstance) => {
     if (route.url.startsWith('/index/')) route.config = { ...(route.config ?? {}), helmet: { skipRoute: true } } as typeof route.config
   })
   app.addHook('onRequest', async (req, reply) => {
-    if (req.url.startsWith('/index/')) reply.header('x-content-type-options', 'nosniff')
+    if (isOperation(req)) reply.header('x-content-type-options', 'nosniff')
   })
 })
