@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call, userWithToken } from '../test-helper.js'
 import { closeIfUnpaid, NOTIFY_PATH } from './payments.js'
-import { SANDBOX_MERCHANT, signedSandboxNotice } from './sandbox.js'
+import { SANDBOX_MERCHANT, signedSandboxNotice, type SandboxNotice } from './sandbox.js'
+import { refusedNotifications } from './refusals.js'
 import { books, confirm, ledgerKinds, openTopUp, option } from './testing.js'
 import { immediateTransaction as immediate } from '../db/immediateTransaction.js'
 import { debit } from '../services/wallet.js'
@@ -111,19 +112,35 @@ describe('notifications', () => {
     expect(await books(app, me.id)).toEqual({ balance: 16, ledger: 16 })
   })
 
+  const rows = async () => (await app.db.selectFrom('payment_notifications').select('id').execute()).length
+  const refusedHere = () => refusedNotifications().sandbox ?? 0
+
+  // Signed ones are kept for the console's payment detail; unsigned ones anybody can send.
   it.each([
-    ['a wrong signature', () => notice(no, 600, {}, 'another secret')],
-    ['a wrong amount', () => notice(no, 1, {})],
-    ['an unknown order', () => notice('OV0000000000000000000000', 600)],
-    ['another merchant', () => notice(no, 600, { merchant: 'someone-else' })],
-    ['a stale timestamp', () => signedSandboxNotice(app.config.payments.sandboxSecret, { out_trade_no: no, amount: 600, trade_no: 'x', merchant: SANDBOX_MERCHANT, app_id: SANDBOX_MERCHANT, trade_state: 'SUCCESS' }, Math.floor(Date.now() / 1000) - 3600)],
-  ])('%s is refused, logged and changes nothing', async (_what, make) => {
-    const before = await app.db.selectFrom('payment_notifications').select('id').execute()
+    ['a wrong amount', () => notice(no, 1, {}), 'kept'],
+    ['an unknown order', () => notice('OV0000000000000000000000', 600), 'kept'],
+    ['another merchant', () => notice(no, 600, { merchant: 'someone-else' }), 'kept'],
+    ['another app', () => notice(no, 600, { app_id: 'someone-else' } as object), 'kept'],
+    ['no app id', () => signedSandboxNotice(app.config.payments.sandboxSecret, { out_trade_no: no, amount: 600, trade_no: 'x', merchant: SANDBOX_MERCHANT, trade_state: 'SUCCESS' } as unknown as SandboxNotice), 'kept'],
+    ['a wrong signature', () => notice(no, 600, {}, 'another secret'), 'counted'],
+    ['a stale timestamp', () => signedSandboxNotice(app.config.payments.sandboxSecret, { out_trade_no: no, amount: 600, trade_no: 'x', merchant: SANDBOX_MERCHANT, app_id: SANDBOX_MERCHANT, trade_state: 'SUCCESS' }, Math.floor(Date.now() / 1000) - 3600), 'counted'],
+  ])('%s is refused and changes nothing; it is %s', async (_what, make, kept) => {
+    const [rowsBefore, countBefore] = [await rows(), refusedHere()]
     const r = await post(make())
     expect(r.statusCode).toBe(400)
     expect((await payment(no)).state).toBe('created')
     expect(await books(app, me.id)).toEqual({ balance: 0, ledger: 0 })
-    expect((await app.db.selectFrom('payment_notifications').select('id').execute()).length).toBe(before.length + 1)
+    expect([await rows(), refusedHere()]).toEqual(kept === 'kept' ? [rowsBefore + 1, countBefore] : [rowsBefore, countBefore + 1])
+  })
+
+  it('a flood of unsigned notifications writes no row and is counted', async () => {
+    const [rowsBefore, countBefore] = [await rows(), refusedHere()]
+    const forged = notice(no, 600, {}, 'a guessed secret')
+    const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => post(i % 2 ? forged : { headers: { 'content-type': 'application/json' }, body: '{}' })))
+    expect(new Set(answers.map((a) => a.statusCode))).toEqual(new Set([400]))
+    expect(await rows()).toBe(rowsBefore)
+    expect(refusedHere()).toBe(countBefore + 300)
+    expect((await payment(no)).state).toBe('created')
   })
 
   it('a notice that the trade closed is acknowledged and pays nothing', async () => {

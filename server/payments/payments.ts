@@ -130,7 +130,8 @@ export async function settle(db: Db, provider: PaymentProvider, n: VerifiedNotif
   if (!payment) return refuse('unknown order')
   if (payment.provider !== provider.name) return refuse(`order belongs to ${payment.provider}`)
   if (provider.merchant && n.merchant !== provider.merchant) return refuse(`merchant ${n.merchant}`)
-  if (provider.appId && n.appId && n.appId !== provider.appId) return refuse(`app ${n.appId}`)
+  // A notification that names no app is not one for ours.
+  if (provider.appId && n.appId !== provider.appId) return refuse(`app ${n.appId.slice(0, 64) || 'missing'}`)
   if (n.amount !== payment.amount) return refuse(`amount ${n.amount}, expected ${payment.amount}`)
   if (!n.paid) {
     await record(db, provider.name, n.outTradeNo, 'not_paid', n.state)

@@ -171,6 +171,8 @@ describe('real providers behind the same endpoints', () => {
     ['an unknown platform serial', (no: string) => ({ body: wechatNotice(no, 600), headers: platformHeaders(wechatNotice(no, 600), 'PUB_KEY_ID_9999') })],
     ['a notification from an hour ago', (no: string) => ({ body: wechatNotice(no, 600), headers: platformHeaders(wechatNotice(no, 600), 'PUB_KEY_ID_0001', Math.floor(Date.now() / 1000) - 3600) })],
     ['another merchant', (no: string) => ({ body: wechatNotice(no, 600, { mchid: '1900000002' }) })],
+    ['another app', (no: string) => ({ body: wechatNotice(no, 600, { appid: 'wxsomeoneelse' }) })],
+    ['no app id', (no: string) => ({ body: wechatNotice(no, 600, { appid: undefined }) })],
     ['a wrong amount', (no: string) => ({ body: wechatNotice(no, 599) })],
   ])('WeChat: %s changes nothing', async (_what, make) => {
     const me = await userWithToken(app)
@@ -189,8 +191,9 @@ describe('real providers behind the same endpoints', () => {
     expect(await app.db.selectFrom('payments').select('state').where('user_id', '=', me.id).execute()).toEqual([{ state: 'closed' }])
   })
 
-  function alipayNotice(no: string, fields: Record<string, string> = {}, key = alipaySide.privateKey) {
+  function alipayNotice(no: string, fields: Record<string, string> = {}, key = alipaySide.privateKey, without: string[] = []) {
     const f: Record<string, string> = { app_id: '2021000000000001', seller_id: '2088000000000001', out_trade_no: no, trade_no: '2026122322001', total_amount: '6.00', trade_status: 'TRADE_SUCCESS', notify_time: '2026-12-23 12:00:00', subject: '充值6金币', ...fields }
+    for (const name of without) delete f[name]
     f.sign = sign(key, signingText(f, []))
     f.sign_type = 'RSA2'
     return new URLSearchParams(f).toString()
@@ -213,6 +216,7 @@ describe('real providers behind the same endpoints', () => {
     ['signed with another key', (no: string) => alipayNotice(no, {}, alipayOwn.privateKey)],
     ['another seller', (no: string) => alipayNotice(no, { seller_id: '2088000000000009' })],
     ['another app', (no: string) => alipayNotice(no, { app_id: '2021000000000009' })],
+    ['no app id', (no: string) => alipayNotice(no, {}, alipaySide.privateKey, ['app_id'])],
     ['a wrong amount', (no: string) => alipayNotice(no, { total_amount: '0.01' })],
     ['an unknown order', () => alipayNotice('OV19700101000000000000000000')],
   ])('Alipay: %s is answered fail and changes nothing', async (_what, make) => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { BadNotification } from '../payments/provider.js'
 import { NOTIFY_PATH, settle } from '../payments/payments.js'
 import { providersFor } from '../payments/providers.js'
+import { countRefusedNotification } from '../payments/refusals.js'
 
 /**
  * The providers' notifications, outside /index: they carry no session, answer in each provider's
@@ -24,11 +25,9 @@ export default async function walletNotify(app: FastifyInstance): Promise<void> 
       if (!accepted) message = '订单信息不符'
     } catch (err) {
       if (!(err instanceof BadNotification)) throw err
-      req.log.warn({ provider: provider.name, why: err.message }, 'payment notification failed its checks')
-      await app.db
-        .insertInto('payment_notifications')
-        .values({ provider: provider.name, outcome: 'bad', detail: err.message.slice(0, 500), created_at: Math.floor(Date.now() / 1000) })
-        .execute()
+      // Unsigned posts cost a counter and a log line, never a row: anyone can send them.
+      countRefusedNotification(provider.name)
+      req.log.warn({ provider: provider.name, why: err.message.slice(0, 200) }, 'payment notification failed its checks')
       message = '验签失败'
     }
     const a = provider.answer(accepted, message)
