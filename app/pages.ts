@@ -53,7 +53,6 @@ export const pages: PageDef[] = [
   { path: '/pagesShop/commodity/addComment', gloss: 'review the goods of a received order', component: () => import('./pagesShop/commodity/addComment.vue'), title: '发表评价' },
   { path: '/pagesShop/shopping/index', gloss: 'the cart', component: () => import('./pagesShop/shopping/index.vue'), title: '购物车' },
   { path: '/pagesShop/user/browsingHistory', gloss: 'browsing history: the goods I viewed', component: () => import('./pagesShop/user/browsingHistory.vue'), title: '浏览足迹' },
-  // Areas still being built: their entries already lead somewhere that says so.
   { path: '/pages/Coupons/Coupons', gloss: 'my coupons in three tabs: unused, used, expired', component: () => import('./pages/Coupons/Coupons.vue'), title: '优惠券' },
   { path: '/pagesShop/chat/index', gloss: 'customer-service chat with the shop staff, live', component: () => import('./pagesShop/chat/index.vue'), title: '联系客服' },
   { path: '/pagesShop/address/index', gloss: 'delivery addresses: manage them, or pick one for the order (mode=change)', component: () => import('./pagesShop/address/index.vue'), title: '收货地址' },

@@ -15,23 +15,29 @@ function notice(show: (n: Awaited<ReturnType<typeof notices>>) => void): void {
  * new build is offered with a tap rather than swapped in under the user's feet.
  */
 export function startInstalledApp(): void {
-  if (!('serviceWorker' in navigator)) return
+  // Some browsers name the container but leave it empty when workers are refused (private windows,
+  // blocked storage); the app then runs online only.
+  const workers = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined
+  if (!workers) return
   const offline = () => notice((n) => n.show('warning', OFFLINE))
   window.addEventListener('offline', offline)
   window.addEventListener('online', () => notice((n) => n.close()))
   if (!navigator.onLine) offline()
-  void register(navigator.serviceWorker)
+  void register(workers)
 }
 
 async function register(workers: ServiceWorkerContainer): Promise<void> {
-  let registration: ServiceWorkerRegistration
+  let registered: ServiceWorkerRegistration | undefined
   try {
-    registration = await workers.register(WORKER, { scope: './' })
+    registered = await workers.register(WORKER, { scope: './' })
   } catch (error) {
     // No worker (a private window, say): the app still runs, only not offline.
     console.error(error)
     return
   }
+  // A refusing browser may also settle without a registration at all.
+  if (!registered) return
+  const registration = registered
   let offered = false
   // A worker that has installed while another one serves this page is a new build. The very first
   // worker installs with nobody to replace and just starts serving.
