@@ -84,6 +84,13 @@ test('signed out, every centre entry but the wallet leads to sign-in', async ({ 
   await openPage(page, CENTRE)
   const centre = pageOf(page, CENTRE)
   await expect(centre.locator('[data-test="centre-name"]')).toContainText('请登录')
+  // Past the second after which a refused session would have sent the visitor to sign in.
+  await page.waitForTimeout(2000)
+  await expect(page).toHaveURL(/anniversary\/anniversary$/)
+  await expect(centre).toBeVisible()
+  await expect(pageOf(page, '/pages/login/login')).toHaveCount(0)
+  await expect(centre.locator('[data-test="centre-fans"] b')).toHaveText('0')
+  await expect(centre.locator('[data-test="centre-follows"] b')).toHaveText('0')
   await centre.locator('[data-test="shortcut-优惠券"]').tap()
   await expect(pageOf(page, '/pages/login/login')).toBeVisible()
   await page.goBack()

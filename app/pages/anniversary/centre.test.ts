@@ -17,8 +17,9 @@ beforeEach(() => vi.resetAllMocks())
 afterEach(() => vi.useRealTimers())
 
 async function centre(signedIn: boolean) {
+  platform.storage.get.mockImplementation((key: string) => (signedIn && key === 'token' ? 'tok' : null))
   api.verifyLogin.mockReturnValue(signedIn ? ok(true) : Promise.reject('请先登录'))
-  api.userInfo.mockReturnValue(signedIn ? ok({ nick: 'n', fans_count: 2 }) : Promise.reject('请先登录'))
+  api.userInfo.mockImplementation(() => (signedIn ? ok({ nick: 'n', fans_count: 2 }) : Promise.reject('请先登录')))
   const c = useCentre()
   await c.show()
   return c
@@ -31,6 +32,27 @@ describe('the personal centre', () => {
     const opened = platform.navigator.open.mock.calls.map((x) => x[0])
     expect(opened.filter((u) => u !== '/pages/login/login')).toEqual(['/pages/wallet/wallet'])
     expect(opened).toHaveLength(SHORTCUTS.length + MENU.length)
+  })
+
+  it('a visitor keeps the signed-out centre: the profile is not asked, so nothing sends them to sign in', async () => {
+    const c = useCentre()
+    c.state.record = { nick: 'left over', fans_count: 5 }
+    api.verifyLogin.mockReturnValue(Promise.reject('请先登录'))
+    platform.storage.get.mockReturnValue(null)
+    await c.show()
+    expect(api.verifyLogin).toHaveBeenCalledTimes(1)
+    expect(api.userInfo).not.toHaveBeenCalled()
+    expect([c.state.isLogin, c.state.record]).toEqual([false, {}])
+  })
+
+  it('a stored session is still checked by the profile, so an expired one ends as the client ends it', async () => {
+    platform.storage.get.mockImplementation((key: string) => (key === 'token' ? 'old' : null))
+    api.verifyLogin.mockReturnValue(Promise.reject('登录已过期'))
+    api.userInfo.mockReturnValue(Promise.reject('登录已过期'))
+    const c = useCentre()
+    await c.show()
+    expect(api.userInfo).toHaveBeenCalledWith()
+    expect(c.state.isLogin).toBe(false)
   })
 
   it('opens each entry while signed in, and shows the record', async () => {

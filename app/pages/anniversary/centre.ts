@@ -57,12 +57,20 @@ export function useCentre() {
     code: '',
   })
 
-  /** Two independent requests on every show. */
+  /**
+   * Two independent requests on every show. A visitor holds no session for the profile to answer
+   * to: asking would be refused as signed out and send them to the login page, when the signed-out
+   * centre (and its wallet) is what they came to. So a visitor sees the empty record instead.
+   */
   function show(): Promise<unknown> {
     const login = verifyLogin().then(
       () => (state.isLogin = true),
       () => (state.isLogin = false),
     )
+    if (!storage.get('token')) {
+      state.record = {}
+      return login
+    }
     const info = userInfo().then(
       (r) => (state.record = (r.data ?? {}) as CentreRecord),
       () => undefined,
