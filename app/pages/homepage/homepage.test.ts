@@ -82,6 +82,77 @@ describe('the works list', () => {
   })
 })
 
+/** A server holding `total` works whose answers wait until `release` is called, in any order. */
+function slowWorks(total: number) {
+  const waiting: Array<() => void> = []
+  api.getList.mockImplementation(({ page, limit }: { page: number; limit: number }) => {
+    const from = (page - 1) * limit
+    const data = Array.from({ length: Math.max(0, Math.min(limit, total - from)) }, (_, i) => ({ id: from + i + 1 }))
+    return new Promise((resolve) => waiting.push(() => resolve({ code: 0, msg: '', data: { data, totalCount: total } })))
+  })
+  return {
+    get count() {
+      return waiting.length
+    },
+    release: () => waiting.shift()!(),
+  }
+}
+
+describe('the works list with slow answers', () => {
+  it('asks one page at a time, so reaching the end again while a page is on its way loses nothing', async () => {
+    api.userInfo.mockReturnValue(ok(profile()))
+    const server = slowWorks(45)
+    const page = useHomepage()
+    page.state.uid = '7'
+    const opening = page.loadProfile()
+    await vi.waitFor(() => expect(server.count).toBe(1))
+    server.release()
+    await opening
+    expect(page.state.dataList).toHaveLength(20)
+
+    const second = page.reachBottom()
+    expect(page.reachBottom()).toBeUndefined()
+    expect(page.reachBottom()).toBeUndefined()
+    expect(server.count).toBe(1)
+    server.release()
+    await second
+    const third = page.reachBottom()
+    server.release()
+    await third
+
+    expect(api.getList.mock.calls.map((c) => c[0].page)).toEqual([1, 2, 3])
+    expect(page.state.dataList.map((w) => w.id)).toEqual(Array.from({ length: 45 }, (_, i) => i + 1))
+    expect(page.state.showtoast).toBe(true)
+  })
+
+  it('a pull-down while a page is on its way starts afresh and drops that page', async () => {
+    const page = await opened(profile(), 45)
+    const server = slowWorks(45)
+    const stale = page.reachBottom()
+    const fresh = page.fromFirstPage()
+    server.release()
+    server.release()
+    await Promise.all([stale, fresh])
+    expect(page.state.dataList.map((w) => w.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    expect(page.state.page).toBe(1)
+    // The restart's own answer has come, so the end of the grid asks for page 2 again.
+    works(45)
+    await page.reachBottom()
+    expect(page.state.dataList).toHaveLength(40)
+  })
+
+  it('a failed page is asked again at the next end instead of being skipped', async () => {
+    const page = await opened(profile(), 45)
+    api.getList.mockReturnValueOnce(Promise.reject('网络不好'))
+    await page.reachBottom()
+    expect(page.state.dataList).toHaveLength(20)
+    works(45)
+    await page.reachBottom()
+    expect(api.getList.mock.calls.map((c) => c[0].page)).toEqual([1, 2, 2])
+    expect(page.state.dataList.map((w) => w.id)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
+  })
+})
+
 describe('follow', () => {
   it.each([
     [profile({ isLogin: false }), 'login'],

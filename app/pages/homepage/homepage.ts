@@ -56,8 +56,11 @@ export function useHomepage() {
     choosed: -1,
     show1: false,
   })
-  // Answers of a list that has since been started again are dropped.
+  // Answers of a list that has since been started again are dropped; while a page of the same
+  // list is on its way, the end of the grid asks for nothing more, so no answer is ever overtaken.
   let generation = 0
+  let pending: Promise<void> | null = null
+  let failed = false
 
   async function loadProfile(): Promise<void> {
     try {
@@ -77,31 +80,40 @@ export function useHomepage() {
     return loadPage()
   }
 
-  async function loadPage(): Promise<void> {
-    if (!state.lists) return
+  function loadPage(): Promise<void> {
+    const lists = state.lists
+    if (!lists) return Promise.resolve()
     if (state.page === 1) state.dataList = []
     const gen = ++generation
     const page = state.page
-    try {
-      const r = await getList({ page, limit: WORKS_LIMIT, query: { uid: state.lists.id } })
-      if (gen !== generation) return
-      const d = (r.data ?? {}) as { data?: Work[]; totalCount?: number }
-      const works = d.data ?? []
-      const total = Number(d.totalCount ?? 0)
-      if (works.length === 0) state.showtoast = true
-      state.dataList.push(...works)
-      if (page * WORKS_LIMIT > total) state.showtoast = true
-      state.totalCount = total
-    } catch {
-      // The request client has said why; the list stays as it was.
-    } finally {
-      stopPullDownRefresh()
-    }
+    failed = false
+    const done = (async () => {
+      try {
+        const r = await getList({ page, limit: WORKS_LIMIT, query: { uid: lists.id } })
+        if (gen !== generation) return
+        const d = (r.data ?? {}) as { data?: Work[]; totalCount?: number }
+        const works = d.data ?? []
+        const total = Number(d.totalCount ?? 0)
+        if (works.length === 0) state.showtoast = true
+        state.dataList.push(...works)
+        if (page * WORKS_LIMIT > total) state.showtoast = true
+        state.totalCount = total
+      } catch {
+        // The request client has said why. The list stays as it was, and the next end of the
+        // grid asks for this page again rather than skipping it.
+        if (gen === generation) failed = true
+      } finally {
+        if (gen === generation) pending = null
+        stopPullDownRefresh()
+      }
+    })()
+    pending = done
+    return done
   }
 
   function reachBottom(): Promise<void> | undefined {
-    if (state.showtoast || !state.lists) return
-    state.page += 1
+    if (state.showtoast || !state.lists || pending) return
+    if (!failed) state.page += 1
     return loadPage()
   }
 
