@@ -98,9 +98,43 @@ describe('home feed', () => {
     await feed.chooseTab(1)
     await feed.reachEnd()
     expect(feed.state.dataList).toHaveLength(4)
-    expect(feed.state.status).toBe('done')
+    // Not the end of the feed: the list only rests until the user moves it again.
+    expect([feed.state.status, feed.state.rested]).toEqual(['idle', true])
+    expect(feed.rearm()).toBe(true)
+    expect(feed.rearm()).toBe(false)
     await feed.reachEnd()
     expect(vi.mocked(deps.getList).mock.calls.map((c) => c[0].page)).toEqual([1, 2, 3])
+    expect(feed.state.rested).toBe(true)
+  })
+
+  it('a page with videos after empty ones is shown, and the list no longer rests', async () => {
+    let published = 4
+    const deps = fakeDeps(4, {
+      getList: vi.fn((p: any) => {
+        const from = (p.page - 1) * p.limit
+        const ids = Array.from({ length: Math.max(0, Math.min(p.limit, published - from)) }, (_, i) => from + i + 1)
+        return ok({ data: ids.map(video), idList: [...p.idList, ...ids], totalCount: published })
+      }),
+    })
+    const feed = createFeed(deps)
+    await feed.chooseTab(1)
+    await feed.reachEnd()
+    published = 20
+    feed.rearm()
+    await feed.reachEnd()
+    expect(feed.state.dataList.map((v) => v.id)).toEqual([1, 2, 3, 4, 9, 10, 11, 12])
+    expect(feed.state.rested).toBe(false)
+  })
+
+  it('the end reached again while a page is on its way asks for nothing more', async () => {
+    const deps = fakeDeps(20)
+    const feed = createFeed(deps)
+    await feed.chooseTab(1)
+    const next = feed.reachEnd()
+    await feed.reachEnd()
+    await next
+    expect(vi.mocked(deps.getList).mock.calls.map((c) => c[0].page)).toEqual([1, 2])
+    expect(feed.state.dataList).toHaveLength(8)
   })
 
   it('choosing a tag starts again from page 1 with that tag', async () => {

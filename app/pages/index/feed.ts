@@ -36,12 +36,18 @@ export function createFeed(deps: FeedDeps) {
     triggered: false,
     /** No video list has answered yet: the grid shows its placeholders, not its empty state. */
     waiting: true,
+    /**
+     * The video tab's last page came back empty. The feed has no end of its own (the next page may
+     * hold videos published since), but the list waits for the user's next move to its end before
+     * it asks again, instead of asking over and over while its end stays in view.
+     */
+    rested: false,
   })
 
   const paging = createPaging<VideoRecord>(state, {
     fetch: ({ page, limit, idList }) => deps.getList({ page, limit, query: { video_tag_id: tagIdAt(state.label) }, idList }),
-    // The recommended tab wraps round instead of ending; the video tab's end stops at an empty page.
-    ends: (page) => state.current === 1 && page.length === 0,
+    // The recommended tab wraps round instead of ending, and the video tab goes on past an empty page.
+    ends: () => false,
   })
 
   const ranking = computed(() =>
@@ -61,6 +67,7 @@ export function createFeed(deps: FeedDeps) {
   async function load(tagIndex?: number): Promise<void> {
     if (tagIndex !== undefined) state.label = tagIndex
     if (state.page === 1) paging.reset()
+    state.rested = false
     const videos = await paging.load()
     if (videos === undefined) {
       // Failed (not overtaken): the list stays as it was and the pull indicator stops.
@@ -71,6 +78,7 @@ export function createFeed(deps: FeedDeps) {
       return
     }
     state.waiting = false
+    state.rested = state.current === 1 && !videos.length
     if (state.current === 0 && !videos.length && state.page !== 1) {
       // The batches ran out: start again from the first page.
       state.page = 1
@@ -108,10 +116,18 @@ export function createFeed(deps: FeedDeps) {
     state.pageIndex = state.pageIndex * state.pageLimit < state.dataList1.length ? state.pageIndex + 1 : 1
   }
 
-  /** The video tab's end: the next page, or the failed one again. */
+  /** The video tab's end: the next page, or the failed one again; nothing while a page is on its way. */
   function reachEnd(): Promise<void> {
+    if (state.status === 'loading') return Promise.resolve()
     if (state.status !== 'error') state.page += 1
     return load()
+  }
+
+  /** The user moves the list again: its end, once reached, asks for the page after the empty one. */
+  function rearm(): boolean {
+    if (!state.rested) return false
+    state.rested = false
+    return true
   }
 
   function pullDown(): Promise<void> {
@@ -160,7 +176,7 @@ export function createFeed(deps: FeedDeps) {
     await Promise.all([load(0), login])
   }
 
-  return { state, ranking, load, chooseTag, chooseTab, anotherBatch, more, nextRanking, reachEnd, pullDown, created, shown }
+  return { state, ranking, load, chooseTag, chooseTab, anotherBatch, more, nextRanking, reachEnd, rearm, pullDown, created, shown }
 }
 
 export type Feed = ReturnType<typeof createFeed>
