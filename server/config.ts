@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { wxSettings, type WxSettings } from './services/wx/settings.js'
 
 export interface Config {
   mode: 'development' | 'production' | 'test'
@@ -98,6 +99,8 @@ export interface Config {
   /** Run the job queue's worker in this process (off in tests unless asked for). */
   runJobs: boolean
   payments: PaymentSettings
+  /** The official account whose JS interface pages may use; null when none is configured. */
+  wx: WxSettings | null
 }
 
 /** Payment providers. Keys and certificates are read from the files named here, never from the code. */
@@ -293,5 +296,6 @@ export function loadConfig(env: Env = process.env): Config {
     },
     runJobs: env.ORVELA_JOBS ? env.ORVELA_JOBS !== '0' : mode !== 'test',
     payments: paymentSettings(env, mode, dataDir, publicOrigin),
+    wx: wxSettings(env, publicOrigin),
   }
 }

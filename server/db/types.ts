@@ -1,5 +1,6 @@
 import type { AccountTables } from './tables/account.js'
 import type { AfterSaleTables } from './tables/afterSale.js'
+import type { CatalogueRestTables } from './tables/catalogueRest.js'
 import type { ConsoleTables } from './tables/console.js'
 import type { CoreTables } from './tables/core.js'
 import type { JobTables } from './tables/jobs.js'
@@ -12,4 +13,4 @@ import type { StorageTables } from './tables/storage.js'
 import type { VideoTables } from './tables/video.js'
 import type { WalletTables } from './tables/wallet.js'
 
-export type Database = CoreTables & AfterSaleTables & AccountTables & ConsoleTables & JobTables & LimitTables & LoginTables & OrderTables & ShopTables & ShopUserTables & StorageTables & VideoTables & WalletTables
+export type Database = CoreTables & AfterSaleTables & CatalogueRestTables & AccountTables & ConsoleTables & JobTables & LimitTables & LoginTables & OrderTables & ShopTables & ShopUserTables & StorageTables & VideoTables & WalletTables

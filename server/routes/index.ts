@@ -22,11 +22,17 @@ import userRealName from './userRealName.js'
 import wallet from './wallet.js'
 import walletNotify from './walletNotify.js'
 import walletPay from './walletPay.js'
+import merchant from './merchant.js'
+import noticeRead from './noticeRead.js'
+import shopCollect from './shopCollect.js'
+import uploadImg from './uploadImg.js'
+import wx from './wx.js'
 
 /** Every API operation: POST /index/<path>, answered with the envelope. */
 export async function routes(app: FastifyInstance): Promise<void> {
-  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message, wallet, walletPay, shop, shopAddon, coupon, chat, order, orderAfterSale, orderLogistics]) {
+  for (const area of [login, user, common, address, upload, video, videoPublish, videoDelete, banner, userAccount, userRealName, userFollowLists, message, wallet, walletPay, shop, shopAddon, coupon, chat, order, orderAfterSale, orderLogistics, merchant, noticeRead, shopCollect, wx]) {
     await app.register(area, { prefix: '/index' })
   }
   await app.register(walletNotify)
+  await app.register(uploadImg)
 }
