@@ -105,7 +105,7 @@ export function bonusFor(option: { send_balance: number; frequency_limit: number
 
 async function topUpPaid(trx: Conn, p: Payment) {
   const ref = `payment:${p.out_trade_no}`
-  await credit(trx, { user: p.user_id, amount: p.coins, kind: TOPUP_LEDGER.topup, ref })
+  await credit(trx, { user: p.user_id, amount: p.coins, kind: TOPUP_LEDGER.topup, ref, paid: p.coins })
   const option = await trx.selectFrom('topup_options').select(['send_balance', 'frequency_limit', 'promo_hidden']).where('id', '=', p.purpose_ref).executeTakeFirst()
   // This payment is already counted as paid; the bonus asks about the ones before it.
   const prior = (await topUpCount(trx, p.user_id)) - 1

@@ -1,11 +1,9 @@
-import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
 import { REAL_NAME_APPROVED } from '../db/tables/account.js'
 import type { WithdrawalState } from '../db/tables/wallet.js'
 import { Refusal } from '../http/envelope.js'
 import { writeAudit } from './audit.js'
 import { chinaTime, notify } from './notices.js'
-import { LEDGER } from './videoMoney.js'
 import { checkText } from './text.js'
 import { immediateTransaction as immediate, type Conn } from '../db/immediateTransaction.js'
 import { credit, debit } from './wallet.js'
@@ -13,35 +11,19 @@ import { credit, debit } from './wallet.js'
 /** Ledger kinds of withdrawals. */
 export const WITHDRAW_LEDGER = { out: 'withdraw', back: 'withdraw_refund' } as const
 
-/** Coins earned from others, the only coins that may leave as money. */
-const EARNED_KINDS = [LEDGER.rewardIn, LEDGER.sale]
-
 export const STATE_TEXT: Record<WithdrawalState, string> = { pending: '审核中', paid: '已打款', refused: '已拒绝' }
 
 /** The largest single withdrawal, in yuan. */
 export const WITHDRAW_MAX = 50_000
 
 /**
- * What the user may withdraw: coins earned from tips and paid views, less what was withdrawn or
- * waits for a decision, and never more than the balance holds (earned coins may have been spent).
+ * What the user may withdraw: the coins earned from other users' paid-for coins (tips and paid
+ * views) and not yet withdrawn or waiting for a decision. Bonus and reward coins passed on in a
+ * tip stay free coins at the receiver, so they never turn into money.
  */
 export async function availableToWithdraw(db: Conn, userId: number): Promise<number> {
-  const [earned, reserved, user] = await Promise.all([
-    db
-      .selectFrom('coin_ledger')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('n'))
-      .where('user_id', '=', userId)
-      .where('kind', 'in', EARNED_KINDS)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('withdrawals')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('n'))
-      .where('user_id', '=', userId)
-      .where('state', 'in', ['pending', 'paid'])
-      .executeTakeFirstOrThrow(),
-    db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow(),
-  ])
-  return Math.max(0, Math.min(user.balance, Number(earned.n) - Number(reserved.n)))
+  const user = await db.selectFrom('users').select(['balance', 'earned_coins']).where('id', '=', userId).executeTakeFirstOrThrow()
+  return Math.max(0, Math.min(user.balance, user.earned_coins))
 }
 
 /** "138****8000" or "ab***@example.com": enough for the owner to know the account, not for a bystander. */
@@ -121,7 +103,7 @@ export async function requestWithdrawal(db: Db, userId: number, req: WithdrawReq
       .values({ user_id: userId, amount: req.amount, account: to.account, real_name: to.real_name, state: 'pending', created_at: now(), decided_at: null, decided_by: null })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const balance = await debit(trx, { user: userId, amount: req.amount, kind: WITHDRAW_LEDGER.out, ref: `withdrawal:${row.id}` })
+    const balance = await debit(trx, { user: userId, amount: req.amount, kind: WITHDRAW_LEDGER.out, ref: `withdrawal:${row.id}`, earnedOnly: true })
     return { id: row.id, balance, balance_money: await availableToWithdraw(trx, userId) }
   })
 }
@@ -167,7 +149,7 @@ export async function refuseWithdrawal(db: Db, staffId: number, id: number, rawR
   await immediate(db, async (trx) => {
     const w = await pendingWithdrawal(trx, id)
     await trx.updateTable('withdrawals').set({ state: 'refused', reason, decided_at: now(), decided_by: staffId }).where('id', '=', id).where('state', '=', 'pending').execute()
-    await credit(trx, { user: w.user_id, amount: w.amount, kind: WITHDRAW_LEDGER.back, ref: `withdrawal:${id}` })
+    await credit(trx, { user: w.user_id, amount: w.amount, kind: WITHDRAW_LEDGER.back, ref: `withdrawal:${id}`, earned: w.amount })
     await notify(trx as Db, w.user_id, '提现未通过', `你申请的${w.amount}元提现未通过：${reason}。金币已退回你的钱包。`)
     await writeAudit(trx as Db, { staffId, action: 'withdrawal.refuse', targetKind: 'withdrawal', targetId: id, before: { state: w.state }, after: { state: 'refused', reason } })
   })

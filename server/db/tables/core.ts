@@ -15,6 +15,10 @@ export interface CoreTables {
     profile: string
     /** Coins, whole numbers; never below zero. */
     balance: number
+    /** Of the balance, coins bought by the user's own top-ups. */
+    paid_coins: Generated<number>
+    /** Of the balance, coins received from other users' paid-for coins: what may be withdrawn. */
+    earned_coins: Generated<number>
     /** Total coins received as tips. */
     reward: number
     authentication_status: number

@@ -28,6 +28,13 @@ export interface LoginTables {
     /** Until this time every password sign-in of the number is refused without a check. */
     locked_until: number
   }
+  /** Consecutive wrong passwords of a console account name (known or not). */
+  staff_password_failures: {
+    name: string
+    failures: number
+    last_failed_at: number
+    locked_until: number
+  }
   /** Foreground and background reports of the app; user_id is null for a visitor. */
   usage: {
     id: Generated<number>

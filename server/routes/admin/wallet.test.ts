@@ -17,8 +17,9 @@ afterAll(() => app.close())
 async function requestOf(tips: number, amount: number) {
   const author = await userWithToken(app, { authentication_status: 1 })
   await app.db.insertInto('real_names').values({ user_id: author.id, name: '赵六', id_card_no_enc: 'x', id_card_pic_first: '/a', id_card_pic_second: '/b', gender: 1, status: 1, submitted_at: 1, decided_at: 1 }).execute()
-  const fan = await userWithToken(app, { balance: tips })
-  await app.db.insertInto('coin_ledger').values({ user_id: fan.id, amount: tips, balance_after: tips, kind: 'seed_grant', ref: 't', created_at: 1 }).execute()
+  // Bought coins: only coins paid for with money become withdrawable at the receiver.
+  const fan = await userWithToken(app, { balance: tips, paid_coins: tips })
+  await app.db.insertInto('coin_ledger').values({ user_id: fan.id, amount: tips, balance_after: tips, kind: 'topup', ref: 't', created_at: 1 }).execute()
   await call(app, '/video/reward', { id: await video(app, author.id), price: tips }, fan.token)
   const r = await call(app, '/user/withdraw', { amount, account: 'zhao@example.com', real_name: '赵六' }, author.token)
   expect(r.code).toBe(0)
