@@ -7,6 +7,15 @@ export interface ShareDeps {
   toast(text: string): void
   /** The app's own address without its page part, e.g. https://host/ */
   base(): string
+  wait(ms: number): Promise<void>
+}
+
+/** How long a toast stays up: a share that follows one lets it be read before its own. */
+export const TOAST_MS = 2000
+
+export interface ShareOptions {
+  /** A toast shown just before (the forward's): this share's toast waits until it has been seen. */
+  afterToast?: boolean
 }
 
 function browserDeps(): ShareDeps {
@@ -16,6 +25,7 @@ function browserDeps(): ShareDeps {
     copy: (t) => clipboard.set(t),
     toast: (t) => ui.toast(t, { icon: 'none' }),
     base: () => (typeof location === 'undefined' ? '' : location.origin + location.pathname),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   }
 }
 
@@ -28,8 +38,17 @@ export function videoAddress(id: number | string, base: string): string {
  * Shares a video's detail page: through the system sheet where there is one, else by copying its
  * address. A sheet the user dismisses is no failure; a sheet that cannot open falls back to the copy.
  */
-export async function shareVideo(video: { id: number | string; name?: string }, deps: ShareDeps = browserDeps()): Promise<void> {
+export async function shareVideo(
+  video: { id: number | string; name?: string },
+  options: ShareOptions = {},
+  deps: ShareDeps = browserDeps(),
+): Promise<void> {
   const url = videoAddress(video.id, deps.base())
+  // The copy goes at once, while the tap still counts as the user's; only its toast waits.
+  const say = async (text: string) => {
+    if (options.afterToast) await deps.wait(TOAST_MS)
+    deps.toast(text)
+  }
   if (deps.sheet) {
     try {
       await deps.sheet({ title: video.name || undefined, url })
@@ -42,8 +61,7 @@ export async function shareVideo(video: { id: number | string; name?: string }, 
     await deps.copy(url)
   } catch {
     // Nothing took the address: show it, so that it can still be passed on by hand.
-    deps.toast(url)
-    return
+    return say(url)
   }
-  deps.toast('分享')
+  return say('分享')
 }
