@@ -37,6 +37,8 @@ export async function setStaffPassword(db: Db, config: Config, name: string, pas
     const row = await trx.updateTable('staff').set({ password_hash }).where('name', '=', name).returning('id').executeTakeFirst()
     if (!row) throw new StaffError(`no staff member is called ${name}`)
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute()
+    // Whoever sets a new password knows it: a lock earned by guesses at the old one ends.
+    await trx.deleteFrom('staff_password_failures').where('name', '=', name).execute()
   })
 }
 

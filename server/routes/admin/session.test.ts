@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, freshDatabase, testKind, userWithToken } from '../../test-helper.js'
 import { now } from '../../db/index.js'
@@ -216,4 +216,64 @@ describe('npm run admin', () => {
     }
     expect(run(['list']).stdout).toMatch(/cli\.staff\tactive/)
   }, 60_000)
+})
+
+describe('console sign-in lock', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await build()
+  })
+  afterAll(() => app.close())
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const from = (address: string, name: string, password: string) =>
+    app.inject({ method: 'POST', url: '/admin/api/session/login', remoteAddress: address, payload: { name, password } }).then((r) => r.json() as { code: number; msg: string })
+
+  it('locks the account after five wrong passwords, whatever addresses they come from', async () => {
+    const staff = await staffWithToken(app)
+    const answers = []
+    for (let i = 0; i < 40; i++) answers.push((await from(`10.0.${i}.1`, staff.name, `guess number ${i}`)).msg)
+    expect(answers.slice(0, 5)).toEqual(Array(5).fill('账号或密码错误'))
+    expect(new Set(answers.slice(5))).toEqual(new Set(['密码错误次数过多，该账号已锁定，请1分钟后再试']))
+    expect(await from('10.9.9.9', staff.name, 'correct horse battery')).toMatchObject({ code: 1, msg: '密码错误次数过多，该账号已锁定，请1分钟后再试' })
+  })
+
+  it('waits longer after each further wrong password, and the right one ends the run', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = new Date('2030-03-01T08:00:00Z').getTime()
+    vi.setSystemTime(start)
+    const staff = await staffWithToken(app)
+    for (let i = 0; i < 5; i++) await from(`10.1.${i}.1`, staff.name, 'wrong wrong wrong')
+    const waits: [number, string][] = [
+      [59, '密码错误次数过多，该账号已锁定，请1分钟后再试'],
+      [61, '账号或密码错误'],
+      [61 + 119, '密码错误次数过多，该账号已锁定，请1分钟后再试'],
+      [61 + 121, '账号或密码错误'],
+      [61 + 121 + 200, '密码错误次数过多，该账号已锁定，请1分钟后再试'],
+    ]
+    for (const [seconds, msg] of waits) {
+      vi.setSystemTime(start + seconds * 1000)
+      expect([seconds, (await from('10.2.0.1', staff.name, 'still wrong here')).msg]).toEqual([seconds, msg])
+    }
+    // The fourth lock runs four minutes from its wrong password.
+    vi.setSystemTime(start + (61 + 121 + 241) * 1000)
+    expect((await from('10.2.0.1', staff.name, 'correct horse battery')).code).toBe(0)
+    expect((await from('10.2.0.1', staff.name, 'wrong once more')).msg).toBe('账号或密码错误')
+    expect((await from('10.2.0.1', staff.name, 'correct horse battery')).code).toBe(0)
+  })
+
+  it('a new password set on the server ends the lock', async () => {
+    const staff = await staffWithToken(app)
+    for (let i = 0; i < 6; i++) await from(`10.4.${i}.1`, staff.name, 'wrong wrong wrong')
+    expect((await from('10.4.9.1', staff.name, 'correct horse battery')).code).toBe(1)
+    await setStaffPassword(app.db, app.config, staff.name, 'a fresh long password')
+    expect((await from('10.4.9.1', staff.name, 'a fresh long password')).code).toBe(0)
+  })
+
+  it('locks an unknown name the same way, so a lock tells nothing about which accounts exist', async () => {
+    for (let i = 0; i < 5; i++) await from(`10.3.${i}.1`, 'nobody.here', 'wrong wrong wrong')
+    expect((await from('10.3.9.1', 'nobody.here', 'wrong wrong wrong')).msg).toBe('密码错误次数过多，该账号已锁定，请1分钟后再试')
+  })
 })

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok, Refusal } from '../../http/envelope.js'
-import { checkStaffCredentials, STAFF_PASSWORD_MAX } from '../../services/staff.js'
+import { STAFF_PASSWORD_MAX } from '../../services/staff.js'
+import { staffSignIn } from '../../services/staffSignIn.js'
 import { createStaffSession, endStaffSession } from '../../services/staffSessions.js'
 import { requireStaff, staffOpen, staffTokenOf } from './hook.js'
 
@@ -23,10 +24,12 @@ export default async function session(app: FastifyInstance): Promise<void> {
       const name = req.body.name.trim()
       if (!name) throw new Refusal('请输入账号')
       if (!req.body.password) throw new Refusal('请输入密码')
-      const staff = await checkStaffCredentials(db, config, name, req.body.password)
-      if (!staff) {
-        req.log.warn({ staff: name.slice(0, 64) }, 'console sign-in refused')
-        throw new Refusal('账号或密码错误')
+      let staff
+      try {
+        staff = await staffSignIn(db, config, name, req.body.password)
+      } catch (err) {
+        if (err instanceof Refusal) req.log.warn({ staff: name.slice(0, 64), why: err.message }, 'console sign-in refused')
+        throw err
       }
       const token = await createStaffSession(db, config, staff.id)
       return ok({ token, staff, cdn }, { msg: '登录成功' })
