@@ -90,9 +90,10 @@ describe('catalogue', () => {
   it('marks offers from the data: a running promotion lowers the price, an expired one does not count', async () => {
     const mask = await productNamed('积雪草舒缓修护面膜 10片')
     const cell = async () => (await call(app, '/shop/product/listJson', { page: 1, limit: 50, query: { search: '积雪草' } })).data.data[0]
-    expect(await cell()).toMatchObject({ isPriceDiscount: true, price: Math.floor((mask.price * 80) / 100), original_price: mask.original_price })
+    // Fen stay inside: the cell says yuan, 4990 fen at 80 % being 39.92.
+    expect(await cell()).toMatchObject({ isPriceDiscount: true, price: Math.floor((mask.price * 80) / 100) / 100, original_price: mask.original_price / 100 })
     await app.db.updateTable('promotions').set({ ends_at: now() - 1 }).where('product_id', '=', mask.id).execute()
-    expect(await cell()).toMatchObject({ isPriceDiscount: false, price: mask.price })
+    expect(await cell()).toMatchObject({ isPriceDiscount: false, price: mask.price / 100 })
     const paste = (await call(app, '/shop/product/listJson', { page: 1, limit: 50, query: { search: '牙膏' } })).data.data[0]
     expect(paste.isAdditionalPurchase).toBe(true)
   })
@@ -157,7 +158,7 @@ describe('cart', () => {
     expect(over).toMatchObject({ code: 1, msg: '库存不足' })
     const list = await call(app, '/shop/cartList', {}, me.token)
     expect((list as any).number).toBe(1)
-    expect(list.data[0].list[0]).toMatchObject({ number: red.stock, specificationsStatus: { stock: red.stock, price: red.price } })
+    expect(list.data[0].list[0]).toMatchObject({ number: red.stock, specificationsStatus: { stock: red.stock, price: red.price / 100 } })
     expect(typeof (list as any).phone).toBe('string')
   })
 

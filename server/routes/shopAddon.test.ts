@@ -59,8 +59,8 @@ describe('add-on shelf', () => {
         img: '/p/杯子.png',
         min_count: 2,
         list: [
-          { id: cheap.id, specification_id: mug.a, specifications: ['红', 'S'], price: 990, original_price: 3000, stock: 5 },
-          { id: expect.any(Number), specification_id: mug.b, specifications: ['蓝', 'S'], price: 1200, original_price: 3200, stock: 0 },
+          { id: cheap.id, specification_id: mug.a, specifications: ['红', 'S'], price: 9.9, original_price: 30, stock: 5 },
+          { id: expect.any(Number), specification_id: mug.b, specifications: ['蓝', 'S'], price: 12, original_price: 32, stock: 0 },
         ],
       },
     ])

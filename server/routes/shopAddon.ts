@@ -5,6 +5,7 @@ import type { Conn } from '../db/immediateTransaction.js'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { envelopeOf } from '../http/videoReplies.js'
+import { yuan } from '../services/money.js'
 
 /** How many offers the page lists at most: an add-on shelf, not a catalogue. */
 export const ADDON_LIST_MAX = 200
@@ -14,7 +15,7 @@ export interface AddonVariant {
   id: number
   specification_id: number
   specifications: string[]
-  /** The add-on price and the specification's own price, fen. */
+  /** The add-on price and the specification's own price, yuan. */
   price: number
   original_price: number
   stock: number
@@ -69,7 +70,7 @@ export async function runningAddons(db: Conn, at = now()): Promise<AddonOffer[]>
     }
     // Rows come cheapest first within a specification.
     if (offer.list.some((v) => v.specification_id === r.specification_id)) continue
-    offer.list.push({ id: r.id, specification_id: r.specification_id, specifications: namesOf(r.names), price: r.price, original_price: r.spec_price, stock: Math.max(0, r.stock) })
+    offer.list.push({ id: r.id, specification_id: r.specification_id, specifications: namesOf(r.names), price: yuan(r.price), original_price: yuan(r.spec_price), stock: Math.max(0, r.stock) })
   }
   return [...byProduct.values()]
 }
@@ -87,8 +88,8 @@ const AddonShelfSchema = Type.Object({
           id: Type.Integer(),
           specification_id: Type.Integer(),
           specifications: Type.Array(Type.String()),
-          price: Type.Integer(),
-          original_price: Type.Integer(),
+          price: Type.Number(),
+          original_price: Type.Number(),
           stock: Type.Integer(),
         }),
       ),

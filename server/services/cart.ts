@@ -2,6 +2,7 @@ import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { effectivePrice, giftMaximum, giftsOf, PRODUCT_GONE, promotionRates, specNames } from './catalogue.js'
 import { immediateTransaction as immediate, type Conn } from '../db/immediateTransaction.js'
+import { yuan } from './money.js'
 
 /** Rows one cart may hold: a buyer's cart, not a warehouse. */
 export const CART_ROWS_MAX = 100
@@ -220,8 +221,8 @@ export async function cartList(db: Db, userId: number) {
       specificationsStatus: {
         id: r.specification_id,
         name: specNames(r.names).map((name) => ({ name })),
-        price: effectivePrice(r.price, rates.get(r.product_id)),
-        original_price: r.original_price,
+        price: yuan(effectivePrice(r.price, rates.get(r.product_id))),
+        original_price: yuan(r.original_price),
         stock: r.stock,
       },
       number: r.number,

@@ -3,8 +3,9 @@ import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import type { Conn } from '../db/immediateTransaction.js'
 import { keptList } from './catalogueCache.js'
+import { yuan } from './money.js'
 
-/** A commodity as the goods grids show it; prices in fen, as the server's only word on them. */
+/** A commodity as the goods grids show it; prices in yuan, as the cells show them after "￥". */
 export interface CommoditySummary {
   id: number
   img: string
@@ -69,8 +70,8 @@ export async function summaries(db: Conn, rows: ProductRow[]): Promise<Commodity
     id: r.id,
     img: r.img,
     name: r.name,
-    price: effectivePrice(r.price, rates.get(r.id)),
-    original_price: r.original_price,
+    price: yuan(effectivePrice(r.price, rates.get(r.id))),
+    original_price: yuan(r.original_price),
     salesVolume: r.sales_volume,
     isAdditionalPurchase: addons.has(r.id),
     isPriceDiscount: rates.has(r.id),
@@ -228,8 +229,8 @@ async function readPage(db: Db, f: ListFilter, sort: Sort, page: number, limit: 
       id: r.id,
       img: r.img,
       name: r.name,
-      price: effectivePrice(r.price, rate),
-      original_price: r.original_price,
+      price: yuan(effectivePrice(r.price, rate)),
+      original_price: yuan(r.original_price),
       salesVolume: r.sales_volume,
       isAdditionalPurchase: Number(r.addons) > 0,
       isPriceDiscount: rate !== undefined,
@@ -368,8 +369,8 @@ export async function productDetail(db: Db, id: number, userId: number | null) {
     salesVolume: p.sales_volume,
     min_count: p.min_count,
     phone_only: p.phone_only === 1,
-    price: effectivePrice(p.price, rate),
-    original_price: p.original_price,
+    price: yuan(effectivePrice(p.price, rate)),
+    original_price: yuan(p.original_price),
     isPriceDiscount: rate !== undefined,
     isAdditionalPurchase: addons.has(id),
     commentCount: Number(commentCount.n),
@@ -378,8 +379,8 @@ export async function productDetail(db: Db, id: number, userId: number | null) {
       id: s.id,
       option_ids: s.option_ids,
       name: specNames(s.names).map((name) => ({ name })),
-      price: effectivePrice(s.price, rate),
-      original_price: s.original_price,
+      price: yuan(effectivePrice(s.price, rate)),
+      original_price: yuan(s.original_price),
       stock: s.stock,
       gift: gifts.filter((g) => g.specification_id === s.id).map(({ specification_id: _, ...g }) => g),
     })),

@@ -119,14 +119,14 @@ describe('kept goods lists and the clock', () => {
     await app.db.insertInto('addon_offers').values({ product_id: id, specification_id: (await app.db.selectFrom('product_specifications').select('id').where('product_id', '=', id).executeTakeFirstOrThrow()).id, price: 100, starts_at: t + 150, ends_at: t + 300, created_at: t }).execute()
     vi.useFakeTimers({ toFake: ['Date'] })
     const expected: [number, Partial<Awaited<ReturnType<typeof cell>>>][] = [
-      [t + 99, { price: base, isPriceDiscount: false, isAdditionalPurchase: false }],
-      [t + 100, { price: Math.floor(base / 2), isPriceDiscount: true, isAdditionalPurchase: false }],
-      [t + 150, { price: Math.floor(base / 2), isPriceDiscount: true, isAdditionalPurchase: true }],
-      [t + 199, { price: Math.floor(base / 2), isPriceDiscount: true, isAdditionalPurchase: true }],
-      [t + 200, { price: base, isPriceDiscount: false, isAdditionalPurchase: true }],
-      [t + 300, { price: base, isPriceDiscount: false, isAdditionalPurchase: false }],
+      [t + 99, { price: base / 100, isPriceDiscount: false, isAdditionalPurchase: false }],
+      [t + 100, { price: Math.floor(base / 2) / 100, isPriceDiscount: true, isAdditionalPurchase: false }],
+      [t + 150, { price: Math.floor(base / 2) / 100, isPriceDiscount: true, isAdditionalPurchase: true }],
+      [t + 199, { price: Math.floor(base / 2) / 100, isPriceDiscount: true, isAdditionalPurchase: true }],
+      [t + 200, { price: base / 100, isPriceDiscount: false, isAdditionalPurchase: true }],
+      [t + 300, { price: base / 100, isPriceDiscount: false, isAdditionalPurchase: false }],
       // A clock set back finds the offers of that moment again.
-      [t + 150, { price: Math.floor(base / 2), isPriceDiscount: true, isAdditionalPurchase: true }],
+      [t + 150, { price: Math.floor(base / 2) / 100, isPriceDiscount: true, isAdditionalPurchase: true }],
     ]
     for (const [second, marks] of expected) {
       vi.setSystemTime(second * 1000)

@@ -4,6 +4,7 @@ import { Refusal } from '../http/envelope.js'
 import { couponDate, couponStatus, fitsFilter, isSpendable, usesCount, yuan, type ChooserFilter, type CouponStatus, type CouponTerms } from './couponRules.js'
 import { immediateTransaction as immediate, type Conn } from '../db/immediateTransaction.js'
 import type { CouponRecord } from '../../types/shopUser.js'
+import { fenOf } from './money.js'
 
 export const COUPON_GONE = '优惠券不存在'
 export const COUPON_TAKEN = '您已领取过该优惠券'
@@ -74,7 +75,7 @@ export async function couponList(db: Db, userId: number, status: CouponStatus, a
 
 /** The held coupons the chooser offers for this filter: spendable now and fitting the goods. */
 export async function usableCoupons(db: Db, userId: number, filter: ChooserFilter, at = now()) {
-  const priceFen = filter.isPostage ? 0 : Math.round(filter.price * 100)
+  const priceFen = filter.isPostage ? 0 : fenOf(filter.price)
   const rows = (await heldRows(db, userId)).filter((r) => isSpendable(r, r.used_times, at))
   const scopes = await scopesOf(db, rows.filter((r) => r.product_scope === 1).map((r) => r.template_id))
   const fitting = rows.filter((r) => fitsFilter(r, r.product_scope === 1 ? new Set(scopes.get(r.template_id)) : null, filter, priceFen))

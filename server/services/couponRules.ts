@@ -66,8 +66,7 @@ export function fitsFilter(terms: CouponTerms, scope: Set<number> | null, filter
   return priceFen >= terms.cou_man && priceFen > 0
 }
 
-/** Fen as the yuan figure the tickets show: 1000 → 10, 990 → 9.9, 5 → 0.05. */
-export const yuan = (fen: number): number => Math.round(fen) / 100
+export { yuan } from './money.js'
 
 /** "2026.12.01", in China time whatever the server's zone. */
 export function couponDate(seconds: number): string {

@@ -59,6 +59,6 @@ export async function paidWith(app: FastifyInstance, orderId: number): Promise<n
     .values({ out_trade_no: `OVT${orderId}x${++seq}`, user_id: o.user_id, method: 'wxpay', provider: 'sandbox', purpose: 'order', purpose_ref: orderId, amount: o.total_price, subject: '订单', state: 'paid', sandbox_token_hash: null, created_at: t, expires_at: t + 900, paid_at: t, closed_at: null })
     .returning(['id', 'out_trade_no'])
     .executeTakeFirstOrThrow()
-  await app.db.updateTable('orders').set({ payment_id: p.id, out_trade_no: p.out_trade_no, paid_at: t }).where('id', '=', orderId).execute()
+  await app.db.updateTable('orders').set({ payment_id: p.id, payment: 1, out_trade_no: p.out_trade_no, paid_at: t }).where('id', '=', orderId).execute()
   return p.id
 }

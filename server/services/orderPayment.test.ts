@@ -111,6 +111,27 @@ describe('paying an order', () => {
     expect(await app.db.selectFrom('payments').select('id').where('user_id', '=', b.id).execute()).toEqual([])
   })
 
+  it.each([
+    ['/order/wxPayOrder', 1],
+    ['/order/aliPayOrder', 2],
+  ])('an order paid through %s names method %i in its list and detail, and 0 until then', async (path, method) => {
+    const g = await goods(app, { specs: [{ price: 1990, stock: 5 }] })
+    const b = await buyer(app)
+    const placed = await placeOrder(app, b.token, b.addressId, [line(g, ['红'], 1)])
+    const shown = async () => {
+      const list = await call(app, '/order/listJson', { page: 1, limit: 10, query: { status: -1 } }, b.token)
+      const detail = await call(app, '/order/detail', { id: placed.data.id }, b.token)
+      return [list.data.data[0].payment, detail.data.info.payment]
+    }
+    expect(await shown()).toEqual([0, 0])
+    // A payment opened with the other method and left unpaid names nothing.
+    await call(app, path === '/order/wxPayOrder' ? '/order/aliPayOrder' : '/order/wxPayOrder', { id: placed.data.id }, b.token)
+    const pay = await call(app, path, { id: placed.data.id }, b.token)
+    expect(pay.code).toBe(0)
+    expect((await notify(app, notice(app, pay.data.out_trade_no, pay.data.amount))).statusCode).toBe(200)
+    expect(await shown()).toEqual([method, method])
+  })
+
   it('pays an order in full with points when nothing is left to pay', async () => {
     const g = await goods(app, { specs: [{ price: 500, stock: 5 }] })
     const b = await buyer(app)

@@ -2,6 +2,7 @@ import type { Config } from '../config.js'
 import { now, type Db } from '../db/index.js'
 import type { Conn } from '../db/immediateTransaction.js'
 import { ORDER_CANCELLED, ORDER_TO_SHIP, ORDER_UNPAID } from '../db/tables/orders.js'
+import type { PayMethod } from '../db/tables/wallet.js'
 import { Refusal } from '../http/envelope.js'
 import { enqueue } from '../jobs/queue.js'
 import { registerPaymentPurpose, type Logger, type Payment } from '../payments/payments.js'
@@ -9,6 +10,13 @@ import { PAYMENT_REFUND_JOB, type RefundAsk } from '../payments/refund.js'
 import { providersFor } from '../payments/providers.js'
 import { cancelUnpaid, ORDER_GONE, TIMEOUT_REASON } from './orderCancel.js'
 import { countSales, ORDER_PAY_SECONDS } from './orderPlace.js'
+
+/**
+ * The order's `payment`: the id of the method it was paid with, as the order pages name it. The
+ * method is the one the buyer asked for (the sandbox stands in for either provider); 0 is an
+ * order not paid yet.
+ */
+export const PAYMENT_METHOD_IDS: Readonly<Record<PayMethod, number>> = { wxpay: 1, alipay: 2 }
 
 /** The request id of the refund of a payment that arrived for an order that can no longer take it. */
 export const lateRefundId = (paymentId: number) => `order_late:${paymentId}`
@@ -22,7 +30,7 @@ export async function orderPaid(trx: Conn, p: Payment): Promise<void> {
   const at = now()
   const moved = await trx
     .updateTable('orders')
-    .set({ status: ORDER_TO_SHIP, paid_at: at, payment_id: p.id, out_trade_no: p.out_trade_no })
+    .set({ status: ORDER_TO_SHIP, paid_at: at, payment_id: p.id, payment: PAYMENT_METHOD_IDS[p.method] ?? 0, out_trade_no: p.out_trade_no })
     .where('id', '=', p.purpose_ref)
     .where('user_id', '=', p.user_id)
     .where('status', '=', ORDER_UNPAID)

@@ -60,8 +60,9 @@ describe('console catalogue', () => {
     const variant = detail.specifications[3]
     expect((await adminCall(app, '/catalogue/specification/save', { id: variant.id, price: 9900, original_price: 19900, stock: 0 }, token)).code).toBe(0)
     const shop = await call(app, '/shop/product/detail', { id: r.data.id })
-    expect(shop.data.price).toBe(9900)
-    expect(shop.data.specifications[3]).toMatchObject({ price: 9900, stock: 0 })
+    // The console keeps fen; the shop's answer says the same money in yuan.
+    expect(shop.data.price).toBe(99)
+    expect(shop.data.specifications[3]).toMatchObject({ price: 99, stock: 0 })
     const rows = await auditRows(app)
     expect(rows.map((x) => x.action)).toEqual(expect.arrayContaining(['product.add', 'specification.edit']))
   })
