@@ -281,6 +281,45 @@ describe('counters, reports and collections', () => {
     ])
   })
 
+  it('keeps the pictures of a report when they are the reporter\'s own finished uploads', async () => {
+    const a = await userWithToken(app)
+    const b = await userWithToken(app)
+    const v = await video(app, a.id)
+    const upload = async (userId: number, key: string, done = true) => {
+      await app.db.insertInto('upload_keys').values({ key, user_id: userId, kind: 'cover', created_at: 1, used_at: done ? 2 : null }).execute()
+      return `/${key}`
+    }
+    const mine = await upload(b.id, 'cover/2026/12/mine.jpg')
+    const second = await upload(b.id, 'cover/2026/12/second.png')
+    const theirs = await upload(a.id, 'cover/2026/12/theirs.jpg')
+    const unfinished = await upload(b.id, 'cover/2026/12/half.jpg', false)
+    const five = await Promise.all([1, 2, 3, 4, 5].map((i) => upload(b.id, `cover/2026/12/p${i}.jpg`)))
+    const report = (pictures: unknown) => call(app, '/video/addReport', { id: v, content: '侵权', pictures }, b.token)
+
+    for (const [pictures, msg] of [
+      [[theirs], '图片无效，请重新上传'],
+      [[mine, unfinished], '图片无效，请重新上传'],
+      [['/cover/2026/12/none.jpg'], '图片无效，请重新上传'],
+      [five, '最多上传4张图片'],
+    ] as const) {
+      expect(await report(pictures)).toMatchObject({ code: 1, msg })
+    }
+    expect((await report(['x'.repeat(301)])).code).not.toBe(0)
+    expect((await report('not a list')).code).not.toBe(0)
+    expect(await app.db.selectFrom('video_reports').select('id').execute()).toEqual([])
+
+    // The same picture twice, with or without its leading "/", is kept once.
+    expect((await report([mine, mine.slice(1), second])).code).toBe(0)
+    // Another reporter: the reports of one account a minute are few.
+    const c = await userWithToken(app)
+    expect((await call(app, '/video/addReport', { id: v, content: '只有文字' }, c.token)).code).toBe(0)
+    const rows = await app.db.selectFrom('video_reports').select(['content', 'pictures']).orderBy('id').execute()
+    expect(rows).toEqual([
+      { content: '侵权', pictures: JSON.stringify([mine, second]) },
+      { content: '只有文字', pictures: '[]' },
+    ])
+  })
+
   it('lists plain and special collections apart, latest first', async () => {
     const a = await userWithToken(app)
     const b = await userWithToken(app)

@@ -139,8 +139,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/video/addReport',
-    { preHandler: limits.report.hook, schema: { body: Type.Object({ id: Id(), content: Type.String({ maxLength: 5000, default: '' }) }) } },
-    async (req) => ok(await addReport(db, requireUser(req), req.body.id, req.body.content)),
+    {
+      preHandler: limits.report.hook,
+      schema: {
+        body: Type.Object({
+          id: Id(),
+          content: Type.String({ maxLength: 5000, default: '' }),
+          pictures: Type.Optional(Type.Array(Type.String({ maxLength: 300 }), { maxItems: 10 })),
+        }),
+      },
+    },
+    async (req) => ok(await addReport(db, requireUser(req), req.body.id, req.body.content, req.body.pictures ?? [])),
   )
 
   r.post(

@@ -83,14 +83,30 @@ export async function changeFollow(db: Db, userId: number, followId: number, fol
 }
 
 export const REPORT_MAX = 500
+export const REPORT_PICTURES = 4
 
-/** Keeps a viewer's report about a video for the moderators. */
-export async function addReport(db: Db, userId: number, videoId: number, content: string) {
+/**
+ * Keeps a viewer's report about a video for the moderators, with up to four pictures, each an
+ * upload of this viewer's that finished: a report cannot point at somebody else's files.
+ */
+export async function addReport(db: Db, userId: number, videoId: number, content: string, pictures: string[] = []) {
   await visibleVideo(db, videoId, userId)
   if ([...content].length > REPORT_MAX) throw new Refusal(`举报内容不能超过${REPORT_MAX}字`)
+  if (pictures.length > REPORT_PICTURES) throw new Refusal(`最多上传${REPORT_PICTURES}张图片`)
+  const keys = [...new Set(pictures.map((p) => p.replace(/^\//, '')))]
+  if (keys.length) {
+    const found = await db
+      .selectFrom('upload_keys')
+      .select('key')
+      .where('key', 'in', keys)
+      .where('user_id', '=', userId)
+      .where('used_at', 'is not', null)
+      .execute()
+    if (found.length !== keys.length) throw new Refusal('图片无效，请重新上传')
+  }
   const r = await db
     .insertInto('video_reports')
-    .values({ user_id: userId, video_id: videoId, content, status: 0, created_at: now() })
+    .values({ user_id: userId, video_id: videoId, content, pictures: JSON.stringify(keys.map((k) => `/${k}`)), status: 0, created_at: now() })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id: r.id }

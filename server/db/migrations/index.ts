@@ -18,6 +18,7 @@ import * as m019 from './019_shop_list.js'
 import * as m023 from './023_order_payment_method.js'
 import * as m022 from './022_coin_kinds_staff_locks.js'
 import * as m024 from './024_catalogue_rest.js'
+import * as m025 from './025_report_pictures.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '023_order_payment_method': m023,
   '022_coin_kinds_staff_locks': m022,
   '024_catalogue_rest': m024,
+  '025_report_pictures': m025,
 }

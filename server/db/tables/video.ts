@@ -128,6 +128,8 @@ export interface VideoTables {
     user_id: number
     video_id: number
     content: string
+    /** JSON list of media paths, each an upload of the reporter's. */
+    pictures: Generated<string>
     /** 0 waiting for moderation. */
     status: number
     created_at: number
