@@ -53,6 +53,8 @@ export const ACTIONS: Record<string, string> = {
   'postage.edit': '修改运费规则',
   'postage.delete': '删除运费规则',
   'shopSettings.edit': '修改积分设置',
+  'merchant.approve': '入驻通过',
+  'merchant.refuse': '入驻拒绝',
 }
 
 type State = { value: number; label: string; tone: string }

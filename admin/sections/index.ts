@@ -30,5 +30,6 @@ export const SECTIONS: Section[] = [
   { key: 'aftersales', title: '售后处理', component: defineAsyncComponent(() => import('./orders/AfterSaleList.vue')) },
   { key: 'orderrules', title: '满赠运费积分', component: defineAsyncComponent(() => import('./orders/OrderRules.vue')) },
   { key: 'service', title: '客服工作台', component: defineAsyncComponent(() => import('./service/ServiceDesk.vue')) },
+  { key: 'merchants', title: '商家入驻', component: defineAsyncComponent(() => import('./merchants/MerchantReview.vue')) },
   { key: 'audit', title: '操作记录', component: defineAsyncComponent(() => import('./audit/AuditLog.vue')) },
 ]

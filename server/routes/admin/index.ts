@@ -5,6 +5,7 @@ import chat from './chat.js'
 import coupons from './coupons.js'
 import feedback from './feedback.js'
 import { staffGuard } from './hook.js'
+import merchants from './merchants.js'
 import orders from './orders.js'
 import overview from './overview.js'
 import realNames from './realNames.js'
@@ -22,5 +23,5 @@ export async function adminApi(app: FastifyInstance, opts: { operations: string[
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith(`${ADMIN_API}/`)) opts.operations.push(route.url.slice(ADMIN_API.length))
   })
-  for (const area of [session, overview, videos, reports, tags, realNames, feedback, wallet, chat, coupons, catalogue, orders, audit]) await app.register(area)
+  for (const area of [session, overview, videos, reports, tags, realNames, feedback, wallet, chat, coupons, catalogue, orders, audit, merchants]) await app.register(area)
 }

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { approveMerchant, merchantList, refuseMerchant } from '../../admin/merchantReview.js'
+import { MERCHANT_PENDING } from '../../db/tables/catalogueRest.js'
+import { ok } from '../../http/envelope.js'
+import { requireStaff } from './hook.js'
+import { Id, Keyword, ListBody, paging, Reason, StateFilter, stateOf } from './schemas.js'
+
+/** The review of merchant applications. */
+export default async function merchants(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = app
+
+  r.post('/merchants/list', { schema: { body: ListBody(Type.Object({ status: StateFilter(2), keyword: Keyword })) } }, async (req) => {
+    const { page, limit } = paging(req.body)
+    return ok(await merchantList(db, page, limit, { status: stateOf(req.body.query?.status, MERCHANT_PENDING), keyword: req.body.query?.keyword }))
+  })
+
+  r.post('/merchants/approve', { schema: { body: Type.Object({ id: Id }) } }, async (req) => {
+    await approveMerchant(db, requireStaff(req).id, req.body.id)
+    return ok(null, { msg: '已通过' })
+  })
+
+  r.post('/merchants/refuse', { schema: { body: Type.Object({ id: Id, reason: Reason }) } }, async (req) => {
+    await refuseMerchant(db, requireStaff(req).id, req.body.id, req.body.reason)
+    return ok(null, { msg: '已拒绝' })
+  })
+}
