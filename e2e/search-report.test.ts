@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { resolve } from 'node:path'
 import { expect, openPage, test } from './fixtures.js'
 
 const SEARCH = '/pages/searchFor/searchFor'
@@ -72,10 +73,24 @@ test('a report is sent from the card menu and the page goes back', async ({ page
   const text = report.locator('[data-test="report-text"] textarea')
   await expect(text).toHaveAttribute('placeholder', '请填写您的举报内容')
 
+  // Two pictures of what the report is about; one is taken back before sending.
+  for (let i = 0; i < 2; i++) {
+    const chooser = page.waitForEvent('filechooser')
+    await report.locator('[data-test="report-picture-add"]').tap()
+    await (await chooser).setFiles(resolve('e2e/fixtures/avatar.png'))
+    await expect(report.locator('[data-test="report-picture"]')).toHaveCount(i + 1)
+  }
+  const kept = await report.locator('[data-test="report-picture"] img').last().getAttribute('src')
+  await report.locator('[data-test="report-picture-remove"]').first().tap()
+  await expect(report.locator('[data-test="report-picture"]')).toHaveCount(1)
+  await expect(report.locator('[data-test="report-picture"] img')).toHaveAttribute('src', kept!)
+
   const reported = page.waitForRequest((r) => r.url().endsWith('/index/video/addReport'))
   await text.fill('标题与内容不符')
   await report.locator('[data-test="report-submit"]').tap()
-  expect((await reported).postDataJSON()).toEqual({ id, content: '标题与内容不符' })
+  const sent = (await reported).postDataJSON()
+  expect(sent).toEqual({ id, content: '标题与内容不符', pictures: [expect.stringMatching(/^\/cover\/.+\.png$/)] })
+  expect(kept).toContain(sent.pictures[0])
   await expect(toast(page)).toHaveText('提交成功')
   await expect(report).toBeVisible()
   await expect(search).toBeVisible({ timeout: 3000 })
