@@ -199,6 +199,23 @@ test('a verified user uploads a video, picks a tag and publishes it for review',
   await expect(player).toBeVisible()
   expect(await player.getAttribute('src')).toMatch(/\/video\/.+\.mp4$/)
 
+  // The preview's own button plays it; a tap on the picture opens the chooser again, and a choice
+  // given up there leaves the page without a video.
+  await publish.locator('[data-test="publish-play"]').tap()
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true)
+  await publish.locator('[data-test="publish-play"]').tap()
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
+  const again = page.waitForEvent('filechooser')
+  await player.tap()
+  await (await again).setFiles([])
+  await expect(player).toHaveCount(0)
+  await publish.locator('[data-test="publish-submit"]').tap()
+  await expect(toast(page)).toHaveText('请选择视频')
+  const third = page.waitForEvent('filechooser')
+  await publish.locator('[data-test="publish-preview"]').tap()
+  await (await third).setFiles(resolve('server/seed/media/video/v01.mp4'))
+  await expect(player).toBeVisible()
+
   await publish.locator('[data-test="publish-submit"]').tap()
   await expect(toast(page)).toHaveText('请填写标题')
   const title = `我的第一个作品 ${Date.now()}`
