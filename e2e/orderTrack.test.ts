@@ -377,6 +377,8 @@ test('a refund from the application to 已退款, with the staff steps between',
   const line = detail.locator('[data-test=detail-line]').filter({ hasText: '运动护膝 一对装' })
   await expect(detail.locator('[data-test=detail-paid]')).toHaveText(`￥${Number(server.totalPrice).toFixed(2)}`)
   await expect(detail.locator('[data-test=detail-number]')).toHaveText(order.orderNumber)
+  // Paid through the WeChat Pay operation: the detail names that method.
+  await expect(detail.locator('[data-test=detail-payment]')).toHaveText('微信')
   // The two copy buttons put the order number and the payment's transaction number on the clipboard.
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
   await detail.locator('[data-test=copy-number]').tap()

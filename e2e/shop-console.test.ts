@@ -24,7 +24,7 @@ test('staff change a specification price and stock in the console, and the commo
   const app = await phone.newPage()
   await app.addInitScript(() => localStorage.setItem('shopNoticeSeen', 'all'))
   await openPage(app, `/pagesShop/commodity/detail?id=${id}`)
-  await expect(app.locator('[data-test=commodity-price]').filter({ visible: true })).toHaveText('￥150.00')
+  await expect(app.locator('[data-test=commodity-price]').filter({ visible: true })).toHaveText('￥150')
   await app.locator('[data-test=add-cart]').filter({ visible: true }).tap()
   await expect(app.locator('[data-test=variant-stock]').filter({ visible: true })).toHaveText('库存 3')
   await phone.close()

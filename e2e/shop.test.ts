@@ -100,7 +100,7 @@ test('a visitor browses the shop home, pages its grid, opens a category and sear
   await expect(list.locator('[data-test="goods-cell"]')).toHaveCount(2)
   await expect(list.locator('[data-test="goods-cell"]').first()).toContainText('沐浴露')
   await list.locator('[data-test="sort-2"]').tap()
-  await expect(list.locator('[data-test="goods-price"]').first()).toHaveText('￥39.00')
+  await expect(list.locator('[data-test="goods-price"]').first()).toHaveText('￥39')
 
   await openPage(page, SHOP)
   await shop.locator('[data-test="shop-search"] input').fill('洗发')
@@ -165,7 +165,7 @@ test('a buyer picks options, fills the cart within stock, deletes in edit mode a
   const store = await shopStore(page)
   expect(store.isSeparate).toBe(false)
   expect(store.purchaseInfo).toHaveLength(1)
-  expect(store.purchaseInfo[0]).toMatchObject({ number: 2, product: { id: shirt }, specificationsStatus: { price: 9900, name: [{ name: '蓝色' }, { name: '130' }] } })
+  expect(store.purchaseInfo[0]).toMatchObject({ number: 2, product: { id: shirt }, specificationsStatus: { price: 99, name: [{ name: '蓝色' }, { name: '130' }] } })
 
   // Both commodities were viewed; the newest comes first.
   await openPage(page, HISTORY)
@@ -200,7 +200,7 @@ test('buying now hands one separate line to the order page; forbid hides the buy
   const store = await shopStore(page)
   expect(store.isSeparate).toBe(true)
   expect(store.purchaseInfo).toEqual([
-    expect.objectContaining({ product_id: cream, number: 1, specificationsStatus: expect.objectContaining({ price: 16900, name: [{ name: '100g' }] }), gift: [expect.objectContaining({ number: 1 })] }),
+    expect.objectContaining({ product_id: cream, number: 1, specificationsStatus: expect.objectContaining({ price: 169, name: [{ name: '100g' }] }), gift: [expect.objectContaining({ number: 1 })] }),
   ])
 })
 

@@ -11,8 +11,9 @@ import { request } from './http'
  *   WxPayOrder      "/order/wxPayOrder"      { id } of an order, or { type: 1, price } for a top-up
  *   AliPayOrder     "/order/aliPayOrder"     as WxPayOrder
  *   addonList       "/shop/addon/list"       the add-on offers running now, by commodity
- * Money in the order answers is yuan with at most two decimals, as the server priced it; the add-on
- * offers, a shop answer, give fen like the rest of the shop.
+ * Money in the answers is yuan with at most two decimals, as the server priced it, the add-on
+ * offers included. An order's `payment` is the id of the method it was paid with: 1 WeChat Pay,
+ * 2 Alipay, 0 not paid.
  */
 
 /** The buyer's points and the rules for spending them. */

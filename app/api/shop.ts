@@ -1,7 +1,7 @@
 import { request } from './http'
 
 /*
- * Shop operations, under "/shop/". Every price is whole fen, as the server computed it.
+ * Shop operations, under "/shop/". Every price is yuan (at most two decimals), the figure a page shows after "￥".
  *   categoryList       "/shop/categoryList"           the category list
  *   shopHome           "/shop/home"                   banners, sections and the store notice
  *   productList        "/shop/product/listJson"       a page of goods: section, category, search, filters, sorting

@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { cellPrices, salesText, yuan } from './money'
+import { cellPrices, salesText } from './money'
 
-describe('money', () => {
+describe('goods cells', () => {
   it.each([
-    [0, '0.00'],
-    [5, '0.05'],
-    [4990, '49.90'],
-    [12345678, '123456.78'],
-    [-150, '-1.50'],
-    [Number.NaN, '0.00'],
-  ])('%s fen shows %s', (fen, text) => expect(yuan(fen)).toBe(text))
-
-  it.each([
-    [{ price: 8900, original_price: 12900 }, { price: '89.00', original: '129.00' }],
-    [{ price: 8900, original_price: 8900 }, { price: '89.00', original: null }],
-    [{ price: null, original_price: 8900 }, { price: '89.00', original: null }],
-    [{ original_price: 500 }, { price: '5.00', original: null }],
+    // The server's yuan, shown as they come after "￥".
+    [{ price: 89, original_price: 129 }, { price: '89', original: '129' }],
+    [{ price: 19.9, original_price: 29.9 }, { price: '19.9', original: '29.9' }],
+    [{ price: 0.05, original_price: 0.05 }, { price: '0.05', original: null }],
+    [{ price: null, original_price: 89 }, { price: '89', original: null }],
+    [{ original_price: 5 }, { price: '5', original: null }],
   ])('a cell %j shows %j', (cell, shown) => expect(cellPrices(cell)).toEqual(shown))
 
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { CommoditySummary, ShopHome } from '@/api/shop'
 import { createShopHome, NOTICE_SEEN_KEY } from './shopHome'
 
-const cell = (id: number): CommoditySummary => ({ id, img: '', name: `g${id}`, price: 100, original_price: 200, salesVolume: 0, isAdditionalPurchase: false, isPriceDiscount: false })
+const cell = (id: number): CommoditySummary => ({ id, img: '', name: `g${id}`, price: 1, original_price: 2, salesVolume: 0, isAdditionalPurchase: false, isPriceDiscount: false })
 
 function setup(home: Partial<ShopHome> = {}, total = 25, stored: Record<string, string> = {}) {
   const data: ShopHome = {

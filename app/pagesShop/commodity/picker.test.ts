@@ -10,7 +10,7 @@ function detail(): ProductDetail {
     option_ids,
     name: names.map((name) => ({ name })),
     price,
-    original_price: price + 1000,
+    original_price: price + 10,
     stock,
     gift: gifts,
   })
@@ -25,8 +25,8 @@ function detail(): ProductDetail {
     salesVolume: 0,
     min_count: 2,
     phone_only: false,
-    price: 4900,
-    original_price: 7900,
+    price: 49,
+    original_price: 79,
     isPriceDiscount: false,
     isAdditionalPurchase: false,
     commentCount: 0,
@@ -35,10 +35,10 @@ function detail(): ProductDetail {
       { id: 2, name: '尺码', list: [{ id: 21, name: '110' }, { id: 22, name: '120' }] },
     ],
     specifications: [
-      variant(101, '11,21', ['白色', '110'], 4900, 0),
-      variant(102, '11,22', ['白色', '120'], 5900, 7, [gift]),
-      variant(103, '12,21', ['蓝色', '110'], 6900, 30),
-      variant(104, '12,22', ['蓝色', '120'], 7900, 1),
+      variant(101, '11,21', ['白色', '110'], 49, 0),
+      variant(102, '11,22', ['白色', '120'], 59, 7, [gift]),
+      variant(103, '12,21', ['蓝色', '110'], 69, 30),
+      variant(104, '12,22', ['蓝色', '120'], 79, 1),
     ],
   }
 }
@@ -72,7 +72,7 @@ describe('specification picker', () => {
       product_id: 5,
       name: 'T恤',
       img: '',
-      specificationsStatus: { id: 102, name: [{ name: '白色' }, { name: '120' }], price: 5900, original_price: 6900, stock: 7 },
+      specificationsStatus: { id: 102, name: [{ name: '白色' }, { name: '120' }], price: 59, original_price: 69, stock: 7 },
       number: 2,
       gift: [{ id: 9, product_id: 30, specifications: ['无香'], number: 1, name: '润唇膏', img: '' }],
     })

@@ -27,7 +27,7 @@ const address = { id: 4, name: '张三', phone: '13800000000', province: '广东
 function setup(over: Partial<ConfirmDeps> = {}) {
   const store = createStore()
   store.commit('isSeparate', false)
-  store.commit('purchaseInfo', [{ id: 81, product: { id: 5, name: '杯子', img: '/a.png' }, specificationsStatus: { name: [{ name: '红' }], price: 1990 }, number: 3, gift: [] }])
+  store.commit('purchaseInfo', [{ id: 81, product: { id: 5, name: '杯子', img: '/a.png' }, specificationsStatus: { name: [{ name: '红' }], price: 19.9 }, number: 3, gift: [] }])
   const deps: ConfirmDeps = {
     store,
     getIntegral: vi.fn(() => ok({ integral: 900, max: 10, proportion: 100, isAdditionalPurchase: true })),
@@ -59,7 +59,7 @@ describe('loading the confirmation', () => {
     const { page, deps, store } = setup()
     store.commit('discountCoupon', { id: 12, name: '满50减10' })
     store.commit('postageCoupon', { id: 13 })
-    store.commit('addPurchasedList', [{ product_id: 9, specificationsStatus: { name: [{ name: '小' }], price: 500 }, number: 1 }])
+    store.commit('addPurchasedList', [{ product_id: 9, specificationsStatus: { name: [{ name: '小' }], price: 5 }, number: 1 }])
     store.commit('discountCoupon', { id: 12, name: '满50减10' })
     await page.load({ id: '4' })
     expect(deps.loading).toHaveBeenCalledWith('加载中')
@@ -136,7 +136,7 @@ describe('what the lines show', () => {
 
     const { page, store } = setup()
     store.commit('isSeparate', true)
-    store.commit('purchaseInfo', [{ product_id: 6, name: '毛巾', img: '/t.png', specificationsStatus: { name: [{ name: '大' }], price: 500 }, number: 1, gift: [] }])
+    store.commit('purchaseInfo', [{ product_id: 6, name: '毛巾', img: '/t.png', specificationsStatus: { name: [{ name: '大' }], price: 5 }, number: 1, gift: [] }])
     await page.load({})
     expect(page.lineProduct(page.state.purchaseInfo[0]!)).toEqual({ name: '毛巾', img: '/t.png' })
   })

@@ -93,10 +93,12 @@ describe('money', () => {
   })
 
   it.each([
-    [0, '微信'],
-    [1, '支付宝'],
+    // The ids of the payment method table; 0 is an order not paid yet.
+    [1, '微信'],
+    [2, '支付宝'],
+    [0, ''],
     [7, ''],
-  ])('payment %i is named %s', (payment, name) => {
+  ])('payment %i is named "%s"', (payment, name) => {
     expect(paymentName(payment)).toBe(name)
   })
 })

@@ -1,5 +1,5 @@
 import type { AfterSaleRecord, OrderDetailLine, OrderOption } from '@/api/order'
-import { yuan } from '@/pages/shop/money'
+import { money, moneySum } from '@/common/money'
 
 /** The tabs of the order list: position k lists the orders of status k - 1, position 0 all of them. */
 export const ORDER_TABS = ['全部', '待付款', '待发货', '待收货', '待评价', '已取消', '已完成'] as const
@@ -19,24 +19,10 @@ export function orderLabel(status: number): string {
   return ORDER_LABELS[status] ?? '已完成'
 }
 
-/** Yuan as the server sends them (a number with at most a few decimals) to micro-yuan, read as decimal text. */
-function microYuan(value: number | string | null | undefined): number {
-  const n = Number(value)
-  if (!Number.isFinite(n)) return 0
-  // The decimal text, not the binary fraction: 1.005 means one yuan and half a fen and rounds up.
-  const [whole = '0', fraction = ''] = Math.abs(n).toFixed(6).split('.')
-  const micro = Number(whole) * 1_000_000 + Number(fraction.padEnd(6, '0'))
-  return n < 0 ? -micro : micro
-}
-
-/** Micro-yuan to whole fen, a half fen rounding up. */
-const fenOf = (micro: number): number => Math.floor((micro + 5_000) / 10_000)
-
-/** Yuan with exactly two decimals, a half fen rounding up. */
-export const money = (value: number | string | null | undefined): string => yuan(fenOf(microYuan(value)))
+export { money }
 
 /** What an order costs as its card shows it: the goods and the postage, two decimals, ties up. */
-export const orderTotal = (price: number, postage: number): string => yuan(fenOf(microYuan(price) + microYuan(postage)))
+export const orderTotal = (price: number, postage: number): string => moneySum(price, postage)
 
 /** The chosen options of a line, as "红色/XL". */
 export const optionsText = (specifications: readonly OrderOption[] | null | undefined): string =>
@@ -98,7 +84,7 @@ export function failReasonText(record: Pick<AfterSaleRecord, 'status' | 'fail_re
   return record.fail_reason || record.refund_reason || ''
 }
 
-/** Only the WeChat row is offered for orders; the table keeps the position the server stores. */
-const PAYMENT_NAMES = ['微信', '支付宝']
+/** The payment methods by the id an order names (0: not paid, or not known). */
+const PAYMENT_NAMES: Readonly<Record<number, string>> = { 1: '微信', 2: '支付宝' }
 
 export const paymentName = (payment: number): string => PAYMENT_NAMES[payment] ?? ''

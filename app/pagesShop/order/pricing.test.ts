@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { activityKeys, addonRequestLine, commodityPrice, couponFilter, discountAmount, newOrderKey, pointsText, requestLine, shortest, subtotal, type PageAddOn, type PageLine } from './pricing'
 
-const status = (names: string[], price = 1990) => ({ name: names.map((name) => ({ name, id: 7 })), price })
+const status = (names: string[], price = 19.9) => ({ name: names.map((name) => ({ name, id: 7 })), price })
 
 describe('lines in request form', () => {
   const gift = [{ id: 40, product_id: 30, specifications: ['无香'], number: 2, name: '小样' }]
@@ -49,9 +49,10 @@ describe('line subtotal', () => {
     expect(subtotal(unit, n)).toBe(text)
   })
 
-  it('takes the unit price in fen from the store line', () => {
-    expect(commodityPrice({ specificationsStatus: { price: 1990 }, number: 3 })).toBe('59.70')
-    expect(commodityPrice({ specificationsStatus: { price: 1 }, number: 1 })).toBe('0.01')
+  it('takes the unit price in yuan from the store line, as the shop answers give it', () => {
+    expect(commodityPrice({ specificationsStatus: { price: 19.9 }, number: 3 })).toBe('59.70')
+    expect(commodityPrice({ specificationsStatus: { price: 0.01 }, number: 1 })).toBe('0.01')
+    expect(commodityPrice({ specificationsStatus: { price: 89 }, number: 2 })).toBe('178.00')
   })
 })
 

@@ -1,6 +1,6 @@
 import type { AddonRequestLine, FeeReply, PointsInfo, RequestLine } from '@/api/order'
 import type { AddOnLine, PurchaseLine } from '@/store'
-import { yuan } from '@/pages/shop/money'
+import { money, moneySum } from '@/common/money'
 
 /** The names of chosen options, in order, from an option list of objects with `name`. */
 export function optionNames(status: { name?: readonly { name: string }[] } | undefined | null): string[] {
@@ -41,20 +41,17 @@ export function addonRequestLine(line: PageAddOn): AddonRequestLine {
   }
 }
 
-/** Rounds to hundredths with ties up, after dropping the noise binary fractions leave (1.005 is a tie). */
-export function hundredths(value: number): number {
-  const scaled = Number((value * 100).toPrecision(12))
-  return Math.round(scaled)
-}
-
-/** The subtotal of `number` at a unit price in yuan, two decimals, a tie at the third rounding up. */
+/**
+ * The subtotal of `number` at a unit price in yuan, two decimals, a tie at the third rounding up.
+ * The product is cleaned of binary noise first (19.9 × 3 is 59.699999…), so 0.125 is a true tie.
+ */
 export function subtotal(unitYuan: number, number: number): string {
   const value = (100 * Number(unitYuan) * Number(number)) / 100
-  return Number.isFinite(value) ? yuan(hundredths(value)) : '0.00'
+  return Number.isFinite(value) ? money(Number(value.toPrecision(12))) : '0.00'
 }
 
-/** A line's subtotal; the store keeps the unit price in fen, as the shop's answers give it. */
-export const commodityPrice = (line: { specificationsStatus: { price: number }; number: number }) => subtotal(Number(line.specificationsStatus.price) / 100, line.number)
+/** A line's subtotal at its unit price in yuan, as the shop's answers give it. */
+export const commodityPrice = (line: { specificationsStatus: { price: number }; number: number }) => subtotal(Number(line.specificationsStatus.price), line.number)
 
 /** A number in its shortest decimal form: no trailing zeros, whole numbers without a point. */
 export function shortest(n: number): string {
@@ -86,8 +83,7 @@ export function pointsText(info: Pick<PointsInfo, 'integral' | 'max' | 'proporti
 
 /** The reductions of a Fee Reply together, in yuan with two decimals. */
 export function discountAmount(fee: Pick<FeeReply, 'integral_amount' | 'coupons_amount' | 'postage_amount'>): string {
-  const cents = hundredths(Number(fee.integral_amount) || 0) + hundredths(Number(fee.coupons_amount) || 0) + hundredths(Number(fee.postage_amount) || 0)
-  return yuan(cents)
+  return moneySum(fee.integral_amount, fee.coupons_amount, fee.postage_amount)
 }
 
 /** Activity keys in the order the page lists them: whole-number keys ascending, then the others as received. */

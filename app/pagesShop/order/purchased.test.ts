@@ -10,11 +10,11 @@ const offers = (): AddonOffer[] => [
     img: '/h.png',
     min_count: 1,
     list: [
-      { id: 1, specification_id: 91, specifications: ['大'], price: 990, original_price: 1990, stock: 0 },
-      { id: 2, specification_id: 92, specifications: ['小'], price: 500, original_price: 900, stock: 3 },
+      { id: 1, specification_id: 91, specifications: ['大'], price: 9.9, original_price: 19.9, stock: 0 },
+      { id: 2, specification_id: 92, specifications: ['小'], price: 5.05, original_price: 9, stock: 3 },
     ],
   },
-  { product_id: 29, name: '小样', img: '/x.png', min_count: 2, list: [{ id: 3, specification_id: 290, specifications: ['无香'], price: 100, original_price: 300, stock: 5 }] },
+  { product_id: 29, name: '小样', img: '/x.png', min_count: 2, list: [{ id: 3, specification_id: 290, specifications: ['无香'], price: 1, original_price: 3, stock: 5 }] },
 ]
 
 function setup(stack: { path: string; query: Record<string, string> }[] = [{ path: '/pagesShop/order/index', query: { id: '4' } }, { path: '/pagesShop/order/purchased', query: {} }]) {
@@ -66,10 +66,10 @@ describe('add-on page', () => {
     page.setNumber(page.state.items[0]!, 2)
     page.confirm()
     expect(store.state.addPurchasedList).toEqual([
-      { product_id: 9, specificationsStatus: { id: 92, name: [{ name: '小' }], price: 500, original_price: 900 }, number: 2, name: '护手霜', img: '/h.png' },
+      { product_id: 9, specificationsStatus: { id: 92, name: [{ name: '小' }], price: 5.05, original_price: 9 }, number: 2, name: '护手霜', img: '/h.png' },
     ])
     expect(store.state.discountCoupon).toEqual({})
-    expect(page.totalFen.value).toBe(1000)
+    expect(page.totalPrice.value).toBe('10.10')
     expect(deps.back).toHaveBeenCalledTimes(1)
     expect(deps.replace).toHaveBeenCalledWith('/pagesShop/order/index?id=4')
   })
@@ -79,7 +79,7 @@ describe('add-on page', () => {
     await page.load()
     page.confirm()
     expect(store.state.discountCoupon).toEqual({ id: 12 })
-    store.commit('addPurchasedList', [{ product_id: 29, specificationsStatus: { name: [{ name: '无香' }], price: 100 }, number: 4 }])
+    store.commit('addPurchasedList', [{ product_id: 29, specificationsStatus: { name: [{ name: '无香' }], price: 1 }, number: 4 }])
     await page.load()
     expect(page.state.items[1]).toMatchObject({ chosen: 0, number: 4 })
   })

@@ -4,6 +4,7 @@ import type { AddonOffer, AddonVariant } from '@/api/order'
 import type { PageEntry } from '@/platform'
 import type { AddOnLine, ShopStore } from '@/store'
 import { largestQuantity } from '../commodity/picker'
+import { fenOf, money } from '@/common/money'
 
 export const ORDER_CONFIRMATION = '/pagesShop/order/index'
 
@@ -89,7 +90,8 @@ export function usePurchased(deps: PurchasedDeps) {
       }),
   )
   const count = computed(() => lines.value.reduce((n, l) => n + l.number, 0))
-  const totalFen = computed(() => lines.value.reduce((n, l) => n + l.specificationsStatus.price * l.number, 0))
+  /** What the chosen add-ons cost, in yuan with two decimals, added up in whole fen. */
+  const totalPrice = computed(() => money(lines.value.reduce((n, l) => n + fenOf(l.specificationsStatus.price) * l.number, 0) / 100))
 
   /** Hands the picks to the store and puts a fresh confirmation where the old one was. */
   function confirm(): void {
@@ -108,5 +110,5 @@ export function usePurchased(deps: PurchasedDeps) {
     } else deps.replace(ORDER_CONFIRMATION)
   }
 
-  return { state, load, choose, setNumber, lines, count, totalFen, confirm }
+  return { state, load, choose, setNumber, lines, count, totalPrice, confirm }
 }

@@ -10,7 +10,7 @@ function row(id: number, o: Partial<CartRow> & { price?: number; stock?: number 
     status: true,
     type: 0,
     product: { id: id * 10, img: '', name: `商品${id}`, min_count: 1, phone_only: false },
-    specificationsStatus: { id: id * 100, name: [{ name: '红色' }], price: o.price ?? 1000, original_price: 2000, stock: o.stock ?? 10 },
+    specificationsStatus: { id: id * 100, name: [{ name: '红色' }], price: o.price ?? 10, original_price: 20, stock: o.stock ?? 10 },
     number: 1,
     gift: [],
     isDisabled: true,
@@ -35,10 +35,11 @@ function setup(groups: CartGroup[]) {
 }
 
 describe('cart', () => {
-  it('totals the ticked rows that can be bought, in fen shown as yuan', async () => {
+  it('totals the ticked rows that can be bought from their yuan prices, to the fen', async () => {
     const { cart, deps } = setup([
-      { product_id: 1, list: [row(1, { price: 4990, number: 2 } as never), row(2, { price: 1, status: false })] },
-      { product_id: 2, list: [row(3, { price: 500, isDisabled: false })] },
+      // Yuan with fractions of a fen in binary: the total is counted in whole fen.
+      { product_id: 1, list: [row(1, { price: 49.9, number: 2 } as never), row(2, { price: 0.01, status: false })] },
+      { product_id: 2, list: [row(3, { price: 5, isDisabled: false })] },
     ])
     await cart.load()
     expect(deps.badge).toHaveBeenCalledWith(3)
@@ -92,7 +93,7 @@ describe('cart', () => {
     const [lines, ids] = deps.checkout.mock.calls[0] as unknown as [any[], number[]]
     expect(ids).toEqual([1])
     expect(lines).toEqual([expect.objectContaining({ id: 1, product: expect.objectContaining({ id: 10 }), number: 1, gift: [{ id: 7, product_id: 3, specifications: ['无香'], number: 2, name: '小样', img: '' }] })])
-    expect(lines[0].specificationsStatus).toMatchObject({ price: 1000, name: [{ name: '红色' }] })
+    expect(lines[0].specificationsStatus).toMatchObject({ price: 10, name: [{ name: '红色' }] })
   })
 
   it('deletes the ticked rows in edit mode after a confirmation, and reloads', async () => {

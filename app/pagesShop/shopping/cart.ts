@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { CartGroup, CartRow } from '@/api/shop'
 import type { Envelope } from '@/api/http'
-import { yuan } from '@/pages/shop/money'
+import { fenOf, money } from '@/common/money'
 import type { PurchaseLine } from '@/store'
 import { giftMaximum } from '../commodity/picker'
 
@@ -38,9 +38,9 @@ export function createCart(deps: CartDeps) {
   const rows = computed(() => state.commodityInfo.flatMap((g) => g.list))
   const checkedId = computed(() => rows.value.filter((r) => r.status).map((r) => r.id))
   const isChenkAll = computed(() => rows.value.length > 0 && rows.value.every((r) => r.status))
-  /** Ticked rows that can be bought, priced by the server; shown in yuan. */
-  const totalFen = computed(() => rows.value.filter((r) => r.status && r.isDisabled).reduce((sum, r) => sum + r.specificationsStatus.price * r.number, 0))
-  const totalPrice = computed(() => yuan(totalFen.value))
+  /** Ticked rows that can be bought, at the server's yuan prices, added up in whole fen so no fraction drifts. */
+  const totalFen = computed(() => rows.value.filter((r) => r.status && r.isDisabled).reduce((sum, r) => sum + fenOf(r.specificationsStatus.price) * r.number, 0))
+  const totalPrice = computed(() => money(totalFen.value / 100))
 
   async function load(): Promise<void> {
     try {
