@@ -52,7 +52,8 @@ export default async function uploadImg(app: FastifyInstance): Promise<void> {
   await app.register(multipart, {
     isPartAFile: (name: string | undefined, _type: string | undefined, fileName: string | undefined) => fileName !== undefined || name === 'file',
     throwFileSizeLimit: true,
-    limits: { fieldNameSize: 100, fieldSize: 4096, fields: 10, files: 1, parts: 12, fileSize: IMAGE_MAX_BYTES },
+    // Room for a second file, so that a form with two is refused instead of its second silently dropped.
+    limits: { fieldNameSize: 100, fieldSize: 4096, fields: 10, files: 2, parts: 12, fileSize: IMAGE_MAX_BYTES },
   })
 
   app.setErrorHandler(async (err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -95,6 +96,9 @@ export default async function uploadImg(app: FastifyInstance): Promise<void> {
       received = null
       return reply.code(200).send(ok(stored, { msg: '上传成功' }))
     } catch (err) {
+      // Whatever arrived is gone before the refusal is on its way.
+      if (received) await rm(received.tmp, { force: true }).catch(() => {})
+      received = null
       await drain(req)
       if (err instanceof Refusal) return reply.code(200).send(envelopeOf(err))
       const e = err as { code?: string; statusCode?: number }
@@ -106,9 +110,6 @@ export default async function uploadImg(app: FastifyInstance): Promise<void> {
       }
       req.log.error({ err }, 'image upload fault')
       return reply.code(200).send({ code: 1, msg: '上传失败，请稍后再试', data: null })
-    } finally {
-      if (received) await rm(received.tmp, { force: true }).catch(() => {})
     }
   })
-
 }

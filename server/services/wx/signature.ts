@@ -40,7 +40,6 @@ export function nonceStr(length = 16): string {
 export function pageToSign(raw: string, origins: readonly string[]): string | null {
   const url = raw.split('#')[0] ?? ''
   // The signature covers the text as sent, so a space or control character would make it differ from the page's.
-  // eslint-disable-next-line no-control-regex
   if (!url || /[\s\u0000-\u001f\u007f]/.test(url)) return null
   let parsed: URL
   try {
