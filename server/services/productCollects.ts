@@ -2,7 +2,7 @@ import { containsText } from '../db/dialect.js'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { effectivePrice, PRODUCT_GONE, promotionRates } from './catalogue.js'
-import { yuan } from './couponRules.js'
+import { yuan } from './money.js'
 import { chinaTime } from './notices.js'
 
 /** The most commodities one user keeps collected; far above any real wish list. */
