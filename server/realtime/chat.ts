@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import websocket from '@fastify/websocket'
 import type { WebSocket } from 'ws'
@@ -10,7 +10,7 @@ import { resolveStaffSession } from '../services/staffSessions.js'
 import { CHAT_SOCKET_PATH, DESK_SOCKET_PATH, type ChatServerFrame } from '../../types/shopUser.js'
 import { kindOf, postgresListener } from '../db/dialect.js'
 import { ChatHub, type Listener } from './hub.js'
-import { SlidingLimit } from './limit.js'
+import { Coalesced, OpenCap, SlidingLimit } from './limit.js'
 import { ChatRelay } from './relay.js'
 
 declare module 'fastify' {
@@ -20,8 +20,13 @@ declare module 'fastify' {
   }
 }
 
-/** A socket that has not signed in by then is closed. */
-export const AUTH_WAIT_MS = 10_000
+/** A socket that has not signed in by then is closed; a page signs in as soon as it is open. */
+export const AUTH_WAIT_MS = 5_000
+/** Sockets one client address may hold open before they sign in. */
+export const UNSIGNED_PER_ADDRESS = 20
+/** A page's read marks are stored at most this often, and pings answered at most this often. */
+export const READ_GAP_MS = 1_000
+export const PONG_GAP_MS = 1_000
 /** How often a socket is pinged and its session checked again. */
 export const PING_MS = 25_000
 /** Close codes the client tells apart: signed out (do not retry) and refused frames. */
@@ -64,6 +69,8 @@ function onFirstFrame(
   then: (frame: Record<string, unknown>) => Promise<void>,
   stillSignedIn: () => Promise<boolean>,
   pingMs: number,
+  /** Called once the socket no longer waits for its sign-in: signed in, refused or closed. */
+  settled: () => void,
 ) {
   let signedIn = false
   const run = serial()
@@ -77,15 +84,22 @@ function onFirstFrame(
   socket.on('close', () => {
     clearTimeout(timer)
     clearInterval(ping)
+    settled()
   })
   socket.on('message', (raw, isBinary) => {
     run(async () => {
+      // Frames queued behind a close (the account ended, say) are not acted on.
+      if (socket.readyState !== socket.OPEN) return
       const frame = isBinary ? null : parse(raw)
       if (!frame) return void socket.close(CLOSE_BAD_FRAME, 'bad frame')
       if (!signedIn) {
         if (frame.kind !== 'auth' || typeof frame.token !== 'string' || frame.token.length > 200) return void socket.close(CLOSE_SIGNED_OUT, 'sign-in expected')
         clearTimeout(timer)
-        signedIn = await signIn(frame)
+        try {
+          signedIn = await signIn(frame)
+        } finally {
+          settled()
+        }
         return
       }
       await then(frame)
@@ -109,13 +123,33 @@ export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number 
   }
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
   const limit = new SlidingLimit(30, 60_000)
+  const unsigned = new OpenCap<WebSocket>(UNSIGNED_PER_ADDRESS)
+  const addressOf = (req: FastifyRequest): string => req.ip ?? req.socket?.remoteAddress ?? ''
 
-  app.get(CHAT_SOCKET_PATH, { websocket: true }, (socket) => {
+  /** Counts a socket against its address until it signed in; null (and the socket closed) when the address has too many waiting. */
+  const admit = (socket: WebSocket, address: string): (() => void) | null => {
+    if (!unsigned.enter(address, socket)) {
+      socket.close(CLOSE_TOO_MANY, 'too many connections')
+      return null
+    }
+    return () => unsigned.leave(address, socket)
+  }
+
+  app.get(CHAT_SOCKET_PATH, { websocket: true }, (socket, req) => {
+    const settled = admit(socket, addressOf(req))
+    if (!settled) return
     let userId = 0
     let token = ''
     let conversation = 0
     let leave: (() => void) | null = null
-    socket.on('close', () => leave?.())
+    let lastPong = -Infinity
+    const reads = new Coalesced(READ_GAP_MS, () => {
+      markRead(app.db, conversation, FROM_USER).catch((err: unknown) => app.log.warn({ err }, 'chat read mark not stored'))
+    })
+    socket.on('close', () => {
+      reads.stop()
+      leave?.()
+    })
 
     onFirstFrame(
       socket,
@@ -137,15 +171,20 @@ export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number 
         }
         // Joined before the history is read, so nothing stored in between is missed; a message in
         // both is merged by the page.
-        const page: Listener = { send: (f) => socket.send(f), isOpen: () => socket.readyState === socket.OPEN }
+        const page: Listener = { send: (f) => socket.send(f), isOpen: () => socket.readyState === socket.OPEN, close: () => socket.close(CLOSE_SIGNED_OUT, 'account ended') }
         leave = hub.joinConversation(conversation, page)
         send(socket, { kind: 'ready', conversation })
         hub.history(conversation, page, await history(app.db, conversation, { afterId: afterOf(frame) }))
         return true
       },
       async (frame) => {
-        if (frame.kind === 'ping') return void send(socket, { kind: 'pong' })
-        if (frame.kind === 'read') return markRead(app.db, conversation, FROM_USER)
+        if (frame.kind === 'ping') {
+          // A page pings every few seconds at most; a flood of pings gets no flood of answers.
+          if (Date.now() - lastPong < PONG_GAP_MS) return
+          lastPong = Date.now()
+          return void send(socket, { kind: 'pong' })
+        }
+        if (frame.kind === 'read') return reads.ask()
         if (frame.kind !== 'send') return
         const client_id = typeof frame.client_id === 'string' ? frame.client_id.slice(0, 64) : undefined
         try {
@@ -164,10 +203,13 @@ export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number 
       },
       async () => (await resolveSession(app.db, app.config, token)) === userId,
       pingMs,
+      settled,
     )
   })
 
-  app.get(DESK_SOCKET_PATH, { websocket: true }, (socket) => {
+  app.get(DESK_SOCKET_PATH, { websocket: true }, (socket, req) => {
+    const settled = admit(socket, addressOf(req))
+    if (!settled) return
     let leave: (() => void) | null = null
     let staffToken = ''
     socket.on('close', () => leave?.())
@@ -190,6 +232,7 @@ export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number 
       async () => {},
       async () => (await resolveStaffSession(app.db, app.config, staffToken)) !== null,
       pingMs,
+      settled,
     )
   })
 })

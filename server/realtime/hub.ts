@@ -6,6 +6,8 @@ export interface Listener {
   send(frame: string): void
   /** False once the socket is closing: it no longer counts, even before its close event comes. */
   isOpen?(): boolean
+  /** Ends the socket: its account is gone. */
+  close?(): void
 }
 
 export type DeskFrame = { kind: 'message'; conversation: number; user_id: number; message: ChatMessage } | { kind: 'read'; conversation: number }
@@ -19,6 +21,8 @@ export interface Wire {
   message(trx: Conn, conversation: number, messageId: number): Promise<void>
   /** Staff read a conversation. */
   read(conversation: number): void
+  /** The conversation's account was deleted: its pages close everywhere. */
+  ended(conversation: number): void
 }
 
 /**
@@ -101,6 +105,26 @@ export class ChatHub {
   /** The same, heard from another process. */
   deskReadHere(conversation: number): void {
     this.fanOut(this.desks, 0, JSON.stringify({ kind: 'read', conversation } satisfies DeskFrame))
+  }
+
+  /** The conversation's account was deleted: its open pages close at once, here and on the other processes. */
+  endConversation(conversation: number): void {
+    this.endConversationHere(conversation)
+    this.wire?.ended(conversation)
+  }
+
+  /** The same, heard from another process. */
+  endConversationHere(conversation: number): void {
+    const set = this.users.get(conversation)
+    if (!set) return
+    this.users.delete(conversation)
+    for (const l of set.keys()) {
+      try {
+        l.close?.()
+      } catch {
+        // A socket that fails to close is going away already.
+      }
+    }
   }
 
   /** Open listeners of a conversation; closing ones are dropped on the way. */

@@ -22,3 +22,72 @@ export class SlidingLimit {
     return true
   }
 }
+
+/**
+ * Sockets open at once per key (a client address) that have not signed in yet. Anyone can open
+ * them, so without a cap one address could hold thousands for the whole sign-in wait. A socket
+ * that is closing no longer counts, even before its close event comes.
+ */
+export class OpenCap<T extends { readonly readyState: number; readonly OPEN: number }> {
+  private readonly open = new Map<string, Set<T>>()
+
+  constructor(private readonly max: number) {}
+
+  /** Counts one more socket of the key, or refuses it when the key has `max` open already. */
+  enter(key: string, socket: T): boolean {
+    let set = this.open.get(key)
+    if (set) for (const s of [...set]) if (s.readyState !== s.OPEN) set.delete(s)
+    if (set && set.size >= this.max) return false
+    if (!set) this.open.set(key, (set = new Set()))
+    set.add(socket)
+    return true
+  }
+
+  leave(key: string, socket: T): void {
+    const set = this.open.get(key)
+    if (!set) return
+    set.delete(socket)
+    if (set.size === 0) this.open.delete(key)
+  }
+
+  count(key: string): number {
+    return this.open.get(key)?.size ?? 0
+  }
+}
+
+/**
+ * Runs a write at most once per `gapMs` however often it is asked for: the first ask runs at once,
+ * asks within the gap run once more at its end. For marks that only need their latest state stored.
+ */
+export class Coalesced {
+  private last = -Infinity
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private stopped = false
+
+  constructor(
+    private readonly gapMs: number,
+    private readonly run: () => void,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  ask(): void {
+    if (this.stopped || this.timer) return
+    const wait = this.last + this.gapMs - this.clock()
+    if (wait <= 0) return this.fire()
+    this.timer = setTimeout(() => {
+      this.timer = null
+      if (!this.stopped) this.fire()
+    }, wait)
+  }
+
+  stop(): void {
+    this.stopped = true
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+  }
+
+  private fire(): void {
+    this.last = this.clock()
+    this.run()
+  }
+}

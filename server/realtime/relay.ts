@@ -26,7 +26,7 @@ export interface RelayOptions {
 }
 
 /** What goes over the channel: ids only, never a message's text (a payload is capped at 8000 bytes and visible to any listener). */
-type Payload = { o: string; c: number; m: number } | { o: string; c: number; r: 1 }
+type Payload = { o: string; c: number; m: number } | { o: string; c: number; r: 1 } | { o: string; c: number; x: 1 }
 
 const ID = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0
 
@@ -42,6 +42,7 @@ export function parsePayload(text: string | undefined): Payload | null {
   if (typeof p.o !== 'string' || !ID(p.c)) return null
   if (ID(p.m)) return { o: p.o, c: p.c, m: p.m }
   if (p.r === 1) return { o: p.o, c: p.c, r: 1 }
+  if (p.x === 1) return { o: p.o, c: p.c, x: 1 }
   return null
 }
 
@@ -110,6 +111,10 @@ export class ChatRelay implements Wire {
 
   read(conversation: number): void {
     this.notify(this.opts.db, { o: this.origin, c: conversation, r: 1 }).catch((err: unknown) => this.opts.log.warn({ err }, 'chat read notice not sent'))
+  }
+
+  ended(conversation: number): void {
+    this.notify(this.opts.db, { o: this.origin, c: conversation, x: 1 }).catch((err: unknown) => this.opts.log.warn({ err }, 'chat end notice not sent'))
   }
 
   private async notify(db: Conn, payload: Payload): Promise<void> {
@@ -201,6 +206,7 @@ export class ChatRelay implements Wire {
   private heard(p: Payload | null): void {
     if (!p || p.o === this.origin) return
     if ('r' in p) return this.opts.hub.deskReadHere(p.c)
+    if ('x' in p) return this.opts.hub.endConversationHere(p.c)
     if (!this.opts.hub.wants(p.c)) return
     this.pending.set(p.m, p.c)
     if (!this.flushing) {

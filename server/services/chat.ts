@@ -133,7 +133,13 @@ export async function postMessage(
 
 /** One side has read everything so far. */
 export async function markRead(db: Db, conversationId: number, side: 1 | 2): Promise<void> {
-  await db.updateTable('chat_conversations').set(side === FROM_USER ? { user_unread: 0 } : { staff_unread: 0 }).where('id', '=', conversationId).execute()
+  // Only a mark that moves writes: a conversation read already is left alone.
+  await db
+    .updateTable('chat_conversations')
+    .set(side === FROM_USER ? { user_unread: 0 } : { staff_unread: 0 })
+    .where('id', '=', conversationId)
+    .where(side === FROM_USER ? 'user_unread' : 'staff_unread', '>', 0)
+    .execute()
 }
 
 /** The desk's list: open conversations, those waiting for an answer first, then by last message. */
