@@ -66,6 +66,8 @@ const catalogue: [string, string, string, boolean, boolean][] = [
   ['shop', 'categoryList', '/shop/categoryList', false, false],
   ['shop', 'getCartList', '/shop/cartList', false, false],
   ['shop', 'collectList', '/shop/product/collectList', false, false],
+  ['shop', 'productCollect', '/shop/product/collect', false, false],
+  ['shop', 'productIsCollect', '/shop/product/isCollect', false, false],
   ['shop', 'shopHome', '/shop/home', false, true],
   ['shop', 'productList', '/shop/product/listJson', false, false],
   ['shop', 'goodsFilters', '/shop/product/filters', false, true],

@@ -19,6 +19,8 @@ import { request } from './http'
  *   reviewItems        "/shop/review/items"           the lines of a received order still to review
  *   addReview          "/shop/review/add"             the reviews of a received order
  *   collectList        "/shop/product/collectList"    the commodities the user collected
+ *   productCollect     "/shop/product/collect"        collect (`status` 1) or uncollect (0) a commodity
+ *   productIsCollect   "/shop/product/isCollect"      whether the user collected a commodity (false for visitors)
  */
 
 export interface SubCategory {
@@ -193,3 +195,5 @@ export const reviewItems = (data: { id: number | string }) => request<ReviewItem
 export const addReview = (data: { id: number | string; list: { id: number; content: string; file: string[] }[] }) =>
   request<null>({ url: '/shop/review/add', data })
 export const collectList = (data?: object) => request<unknown>({ url: '/shop/product/collectList', data })
+export const productCollect = (data: { id: number; status: 0 | 1 }) => request<{ id: number; isCollect: boolean }>({ url: '/shop/product/collect', data })
+export const productIsCollect = (data: { id: number }) => request<{ id: number; isCollect: boolean }>({ url: '/shop/product/isCollect', data })

@@ -45,7 +45,7 @@ describe('collected commodities', () => {
     expect(search.data.data.map((c: any) => c.id)).toEqual([cup])
 
     expect(await call(app, '/shop/product/isCollect', { id: cup }, u.token)).toMatchObject({ data: { isCollect: true } })
-    expect(await collect(u.token, cup, 0)).toMatchObject({ code: 0, msg: '已取消收藏', data: { isCollect: false } })
+    expect(await collect(u.token, cup, 0)).toMatchObject({ code: 0, msg: '取消收藏成功', data: { isCollect: false } })
     expect(await call(app, '/shop/product/isCollect', { id: cup }, u.token)).toMatchObject({ data: { isCollect: false } })
     expect((await call(app, '/shop/product/collectList', {}, u.token)).data.data.map((c: any) => c.id)).toEqual([pen])
   })

@@ -24,7 +24,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   r.post('/shop/product/collect', { preHandler: changes.hook, schema: { body: Type.Object({ id: Id(), status: Flag() }) } }, async (req) => {
     const status = req.body.status === 1 ? 1 : 0
-    return ok(await changeProductCollect(app.db, requireUser(req), req.body.id, status), { msg: status ? '收藏成功' : '已取消收藏' })
+    return ok(await changeProductCollect(app.db, requireUser(req), req.body.id, status), { msg: status ? '收藏成功' : '取消收藏成功' })
   })
 
   r.post('/shop/product/isCollect', { config: visitor, schema: { body: Type.Object({ id: Id() }) } }, async (req) => ok(await isCollected(app.db, req.userId, req.body.id)))
