@@ -69,6 +69,10 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   app.addHook('onClose', async () => {
     await close()
   })
+  // After the job runners have handed their jobs back: no media run outlives the server.
+  app.addHook('onClose', async () => {
+    app.media.close?.()
+  })
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),

@@ -40,6 +40,14 @@ describe('settings', () => {
     ['ORVELA_SCRYPT_N', '100000'],
     ['ORVELA_HASH_THREADS', '0'],
     ['ORVELA_RATE_LOGIN_PER_MINUTE', 'Infinity'],
+    ['ORVELA_MEDIA_MAX_SECONDS', '0'],
+    ['ORVELA_MEDIA_MAX_SECONDS', '10min'],
+    ['ORVELA_MEDIA_MAX_PIXELS', '3840x2160'],
+    ['ORVELA_MEDIA_MAX_BITRATE', '80M'],
+    ['ORVELA_MEDIA_MAX_FRAMES', '-1'],
+    ['ORVELA_MEDIA_THREADS', '0'],
+    ['ORVELA_MEDIA_MEMORY_MB', '64'],
+    ['ORVELA_MEDIA_TIMEOUT_SECONDS', '0'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     const attempt = load({ [name]: value })
     expect(attempt).toThrow(SettingError)
@@ -65,6 +73,27 @@ describe('settings', () => {
     } finally {
       rmSync(own, { recursive: true, force: true })
     }
+  })
+
+  it('holds media work to limits that fit phone videos unless told otherwise', () => {
+    const media = load({})().media
+    // A ten-minute clip, 4K at 60 frames a second, and a phone's 4K bitrate pass.
+    expect(media.limits.maxSeconds).toBe(600)
+    expect(media.limits.maxFrames).toBeGreaterThanOrEqual(600 * 60)
+    expect(media.limits.maxPixels).toBeGreaterThanOrEqual(3840 * 2160)
+    expect(media.limits.maxPixels).toBeLessThan(16000 * 16000)
+    expect(media.limits.maxBitrate).toBeGreaterThanOrEqual(50_000_000)
+    expect(media).toMatchObject({ threads: 2, memoryBytes: 2048 * 1024 * 1024, convertSeconds: 1800 })
+    const told = load({
+      ORVELA_MEDIA_MAX_SECONDS: '60',
+      ORVELA_MEDIA_MAX_FRAMES: '1800',
+      ORVELA_MEDIA_MAX_PIXELS: '2073600',
+      ORVELA_MEDIA_MAX_BITRATE: '20000000',
+      ORVELA_MEDIA_THREADS: '1',
+      ORVELA_MEDIA_MEMORY_MB: '1024',
+      ORVELA_MEDIA_TIMEOUT_SECONDS: '300',
+    })().media
+    expect(told).toMatchObject({ threads: 1, memoryBytes: 1024 ** 3, convertSeconds: 300, limits: { maxSeconds: 60, maxFrames: 1800, maxPixels: 2073600, maxBitrate: 20_000_000 } })
   })
 
   it('derives the public origin from host and port', () => {

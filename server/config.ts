@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DEFAULT_MEDIA_LIMITS, type MediaLimits } from './media/limits.js'
 import { wxSettings, type WxSettings } from './services/wx/settings.js'
 
 export interface Config {
@@ -95,6 +96,14 @@ export interface Config {
     ffprobe: string
     /** ffmpeg and ffprobe processes running at once, for jobs and snapshots together. */
     processes: number
+    /** Threads one ffmpeg run may use for each of decoding, filtering and encoding. */
+    threads: number
+    /** Bytes of address space one ffmpeg or ffprobe run may take. */
+    memoryBytes: number
+    /** Seconds one conversion may take, whatever the file claims about its length. */
+    convertSeconds: number
+    /** What a published video may demand; a file beyond them is refused. */
+    limits: MediaLimits
   }
   /** Run the job queue's worker in this process (off in tests unless asked for). */
   runJobs: boolean
@@ -293,6 +302,15 @@ export function loadConfig(env: Env = process.env): Config {
       ffmpeg: env.ORVELA_FFMPEG || 'ffmpeg',
       ffprobe: env.ORVELA_FFPROBE || 'ffprobe',
       processes: Math.max(1, int(env, 'ORVELA_MEDIA_PROCESSES', 2)),
+      threads: int(env, 'ORVELA_MEDIA_THREADS', 2, 1, 64),
+      memoryBytes: int(env, 'ORVELA_MEDIA_MEMORY_MB', 2048, 512, 1024 * 1024) * 1024 * 1024,
+      convertSeconds: int(env, 'ORVELA_MEDIA_TIMEOUT_SECONDS', 1800, 10),
+      limits: {
+        maxSeconds: int(env, 'ORVELA_MEDIA_MAX_SECONDS', DEFAULT_MEDIA_LIMITS.maxSeconds),
+        maxFrames: int(env, 'ORVELA_MEDIA_MAX_FRAMES', DEFAULT_MEDIA_LIMITS.maxFrames),
+        maxPixels: int(env, 'ORVELA_MEDIA_MAX_PIXELS', DEFAULT_MEDIA_LIMITS.maxPixels, 64 * 64, 2 ** 31 - 1),
+        maxBitrate: int(env, 'ORVELA_MEDIA_MAX_BITRATE', DEFAULT_MEDIA_LIMITS.maxBitrate, 100_000),
+      },
     },
     runJobs: env.ORVELA_JOBS ? env.ORVELA_JOBS !== '0' : mode !== 'test',
     payments: paymentSettings(env, mode, dataDir, publicOrigin),

@@ -8,67 +8,89 @@ import { orderJobs } from '../services/orderJobs.js'
 import { AUTO_CONFIRM_JOB, autoConfirmJob } from '../services/orderLogistics.js'
 import { prune } from './queue.js'
 import { createRunner, type Runner } from './runner.js'
+import { processGuard } from '../media/run.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The job queue's worker in this process; `kick` after queueing a job so it starts at once. */
+    /** The job queue's workers in this process; `kick` after queueing a job so it starts at once. */
     jobs: Pick<Runner, 'kick' | 'drain'> & { running: boolean }
   }
 }
 
+/** Jobs that move money run at once, however busy the media lane is. */
+export const MONEY_CONCURRENCY = 2
+
 /**
- * Runs the queued jobs in this process while the server is up. Media jobs need ffmpeg: without it
- * the server still serves everything else and says that processing is off; the jobs wait in the
- * queue until a server that has it starts.
+ * Runs the queued jobs in this process while the server is up, in two lanes that never wait on
+ * each other: money (closing payments and orders, refunds, confirming receipt), and media (work
+ * on stored files, which may take minutes). A file being transcoded thus never holds up a refund.
+ * Media jobs need ffmpeg: without it the server still serves everything else and says that
+ * processing is off; those jobs wait in the queue until a server that has it starts.
  */
 export const jobs = fp(async (app: FastifyInstance) => {
-  const concurrency = Math.max(1, app.config.media.processes - 1)
-  const paymentHandlers = { [PAYMENT_CLOSE_JOB]: paymentCloseJob({ db: app.db, config: app.config, log: app.log }), [AUTO_CONFIRM_JOB]: autoConfirmJob({ db: app.db }), ...orderJobs({ db: app.db, config: app.config, log: app.log }) }
-  const make = (withMedia: boolean) =>
-    createRunner({
-      db: app.db,
-      handlers: { ...(withMedia ? { [MEDIA_JOB]: mediaJob({
-              db: app.db,
-              storageDir: app.config.storage.dir,
-              tool: app.media,
-              // Another media origin (a bucket's CDN) holds what this server did not receive itself.
-              mediaOrigin: app.config.cdnOrigin === app.config.publicOrigin ? undefined : app.config.cdnOrigin,
-              // With a bucket of its own, what the job makes goes there too, where the media origin serves it.
-              put: formHost(app.config.storage.host, app.config.publicOrigin) === OWN_STORAGE_PATH ? undefined : formUpload(app.config.storage),
-            }) } : {}), ...paymentHandlers },
-      concurrency,
-      log: app.log,
-    })
-  let runner = make(true)
-  // running: media processing is on; started: some runner takes jobs (payments close even without ffmpeg).
-  const state = { running: false, started: false }
+  const mediaConcurrency = Math.max(1, app.config.media.processes - 1)
+  const money = createRunner({
+    db: app.db,
+    handlers: {
+      [PAYMENT_CLOSE_JOB]: paymentCloseJob({ db: app.db, config: app.config, log: app.log }),
+      [AUTO_CONFIRM_JOB]: autoConfirmJob({ db: app.db }),
+      ...orderJobs({ db: app.db, config: app.config, log: app.log }),
+    },
+    concurrency: MONEY_CONCURRENCY,
+    log: app.log,
+  })
+  // Work on stored files: the media lane, which keeps to its own bounded number of slots.
+  const media = createRunner({
+    db: app.db,
+    handlers: {
+      [MEDIA_JOB]: mediaJob({
+        db: app.db,
+        storageDir: app.config.storage.dir,
+        tool: app.media,
+        limits: app.config.media.limits,
+        // Another media origin (a bucket's CDN) holds what this server did not receive itself.
+        mediaOrigin: app.config.cdnOrigin === app.config.publicOrigin ? undefined : app.config.cdnOrigin,
+        // With a bucket of its own, what the job makes goes there too, where the media origin serves it.
+        put: formHost(app.config.storage.host, app.config.publicOrigin) === OWN_STORAGE_PATH ? undefined : formUpload(app.config.storage),
+      }),
+    },
+    concurrency: mediaConcurrency,
+    log: app.log,
+  })
+  // running: media processing is on; started: the lanes take jobs. Until the start-up check says
+  // otherwise, media is taken to be on (tests drain both lanes without starting them).
+  const state = { running: false, started: false, mediaOn: true }
+  const lanes = () => (state.mediaOn ? [money, media] : [money])
   app.decorate('jobs', {
     get running() {
       return state.running
     },
     kick: () => {
-      if (state.started) runner.kick()
+      if (state.started) for (const lane of lanes()) lane.kick()
     },
-    drain: () => runner.drain(),
+    drain: async () => {
+      await Promise.all(lanes().map((lane) => lane.drain()))
+    },
   })
 
   if (!app.config.runJobs) return
   app.addHook('onReady', async () => {
     await prune(app.db, 30)
+    const guard = await processGuard()
+    if (!guard.dieWithParent) app.log.warn('setpriv (util-linux) is missing: an ffmpeg run may outlive a server that is killed hard')
+    if (!guard.memoryCap) app.log.warn('prlimit (util-linux) is missing: ffmpeg runs without a memory cap')
     const check = await app.media.available()
-    if (!check.ok) {
-      app.log.warn(`media processing is off (${check.reason}): published videos wait in the job queue until ffmpeg is installed`)
-      // Unpaid payments must still close.
-      runner = make(false)
-    }
+    if (!check.ok) app.log.warn(`media processing is off (${check.reason}): published videos wait in the job queue until ffmpeg is installed`)
+    state.mediaOn = check.ok
     state.running = check.ok
     state.started = true
-    runner.start()
-    app.log.info({ concurrency, worker: runner.worker }, 'job runner started')
+    // Unpaid payments close even without ffmpeg.
+    for (const lane of lanes()) lane.start()
+    app.log.info({ money: MONEY_CONCURRENCY, media: check.ok ? mediaConcurrency : 0 }, 'job runners started')
   })
   app.addHook('onClose', async () => {
     state.running = false
     state.started = false
-    await runner.stop()
+    await Promise.all([money.stop(), media.stop()])
   })
 })

@@ -9,7 +9,9 @@ import { ffmpegTool } from '../media/ffmpeg.js'
 import { Limiter } from '../media/run.js'
 import { hasFfmpeg, makeFixtures, type FixtureName } from '../media/testFixtures.js'
 import { build, call, userWithToken } from '../test-helper.js'
-import { mediaJob } from './media.js'
+import { REFUSED } from '../services/publish.js'
+import { MEDIA_JOB, mediaJob } from './media.js'
+import { enqueue } from './queue.js'
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff])
 
@@ -35,6 +37,16 @@ describe.skipIf(!hasFfmpeg())('media job on real files', () => {
     const r = await call(app, '/video/add', { name: '测试', video_url, is_free: 1, is_download: 0, video_tag_id_arr: [], ...extra }, me.token)
     expect(r.code).toBe(0)
     return r.data.id as number
+  }
+  /** A video waiting for the media job without the publish check, as one whose file was swapped after it. */
+  const queued = async (video_url: string) => {
+    const { id } = await app.db
+      .insertInto('videos')
+      .values({ uid: me.id, name: '绕过', url: '', video_url, duration: '', is_free: 1, is_download: 0, virtual_coin: 0, play_duration: 0, give_balance: 0, status: 0, process_state: PROCESS_WAITING, play_count: 0, like_count: 0, collect_count: 0, comment_count: 0, forward_count: 0, reward_total: 0, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await enqueue(app.db, MEDIA_JOB, { videoId: id })
+    return id
   }
   const video = (id: number) => app.db.selectFrom('videos').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   const fileOf = (path: string) => join(app.config.storage.dir, path.slice(1))
@@ -122,7 +134,10 @@ describe.skipIf(!hasFfmpeg())('media job on real files', () => {
   })
 
   it('marks a file that is no video as failed, at once and for good', async () => {
-    const id = await publish(await stored(fx.notVideo))
+    // Publishing refuses it; the job meets such a file only when the file changed after the check.
+    const path = await stored(fx.notVideo)
+    expect(await call(app, '/video/add', { name: '测试', video_url: path, is_free: 1, is_download: 0 }, me.token)).toMatchObject({ code: 1, msg: REFUSED.badVideo })
+    const id = await queued(path)
     await app.jobs.drain()
     expect((await video(id)).process_state).toBe(PROCESS_FAILED)
     const job = await app.db.selectFrom('jobs').select(['state', 'attempts', 'last_error']).where('payload', '=', JSON.stringify({ videoId: id })).executeTakeFirstOrThrow()

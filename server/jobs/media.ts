@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path'
 import type { Db } from '../db/index.js'
 import { PROCESS_DONE, PROCESS_FAILED } from '../db/tables/video.js'
 import type { MediaTool } from '../media/index.js'
+import { assertWithinLimits, DEFAULT_MEDIA_LIMITS, type MediaLimits } from '../media/limits.js'
 import { formatDuration, indexInFront, planFor } from '../media/probe.js'
 import { HARD_MAX_BYTES } from '../storage/kinds.js'
 import { objectPath } from '../storage/paths.js'
@@ -82,8 +83,11 @@ export function mediaJob(deps: {
   mediaOrigin?: string
   /** Stores what the job makes in the bucket the media origin serves, when that is not this server. */
   put?: PutObject
+  /** A file beyond them is not processed: the video is marked failed with the reason. */
+  limits?: MediaLimits
 }): JobHandler<MediaPayload> {
   const { db, storageDir: root, tool, mediaOrigin, put } = deps
+  const limits = deps.limits ?? DEFAULT_MEDIA_LIMITS
   const fileOf = (key: string) => {
     const file = objectPath(root, key)
     if (!file) throw new FinalError(`not a stored object: ${key}`)
@@ -102,6 +106,8 @@ export function mediaJob(deps: {
       if (!(await exists(source))) throw new FinalError(`the video file ${key} is missing`)
 
       const probe = await tool.probe(source, signal)
+      // Checked again here: the file may have come another way than through the publish check.
+      assertWithinLimits(probe, limits)
       const ext = extOf(key)
       const plan = planFor(probe, ext, ext === 'webm' ? false : await indexInFront(source))
       let playKey = key

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Selectable } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import { greatest, skipLocked } from '../db/dialect.js'
 import type { JobTables } from '../db/tables/jobs.js'
 import type { Conn } from '../db/immediateTransaction.js'
@@ -46,28 +46,21 @@ export async function enqueue(
 export async function claim(db: Conn, worker: string, kinds: string[], staleSeconds: number, clock: Clock = systemClock): Promise<Job | null> {
   if (kinds.length === 0) return null
   const t = clock()
+  const takeable = (eb: ExpressionBuilder<JobTables, 'jobs'>) =>
+    eb.or([
+      eb.and([eb('state', '=', 'waiting'), eb('run_after', '<=', t)]),
+      eb.and([eb('state', '=', 'running'), eb('locked_at', '<', t - staleSeconds)]),
+    ])
   // On PostgreSQL a job another worker is taking right now is passed over rather than waited for
   // and then taken a second time: the lock and the check of its state are one step.
-  const next = skipLocked(
-    db,
-    db
-      .selectFrom('jobs')
-      .select('id')
-      .where('kind', 'in', kinds)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('state', '=', 'waiting'), eb('run_after', '<=', t)]),
-          eb.and([eb('state', '=', 'running'), eb('locked_at', '<', t - staleSeconds)]),
-        ]),
-      )
-      .orderBy('run_after')
-      .orderBy('id')
-      .limit(1),
-  )
+  const next = skipLocked(db, db.selectFrom('jobs').select('id').where('kind', 'in', kinds).where(takeable).orderBy('run_after').orderBy('id').limit(1))
+  // The update asks again whether the job may be taken: a worker that took it, or a heartbeat that
+  // came, between the pick and the update leaves it where it is.
   const job = await db
     .updateTable('jobs')
     .set({ state: 'running', locked_by: worker, locked_at: t, attempts: sql<number>`attempts + 1` })
     .where('id', '=', next)
+    .where(takeable)
     .returningAll()
     .executeTakeFirst()
   return job ?? null
@@ -98,12 +91,12 @@ export function retryDelay(attempts: number): number {
 
 /**
  * The attempt failed. The job waits for another try unless the failure is final or its attempts
- * are used up; returns whether it gave up.
+ * are used up; returns whether it gave up (never for a job its worker no longer holds).
  */
 export async function fail(db: Conn, job: Job, worker: string, error: string, final: boolean, clock: Clock = systemClock): Promise<boolean> {
   const t = clock()
   const giveUp = final || job.attempts >= job.max_attempts
-  await db
+  const r = await db
     .updateTable('jobs')
     .set({
       state: giveUp ? 'failed' : 'waiting',
@@ -115,8 +108,10 @@ export async function fail(db: Conn, job: Job, worker: string, error: string, fi
     })
     .where('id', '=', job.id)
     .where('locked_by', '=', worker)
-    .execute()
-  return giveUp
+    .where('state', '=', 'running')
+    .executeTakeFirst()
+  // A job that another worker took over is theirs to finish or give up.
+  return giveUp && Number(r.numUpdatedRows) === 1
 }
 
 /** Hands a job back untouched (its worker is stopping): the attempt under way does not count. */

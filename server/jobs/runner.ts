@@ -73,7 +73,19 @@ export function createRunner(opts: RunnerOptions): Runner {
     const handler = handlers[job.kind]
     const abort = new AbortController()
     const ctx: JobContext = { db, signal: abort.signal, job }
-    const beat = setInterval(() => void heartbeat(db, job.id, worker, clock).catch(() => {}), heartbeatMs)
+    // Another worker holds the job now (this one was taken for dead): this run stops, so that the
+    // job never runs twice at once.
+    let lost = false
+    const beat = setInterval(() => {
+      void heartbeat(db, job.id, worker, clock)
+        .then((held) => {
+          if (held || lost || abort.signal.aborted) return
+          lost = true
+          log.warn({ job: job.id, kind: job.kind }, 'job taken over by another worker; stopping this run')
+          abort.abort()
+        })
+        .catch(() => {})
+    }, heartbeatMs)
     beat.unref()
     const done = (async () => {
       let payload: unknown
@@ -89,6 +101,7 @@ export function createRunner(opts: RunnerOptions): Runner {
       } catch (e) {
         clearInterval(beat)
         const err = e instanceof Error ? e : new Error(String(e))
+        if (lost) return
         if (stopping && abort.signal.aborted) {
           await release(db, job.id, worker).catch(() => {})
           return

@@ -112,7 +112,33 @@ describe('parseProbe', () => {
       audioCodec: 'aac',
       container: 'mov,mp4,m4a,3gp,3g2,mj2',
       brand: 'isom',
+      span: 3.5,
+      frames: 0,
+      bitrate: 0,
+      largest: { width: 720, height: 1280 },
     })
+  })
+
+  it('reads what the limits need: the longest stream, the frames, the bitrate and the largest picture', () => {
+    const p = parseProbe(
+      probe(
+        [
+          { ...v, duration: '3.5', nb_frames: '105', avg_frame_rate: '30/1' },
+          { codec_type: 'audio', codec_name: 'aac', duration: '7200' },
+          { ...v, codec_name: 'mjpeg', width: 16000, height: 16000, disposition: { attached_pic: 1 } },
+        ],
+        { format_name: 'mov,mp4,m4a,3gp,3g2,mj2', duration: '3.5', size: '999', bit_rate: '2284', tags: {} },
+      ),
+    )
+    expect(p).toMatchObject({ duration: 3.5, span: 7200, frames: 105, bitrate: 2284, largest: { width: 16000, height: 16000 }, width: 720 })
+  })
+
+  it.each([
+    ['the count in the headers', { nb_frames: '216001', avg_frame_rate: '30/1', duration: '10' }, 216001],
+    ['length times the average rate when no count is given', { avg_frame_rate: '30000/1001', duration: '600' }, 17982],
+    ['no rate at all', { avg_frame_rate: '0/0', duration: '600' }, 0],
+  ])('counts frames from %s', (_label, stream, frames) => {
+    expect(parseProbe(probe([{ ...v, ...stream }], { format_name: 'matroska,webm', duration: '600' })).frames).toBe(frames)
   })
 
   it("falls back to the video stream's length", () => {

@@ -1,14 +1,49 @@
 import { stat } from 'node:fs/promises'
 import type { FrameRequest, MediaTool } from './index.js'
+import { DEFAULT_MEDIA_LIMITS, OverLimit, refusedPicture, type MediaLimits } from './limits.js'
 import { parseProbe, type Plan, type Probe } from './probe.js'
-import { Limiter, MediaError, runTool, ToolMissing } from './run.js'
+import { Limiter, MediaError, runTool, TimedOut, ToolMissing } from './run.js'
 
 export interface FfmpegOptions {
   ffmpeg: string
   ffprobe: string
   /** Shared by every run, so that jobs and snapshots together stay within the machine's means. */
   limiter: Limiter
+  /** Threads one run may use for each of decoding, filtering and encoding. */
+  threads?: number
+  /** Bytes of address space one run may take. */
+  memoryBytes?: number
+  /** Seconds one conversion may take, whatever the file claims about its length. */
+  convertSeconds?: number
+  /** What a file may demand; the decoder refuses a picture larger than these allow, whatever the headers said. */
+  limits?: MediaLimits
 }
+
+/** What every run is held to. */
+export interface RunCaps {
+  threads: number
+  /** Pixels of one decoded picture. */
+  maxPixels: number
+  /** Seconds and frames written at most: a file whose headers lied ends there. */
+  maxSeconds: number
+  maxFrames: number
+}
+
+export const DEFAULT_THREADS = 2
+export const DEFAULT_MEMORY_BYTES = 2 * 1024 ** 3
+export const DEFAULT_CONVERT_SECONDS = 1800
+const PROBE_MS = 30_000
+const FRAME_MS = 30_000
+
+const DEFAULT_CAPS: RunCaps = {
+  threads: DEFAULT_THREADS,
+  maxPixels: DEFAULT_MEDIA_LIMITS.maxPixels,
+  maxSeconds: DEFAULT_MEDIA_LIMITS.maxSeconds,
+  maxFrames: DEFAULT_MEDIA_LIMITS.maxFrames,
+}
+
+/** Options of the decoder, given before the input they apply to. */
+const decoding = (caps: RunCaps) => ['-threads', String(caps.threads), '-max_pixels', String(caps.maxPixels)]
 
 /**
  * Inputs are read only as the containers that may be uploaded (MP4/QuickTime/3GP and Matroska/
@@ -25,13 +60,39 @@ const local = (path: string) => `file:${path}`
 const FIT_1080P =
   "scale='if(gte(iw,ih),trunc(min(1920,iw)/2)*2,-2)':'if(gte(iw,ih),-2,trunc(min(1920,ih)/2)*2)',format=yuv420p"
 
-export function convertArgs(input: string, output: string, plan: Exclude<Plan, 'keep'>): string[] {
+export function convertArgs(input: string, output: string, plan: Exclude<Plan, 'keep'>, caps: RunCaps = DEFAULT_CAPS): string[] {
   const codecs =
     plan === 'remux'
       ? ['-c', 'copy']
-      : ['-vf', FIT_1080P, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-profile:v', 'high', '-c:a', 'aac', '-b:a', '128k', '-ac', '2']
+      : [
+          '-vf',
+          FIT_1080P,
+          '-filter_threads',
+          String(caps.threads),
+          '-c:v',
+          'libx264',
+          '-preset',
+          'veryfast',
+          '-crf',
+          '23',
+          '-profile:v',
+          'high',
+          '-threads',
+          String(caps.threads),
+          // Each frame keeps its own time: a gap in the source stays a gap instead of being filled
+          // with copies of the frame before it.
+          '-fps_mode',
+          'passthrough',
+          '-c:a',
+          'aac',
+          '-b:a',
+          '128k',
+          '-ac',
+          '2',
+        ]
   return [
     ...QUIET,
+    ...decoding(caps),
     ...INPUT_GUARD,
     '-i',
     local(input),
@@ -44,6 +105,10 @@ export function convertArgs(input: string, output: string, plan: Exclude<Plan, '
     '-map_metadata:g',
     '-1',
     ...codecs,
+    '-t',
+    String(caps.maxSeconds),
+    '-frames:v',
+    String(caps.maxFrames),
     '-movflags',
     '+faststart',
     '-f',
@@ -53,13 +118,14 @@ export function convertArgs(input: string, output: string, plan: Exclude<Plan, '
   ]
 }
 
-export function frameArgs(input: string, output: string, req: FrameRequest, last: boolean): string[] {
+export function frameArgs(input: string, output: string, req: FrameRequest, last: boolean, caps: RunCaps = DEFAULT_CAPS): string[] {
   const scale = req.width || req.height ? ['-vf', `scale=${req.width || -2}:${req.height || -2}`] : []
   const encode = req.format === 'png' ? ['-c:v', 'png'] : ['-c:v', 'mjpeg', '-q:v', '3']
   // The last frame: decode the last seconds and keep overwriting the one picture.
   const seek = last ? ['-sseof', '-3'] : [...(req.fast ? ['-noaccurate_seek'] : []), '-ss', (req.atMs / 1000).toFixed(3)]
   return [
     ...QUIET,
+    ...decoding(caps),
     ...INPUT_GUARD,
     ...seek,
     '-i',
@@ -82,9 +148,17 @@ const written = async (file: string) => (await stat(file).catch(() => null))?.si
 
 export function ffmpegTool(opts: FfmpegOptions): MediaTool {
   const { limiter } = opts
+  const limits = opts.limits ?? DEFAULT_MEDIA_LIMITS
+  const caps: RunCaps = { threads: opts.threads ?? DEFAULT_THREADS, maxPixels: limits.maxPixels, maxSeconds: limits.maxSeconds, maxFrames: limits.maxFrames }
+  const memoryBytes = opts.memoryBytes ?? DEFAULT_MEMORY_BYTES
+  const convertMs = (opts.convertSeconds ?? DEFAULT_CONVERT_SECONDS) * 1000
+  // Closing the tool ends every run still going, snapshots as well as jobs.
+  const closing = new AbortController()
+  const both = (signal?: AbortSignal) => (signal ? AbortSignal.any([signal, closing.signal]) : closing.signal)
   let checked: Promise<{ ok: true } | { ok: false; reason: string }> | null = null
 
-  const ffmpeg = (args: string[], timeoutMs: number, signal?: AbortSignal) => limiter.run(() => runTool(opts.ffmpeg, args, { timeoutMs, signal }))
+  const ffmpeg = (args: string[], timeoutMs: number, signal?: AbortSignal) =>
+    limiter.run(() => runTool(opts.ffmpeg, args, { timeoutMs, signal: both(signal), memoryBytes }))
 
   return {
     available() {
@@ -102,32 +176,58 @@ export function ffmpegTool(opts: FfmpegOptions): MediaTool {
     },
 
     async probe(file, signal) {
-      const args = [...INPUT_GUARD, '-v', 'error', '-show_entries', 'format=format_name,duration,size:format_tags=major_brand:stream=codec_type,codec_name,pix_fmt,width,height,duration:stream_disposition=attached_pic', '-of', 'json', local(file)]
+      const args = [
+        ...decoding(caps),
+        ...INPUT_GUARD,
+        '-v',
+        'error',
+        '-show_entries',
+        'format=format_name,duration,size,bit_rate:format_tags=major_brand:stream=codec_type,codec_name,pix_fmt,width,height,duration,nb_frames,avg_frame_rate:stream_disposition=attached_pic',
+        '-of',
+        'json',
+        local(file),
+      ]
       let out: Buffer
+      let stderr = ''
+      const tooLarge = () => {
+        const breach = refusedPicture(stderr, limits)
+        if (breach) throw new OverLimit(breach)
+      }
       try {
-        out = await limiter.run(() => runTool(opts.ffprobe, args, { timeoutMs: 30_000, signal }))
+        out = await limiter.run(() => runTool(opts.ffprobe, args, { timeoutMs: PROBE_MS, signal: both(signal), memoryBytes, onStderr: (t) => (stderr = t) }))
       } catch (e) {
+        tooLarge()
         // ffprobe only reads: when it ran to its end and failed, the file is no media it knows.
         if (e instanceof MediaError && e.exitCode !== null) throw new MediaError(`not a video: ${e.message}`, true)
         throw e
       }
+      // ffprobe may still answer after its decoder refused a picture, with that stream's size unknown.
+      tooLarge()
       return parseProbe(out.toString('utf8'))
     },
 
-    async convert(input, output, plan, probe: Probe, signal) {
-      // Encoding runs at several times real time here; the margin is for a busy machine.
-      await ffmpeg(convertArgs(input, output, plan), 120_000 + probe.duration * 10_000, signal)
+    async convert(input, output, plan, _probe: Probe, signal) {
+      try {
+        await ffmpeg(convertArgs(input, output, plan, caps), convertMs, signal)
+      } catch (e) {
+        // The limit is far beyond what a file within the limits needs: another try would only burn as long again.
+        if (e instanceof TimedOut) throw new MediaError(e.message, true)
+        throw e
+      }
       if (!(await written(output))) throw new MediaError('ffmpeg wrote no video', false)
     },
 
+    close() {
+      closing.abort()
+    },
     async frame(input, output, req, duration, signal) {
       const past = req.atMs / 1000 >= duration
       if (!past) {
-        await ffmpeg(frameArgs(input, output, req, false), 30_000, signal)
+        await ffmpeg(frameArgs(input, output, req, false, caps), FRAME_MS, signal)
         if (await written(output)) return
       }
       // Past the end, or no frame at that time (the sound outlasts the picture): the last one.
-      await ffmpeg(frameArgs(input, output, req, true), 30_000, signal)
+      await ffmpeg(frameArgs(input, output, req, true, caps), FRAME_MS, signal)
       if (!(await written(output))) throw new MediaError('ffmpeg wrote no picture', false)
     },
   }

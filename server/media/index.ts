@@ -1,6 +1,7 @@
 import type { Plan, Probe } from './probe.js'
 
 export type { Plan, Probe } from './probe.js'
+export { checkLimits, DEFAULT_MEDIA_LIMITS, type LimitBreach, type MediaLimits } from './limits.js'
 export { MediaError, ToolMissing } from './run.js'
 
 /** One still picture of a video. */
@@ -28,4 +29,6 @@ export interface MediaTool {
   convert(input: string, output: string, plan: Exclude<Plan, 'keep'>, probe: Probe, signal?: AbortSignal): Promise<void>
   /** Writes one frame as a picture; `duration` is the video's length in seconds. */
   frame(input: string, output: string, req: FrameRequest, duration: number, signal?: AbortSignal): Promise<void>
+  /** Ends every run still going; the server is stopping. */
+  close?(): void
 }

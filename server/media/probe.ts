@@ -18,6 +18,14 @@ export interface Probe {
   container: string
   /** The MP4 family's brand ("isom", "mp42", "qt  " for QuickTime); '' for other containers. */
   brand: string
+  /** Seconds until the last of any stream ends; the sound may outlast the picture. */
+  span?: number
+  /** Frames of the picture: the count in its headers, or its length times its average rate. */
+  frames?: number
+  /** Bits per second of the whole file, as the container states it. */
+  bitrate?: number
+  /** The largest picture of any video stream, cover pictures included. */
+  largest?: { width: number; height: number }
 }
 
 interface RawStream {
@@ -27,15 +35,25 @@ interface RawStream {
   width?: number
   height?: number
   duration?: string
+  nb_frames?: string
+  avg_frame_rate?: string
   disposition?: { attached_pic?: number }
 }
 interface RawProbe {
   streams?: RawStream[]
-  format?: { format_name?: string; duration?: string; size?: string; tags?: Record<string, string> }
+  format?: { format_name?: string; duration?: string; size?: string; bit_rate?: string; tags?: Record<string, string> }
 }
 
 const positive = (v: unknown): number => {
   const n = Number(v)
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+/** A rate as ffprobe writes it ("30000/1001"); 0 when there is none ("0/0"). */
+const rate = (v: unknown): number => {
+  const m = /^(\d+)\/(\d+)$/.exec(String(v ?? ''))
+  if (!m) return positive(v)
+  const n = Number(m[1]) / Number(m[2])
   return Number.isFinite(n) && n > 0 ? n : 0
 }
 
@@ -57,6 +75,15 @@ export function parseProbe(json: string): Probe {
   const width = positive(video.width)
   const height = positive(video.height)
   if (!width || !height) throw new MediaError('the video has no picture size', true)
+  const videos = streams.filter((s) => s.codec_type === 'video')
+  let largest = { width, height }
+  for (const s of videos) {
+    const w = positive(s.width)
+    const h = positive(s.height)
+    if (w * h > largest.width * largest.height) largest = { width: w, height: h }
+  }
+  const span = Math.max(duration, ...streams.map((s) => positive(s.duration)))
+  const frames = Math.max(positive(video.nb_frames), Math.round((positive(video.duration) || duration) * rate(video.avg_frame_rate)))
   const tags = raw.format?.tags ?? {}
   const brand = Object.entries(tags).find(([k]) => k.toLowerCase() === 'major_brand')?.[1] ?? ''
   return {
@@ -69,6 +96,10 @@ export function parseProbe(json: string): Probe {
     audioCodec: audio?.codec_name ?? '',
     container: raw.format?.format_name ?? '',
     brand: brand.trim().toLowerCase(),
+    span,
+    frames,
+    bitrate: positive(raw.format?.bit_rate),
+    largest,
   }
 }
 

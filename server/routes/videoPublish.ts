@@ -26,7 +26,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   r.post('/video/add', { schema: { body: Body } }, async (req) => {
     const userId = requireUser(req)
-    const video = await publishVideo(app.db, userId, { ...req.body, is_download: req.body.is_download ?? 0 })
+    const media = { tool: app.media, storageDir: app.config.storage.dir, limits: app.config.media.limits }
+    const video = await publishVideo(app.db, userId, { ...req.body, is_download: req.body.is_download ?? 0 }, media)
     app.jobs.kick()
     return ok(video, { msg: '视频已提交审核' })
   })

@@ -1,8 +1,13 @@
+import { stat } from 'node:fs/promises'
 import { now, type Db } from '../db/index.js'
 import { PROCESS_WAITING, TAG_APPROVED, TAG_PENDING, VIDEO_PENDING } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
 import { enqueue } from '../jobs/queue.js'
 import { MEDIA_JOB } from '../jobs/media.js'
+import type { MediaTool } from '../media/index.js'
+import { checkLimits, OverLimit, type MediaLimits } from '../media/limits.js'
+import { MediaError } from '../media/run.js'
+import { objectPath } from '../storage/paths.js'
 
 export const TITLE_MAX = 50
 export const PRICE_MIN = 1
@@ -42,6 +47,35 @@ export const REFUSED = {
   manyTags: `最多选择${TAGS_MAX}个标签`,
   unknownTag: '标签不存在',
 } as const
+
+/** What the publish check needs to read the uploaded file. */
+export interface PublishMedia {
+  tool: MediaTool
+  /** Where this server keeps the objects it received itself. */
+  storageDir: string
+  limits: MediaLimits
+}
+
+/**
+ * Reads the uploaded video's headers (no decoding) and refuses a file that is no video or breaks
+ * a limit, so that its publisher learns why at once. What cannot be read here (ffmpeg missing or
+ * busy, the file in a bucket elsewhere) is left to the media job, which checks the same again.
+ */
+async function checkVideoFile(media: PublishMedia, path: string): Promise<void> {
+  const file = objectPath(media.storageDir, path.slice(1))
+  if (!file || !(await stat(file).catch(() => null))?.isFile()) return
+  if (!(await media.tool.available()).ok) return
+  let probe
+  try {
+    probe = await media.tool.probe(file)
+  } catch (e) {
+    if (e instanceof OverLimit) throw new Refusal(e.breach.message)
+    if (e instanceof MediaError && e.final) throw new Refusal(REFUSED.badVideo)
+    return
+  }
+  const breach = checkLimits(probe, media.limits)
+  if (breach) throw new Refusal(breach.message)
+}
 
 /** A whole number of coins from 1 to 99, given as a number or as digits; null for anything else. */
 export function wholePrice(v: unknown): number | null {
@@ -87,7 +121,7 @@ async function checkTags(db: Db, userId: number, ids: number[]): Promise<number[
  * Checks a publish request from end to end and stores the video for review and processing. The
  * length is left for the media job to read from the file; the price counts only on a paid video.
  */
-export async function publishVideo(db: Db, userId: number, req: PublishRequest): Promise<{ id: number }> {
+export async function publishVideo(db: Db, userId: number, req: PublishRequest, media?: PublishMedia): Promise<{ id: number }> {
   await checkVerified(db, userId)
   if (!req.video_url) throw new Refusal(REFUSED.noVideo)
   await ownUpload(db, userId, req.video_url, 'video', REFUSED.badVideo, REFUSED.videoNotArrived)
@@ -100,6 +134,8 @@ export async function publishVideo(db: Db, userId: number, req: PublishRequest):
   const price = paid ? wholePrice(req.virtual_coin) : 0
   if (price === null) throw new Refusal(REFUSED.badPrice)
   const tags = await checkTags(db, userId, req.video_tag_id_arr ?? [])
+  // Last, as the dearest check: the form's own mistakes are told without reading the file.
+  if (media) await checkVideoFile(media, req.video_url)
 
   return db.transaction().execute(async (trx) => {
     const t = now()
