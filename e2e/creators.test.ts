@@ -50,6 +50,40 @@ async function scrollToEnd(page: Page, path: string): Promise<void> {
   await pageOf(page, path).locator('.orv-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
 }
 
+test('with slow answers, reaching the end again while a page is on its way loses no works', async ({ page, request, baseURL }) => {
+  const me = await freshUser(request, baseURL!)
+  addWorks(me.id, 45)
+  const sent: number[] = []
+  await page.route('**/index/video/listJson', async (route) => {
+    const body = route.request().postDataJSON()
+    sent.push(body.page)
+    const answer = await route.fetch()
+    if (body.page > 1) await new Promise((r) => setTimeout(r, 1500))
+    await route.fulfill({ response: answer })
+  })
+  await signIn(page, me.token)
+  await openPage(page, HOMEPAGE)
+  const home = pageOf(page, HOMEPAGE)
+  const cards = home.locator('[data-test="work-card"]')
+  await expect(cards).toHaveCount(20)
+  const body = home.locator('.orv-page__body')
+  await scrollToEnd(page, HOMEPAGE)
+  await expect.poll(() => sent.length).toBe(2)
+  // Away from the end and back while page 2 is still on its way.
+  await body.evaluate((el) => el.scrollTo(0, 0))
+  await page.waitForTimeout(100)
+  await scrollToEnd(page, HOMEPAGE)
+  await page.waitForTimeout(100)
+  expect(sent).toEqual([1, 2])
+  await expect(cards).toHaveCount(40)
+  await scrollToEnd(page, HOMEPAGE)
+  await expect(cards).toHaveCount(45)
+  await expect(home.locator('[data-test="home-end"]')).toBeVisible()
+  expect(sent).toEqual([1, 2, 3])
+  const ids = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))
+  expect(new Set(ids).size).toBe(45)
+})
+
 test("one's own homepage pages through 45 works by 20 and deletes one after the confirmation", async ({ page, request, baseURL }) => {
   const me = await freshUser(request, baseURL!)
   addWorks(me.id, 45)

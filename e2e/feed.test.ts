@@ -290,3 +290,58 @@ test('while the videos are on their way the grid shows placeholder cards in its 
   expect(Math.abs(placeholder!.width - real!.width)).toBeLessThan(1)
   expect(Math.abs(placeholder!.height - real!.height)).toBeLessThan(1)
 })
+
+test('in the video tab an empty page rests the list; the next move to its end asks for the page after it', async ({ page }) => {
+  const pages: number[] = []
+  let emptied = false
+  await page.route('**/index/video/listJson', async (route) => {
+    const body = route.request().postDataJSON()
+    pages.push(body.page)
+    if (body.page === 2 && !emptied) {
+      emptied = true
+      const answer = await (await route.fetch()).json()
+      return route.fulfill({ json: { ...answer, data: { ...answer.data, data: [] } } })
+    }
+    return route.continue()
+  })
+  await openPage(page, HOME)
+  await page.locator('[data-test="agreement"]').getByRole('button', { name: '同意' }).tap()
+  await home(page).getByRole('tab', { name: '视频' }).tap()
+  const rows = home(page).locator('[data-test="video-row"]')
+  await expect(rows.first()).toBeVisible()
+  await home(page).locator('.orv-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect.poll(() => emptied).toBe(true)
+  const shown = await rows.count()
+  const asked = pages.length
+  // Resting: its end in view does not make the list ask again and again.
+  await page.waitForTimeout(1500)
+  expect(pages.length).toBe(asked)
+  await expect(home(page).locator('.van-list__finished-text')).toHaveCount(0)
+
+  // A small move of the wheel over the rows, staying near the end.
+  const box = (await home(page).locator('[data-test="video-rows"]').boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, Math.min(box.y + box.height - 20, 500))
+  await page.mouse.wheel(0, -40)
+  await expect.poll(() => pages.length).toBe(asked + 1)
+  expect(pages.at(-1)).toBe(3)
+  await expect.poll(() => rows.count()).toBeGreaterThan(shown)
+})
+
+test('a forward shows 转发成功 long enough to be read before the copied address says 分享', async ({ page, context, request, baseURL }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await signIn(page, await freshSession(request, baseURL!))
+  await openPage(page, HOME)
+  await home(page).getByRole('tab', { name: '视频' }).tap()
+  const row = home(page).locator('[data-test="video-row"]').first()
+  await expect(row).toBeVisible()
+  const forward = row.locator('[data-test="forward"]')
+  const before = await countOf(forward)
+  await forward.tap()
+  await expect(toast(page)).toHaveText('转发成功')
+  await page.waitForTimeout(1500)
+  await expect(toast(page)).toHaveText('转发成功')
+  await expect(toast(page)).toHaveText('分享', { timeout: 3000 })
+  expect(await countOf(forward)).toBe(before + 1)
+  const id = await row.getAttribute('data-id')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(`#/pages/Mine/Mine?id=${id}`)
+})
