@@ -1,4 +1,4 @@
-import { http } from '@/platform'
+import { http, storage } from '@/platform'
 import type { Challenge, Solution } from './challenge'
 import { base_url, request, type Envelope } from './http'
 
@@ -47,11 +47,13 @@ export const loginTime = () => request<unknown>({ url: '/user/loginTime', status
 export const exitTime = () => request<unknown>({ url: '/user/exitTime', status: true })
 
 /**
- * Posts a file straight to the server instead of object storage. Nothing uses it: uploads go
- * through `upLoadFile` of the content module. Resolves with the server's answer on HTTP 200.
+ * Posts a picture straight to the server instead of object storage. Nothing uses it: uploads go
+ * through `upLoadFile` of the content module. Resolves with the server's answer on HTTP 200. A
+ * multipart form carries no headers of ours, so the session goes as a field before the file.
  */
 export async function upLoadFile(filePath: string): Promise<unknown> {
-  const answer = await http.upload(`${base_url}/uploadImg`, {}, filePath)
+  const token = storage.get('token')
+  const answer = await http.upload(`${base_url}/uploadImg`, token ? { token } : {}, filePath)
   if (answer.status !== 200) throw answer
   return answer.data
 }
