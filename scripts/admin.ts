@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline'
 import { loadConfig } from '../server/config.js'
 import { openDatabase } from '../server/db/dialect.js'
 import { migrate } from '../server/db/index.js'
-import { addStaff, listStaff, setStaffDisabled, setStaffPassword, StaffError } from '../server/services/staff.js'
+import { addStaff, checkPassword, listStaff, setStaffDisabled, setStaffPassword, STAFF_NAME_PATTERN, StaffError } from '../server/services/staff.js'
 
 const USAGE = 'usage: npm run admin -- add|passwd|disable|enable <name> | list'
 
@@ -39,6 +39,8 @@ async function passwordFromUser(): Promise<string> {
   const fromEnv = process.env.ORVELA_ADMIN_PASSWORD
   if (fromEnv) return fromEnv
   const first = await readSecret('Password: ')
+  // A password that cannot be taken is refused now, not after it was typed a second time.
+  checkPassword(first)
   if (process.stdin.isTTY && (await readSecret('Password again: ')) !== first) throw new StaffError('the two passwords differ')
   return first
 }
@@ -55,6 +57,7 @@ async function main(argv: string[]): Promise<number> {
     await migrate(db)
     switch (command) {
       case 'add': {
+        if (!STAFF_NAME_PATTERN.test(name)) throw new StaffError('a staff name is 2 to 32 letters, digits, dots, dashes or underscores')
         const staff = await addStaff(db, config, name, await passwordFromUser())
         console.log(`staff member ${staff.name} added (id ${staff.id})`)
         return 0

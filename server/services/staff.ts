@@ -14,7 +14,8 @@ export interface Staff {
   name: string
 }
 
-function checkPassword(password: string): void {
+/** Throws the reason a password cannot be a staff password; the command line asks it before the repeat. */
+export function checkPassword(password: string): void {
   if ([...password].length < STAFF_PASSWORD_MIN) throw new StaffError(`the password needs at least ${STAFF_PASSWORD_MIN} characters`)
   if ([...password].length > STAFF_PASSWORD_MAX) throw new StaffError(`the password may have at most ${STAFF_PASSWORD_MAX} characters`)
 }
