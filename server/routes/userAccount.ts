@@ -28,7 +28,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   r.post('/user/logout', { schema: { body: Type.Object({}) } }, async (req) => ok(await endSession(db, token(req))))
 
   r.post('/user/deleteAccount', { schema: { body: Type.Object({ code: Code }) } }, async (req) =>
-    ok(await deleteAccount(db, config, requireUser(req), req.body.code), { msg: '账号已注销' }),
+    ok(await deleteAccount(db, config, requireUser(req), req.body.code, { endConversation: (c) => app.chatHub.endConversation(c), log: req.log }), { msg: '账号已注销' }),
   )
 
   r.post(

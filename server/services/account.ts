@@ -7,6 +7,7 @@ import { consumeCode } from './codes.js'
 import { hashPassword } from './passwords.js'
 import { hashToken } from './sessions.js'
 import { immediateTransaction } from '../db/immediateTransaction.js'
+import { erasePersonalData, refuseWhileUnderway, removeObjects } from './accountErase.js'
 
 /** 6 to 16 characters of digits, letters or Chinese characters, as the form's placeholder says. */
 export const PASSWORD_PATTERN = /^[0-9A-Za-z\u4e00-\u9fa5]{6,16}$/
@@ -55,16 +56,25 @@ export async function endSession(db: Db, token: string): Promise<null> {
   return null
 }
 
+export interface Deletion {
+  /** Closes the open chat pages of a conversation whose account ended. */
+  endConversation(conversation: number): void
+  log: { warn(obj: object, msg: string): void }
+}
+
 /**
- * Deletes an account after a code sent to its number: the personal data goes, every session
- * ends, the works disappear; the row itself stays, emptied, because the coin ledger and orders
- * name it.
+ * Deletes an account after a code sent to its number: the personal data goes (the stored files
+ * too), every session and open chat page ends, the works disappear; the row itself stays,
+ * emptied, because the coin ledger and orders name it. What is kept, and why, is in the README.
  */
-export async function deleteAccount(db: Db, config: Config, userId: number, code: string): Promise<null> {
+export async function deleteAccount(db: Db, config: Config, userId: number, code: string, after: Deletion): Promise<null> {
   const me = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
   if (!me) throw new Refusal('用户不存在')
+  // Checked before the code is used up, so that a refusal leaves the code for a later try.
+  await refuseWhileUnderway(db, userId)
   await consumeCode(db, config, me.phone, code)
-  await immediateTransaction(db, async (trx) => {
+  const erased = await immediateTransaction(db, async (trx) => {
+    await refuseWhileUnderway(trx, userId)
     await trx
       .updateTable('users')
       .set({
@@ -97,6 +107,10 @@ export async function deleteAccount(db: Db, config: Config, userId: number, code
     const mine = trx.selectFrom('videos').select('id').where('uid', '=', userId)
     await trx.deleteFrom('video_collects').where('video_id', 'in', mine).execute()
     await trx.updateTable('videos').set({ status: VIDEO_DELETED }).where('uid', '=', userId).execute()
+    await trx.deleteFrom('password_failures').where('phone', '=', me.phone).execute()
+    return erasePersonalData(trx, userId)
   })
+  for (const conversation of erased.conversations) after.endConversation(conversation)
+  await removeObjects(config.storage.dir, erased.objects, after.log)
   return null
 }
