@@ -18,6 +18,22 @@ function listener(opts: { throws?: boolean; open?: () => boolean } = {}) {
 }
 
 describe('the chat fan-out', () => {
+  it('closes the pages of a conversation whose account ended, tells the other processes, and leaves the rest', () => {
+    const hub = new ChatHub()
+    const ended: number[] = []
+    hub.wire = { message: async () => {}, read: () => {}, ended: (c) => ended.push(c) }
+    const closed: string[] = []
+    const page = (name: string): Listener => ({ send: () => {}, close: () => closed.push(name) })
+    hub.joinConversation(1, page('a'))
+    hub.joinConversation(1, { send: () => {}, close: () => { closed.push('b'); throw new Error('gone already') } })
+    hub.joinConversation(1, page('c'))
+    hub.joinConversation(2, page('other'))
+    hub.endConversation(1)
+    expect([closed, ended, hub.listeners(1), hub.listeners(2)]).toEqual([['a', 'b', 'c'], [1], 0, 1])
+    hub.endConversationHere(1)
+    expect(closed).toHaveLength(3)
+  })
+
   it("gives a message to its conversation's pages and every desk, and to no other conversation", () => {
     const hub = new ChatHub()
     const [mine, mineToo, other, desk] = [listener(), listener(), listener(), listener()]
