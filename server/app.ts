@@ -25,6 +25,7 @@ import { realtime } from './realtime/chat.js'
 import { storage } from './storage/index.js'
 import { seed } from './seed/index.js'
 import { configureHashing } from './services/passwords.js'
+import { readableLogStream } from './logging.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,7 +51,8 @@ export type App = FastifyInstance
  */
 export async function buildApp(config: Config, parts: AppParts = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // Development reads its log in a terminal; production keeps one JSON record a line for its collectors.
+    logger: config.logLevel === 'silent' ? false : config.mode === 'development' ? { level: config.logLevel, stream: readableLogStream() } : { level: config.logLevel },
     // Behind a load balancer the client is the address it forwarded, when it is one we trust.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     bodyLimit: 1024 * 1024,

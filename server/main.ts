@@ -1,5 +1,6 @@
 import { buildApp } from './app.js'
 import { loadConfig, SettingError } from './config.js'
+import { startBanner } from './startBanner.js'
 
 /** A refused setting stops the start with its reason on one line, not a stack trace. */
 function refuseStart(err: unknown): never {
@@ -16,7 +17,8 @@ try {
 }
 const app = await buildApp(config).catch(refuseStart)
 await app.listen({ host: config.host, port: config.port })
-console.log(`Orvela is running at ${config.publicOrigin}/`)
+const staff = await app.db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+for (const line of startBanner(config, Number(staff?.n ?? 0))) console.log(line)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
