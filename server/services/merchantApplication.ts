@@ -42,6 +42,8 @@ async function ownPicture(db: Db, userId: number, raw: string | undefined): Prom
     .select('key')
     .where('key', '=', key)
     .where('user_id', '=', userId)
+    // Identity card photos are served to nobody without a signed address; a licence is not one.
+    .where('kind', 'in', ['avatar', 'cover'])
     .where('used_at', 'is not', null)
     .executeTakeFirst()
   if (!row) throw new Refusal('营业执照图片不正确，请重新上传')

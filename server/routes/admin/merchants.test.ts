@@ -16,8 +16,8 @@ afterAll(() => app.close())
 const form = (fields: Record<string, string> = {}) => ({ name: '小王的店', contacts: '王小明', phone: '13912345678', category: '食品', introduce: '自家种的茶叶', ...fields })
 const apply = (token: string, fields: Record<string, string> = {}) => call(app, '/user/businessSettled', form(fields), token)
 
-async function uploaded(userId: number, key: string, used = true): Promise<string> {
-  await app.db.insertInto('upload_keys').values({ key, user_id: userId, kind: 'cover', created_at: now(), used_at: used ? now() : null }).execute()
+async function uploaded(userId: number, key: string, used = true, kind = 'cover'): Promise<string> {
+  await app.db.insertInto('upload_keys').values({ key, user_id: userId, kind, created_at: now(), used_at: used ? now() : null }).execute()
   return `/${key}`
 }
 
@@ -48,12 +48,13 @@ describe('a merchant application', () => {
     expect(await app.db.selectFrom('merchant_applications').select('id').where('user_id', '=', u.id).execute()).toEqual([])
   })
 
-  it("refuses a licence that somebody else uploaded, or whose upload never arrived", async () => {
+  it('refuses a licence that somebody else uploaded, whose upload never arrived, or that is an identity card photo', async () => {
     const u = await userWithToken(app)
     const other = await userWithToken(app)
     const theirs = await uploaded(other.id, `cover/2027/01/${other.id}theirs.png`)
     const open = await uploaded(u.id, `cover/2027/01/${u.id}open.png`, false)
-    for (const license of [theirs, open]) expect(await apply(u.token, { license })).toMatchObject({ code: 1, msg: '营业执照图片不正确，请重新上传' })
+    const card = await uploaded(u.id, `idcard/2027/01/${u.id}card.png`, true, 'idcard')
+    for (const license of [theirs, open, card]) expect(await apply(u.token, { license })).toMatchObject({ code: 1, msg: '营业执照图片不正确，请重新上传' })
   })
 
   it('keeps one application under review at a time, even when two race', async () => {
