@@ -125,7 +125,8 @@ test('a creator withdraws earned coins; staff pay one request and refuse another
   const name = `钱${String(me.id).slice(-3)}`
   withE2eDb((db) => {
     db.prepare("INSERT INTO real_names (user_id, name, id_card_no_enc, id_card_pic_first, id_card_pic_second, gender, status, submitted_at, decided_at) VALUES (?, ?, 'x', '/a', '/b', 1, 1, ?, ?)").run(me.id, name, now(), now())
-    db.prepare('UPDATE users SET authentication_status = 1, balance = 20 WHERE id = ?').run(me.id)
+    // Earned coins, the only ones that may be withdrawn.
+    db.prepare('UPDATE users SET authentication_status = 1, balance = 20, earned_coins = 20 WHERE id = ?').run(me.id)
     db.prepare("INSERT INTO coin_ledger (user_id, amount, balance_after, kind, ref, created_at) VALUES (?, 20, 20, 'reward_in', 'video:0', ?)").run(me.id, now())
   })
   await signIn(page, me.token)
