@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -10,7 +10,7 @@ import { Limiter } from '../media/run.js'
 import { hasFfmpeg, makeFixtures, type FixtureName } from '../media/testFixtures.js'
 import { build, call, userWithToken } from '../test-helper.js'
 import { REFUSED } from '../services/publish.js'
-import { MEDIA_JOB, mediaJob } from './media.js'
+import { MEDIA_JOB, mediaJob, playableKey } from './media.js'
 import { enqueue } from './queue.js'
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff])
@@ -171,6 +171,66 @@ describe.skipIf(!hasFfmpeg())('media job on real files', () => {
     await app.jobs.drain()
     expect((await video(b)).video_url).toBe((await video(a)).video_url)
     expect(readFileSync(made).equals(first)).toBe(true)
+  })
+})
+
+describe.skipIf(!hasFfmpeg())('media limits on real files', () => {
+  let fxDir: string
+  let fx: Record<FixtureName | 'notVideo', string>
+  beforeAll(() => {
+    fxDir = mkdtempSync(join(tmpdir(), 'orvela-fx-'))
+    fx = makeFixtures(fxDir)
+  })
+  afterAll(() => rmSync(fxDir, { recursive: true, force: true }))
+
+  /** A server with the given limits and a verified user who uploaded `file`. */
+  async function serverWith(env: Record<string, string>, file: string) {
+    const app = await build({}, env)
+    const me = await userWithToken(app, { authentication_status: 1 })
+    const key = `video/2026/12/${'b'.repeat(32)}${file.slice(file.lastIndexOf('.'))}`
+    const target = join(app.config.storage.dir, key)
+    mkdirSync(dirname(target), { recursive: true })
+    copyFileSync(file, target)
+    await app.db.insertInto('upload_keys').values({ key, user_id: me.id, kind: 'video', created_at: 1, used_at: 2 }).execute()
+    return { app, me, path: `/${key}` }
+  }
+
+  it.each([
+    ['too long', { ORVELA_MEDIA_MAX_SECONDS: '1' }, 'hevc', '视频时长不能超过1秒'],
+    ['too large a picture', { ORVELA_MEDIA_MAX_PIXELS: String(320 * 240 - 1) }, 'h264', '视频分辨率过高（320×240），请降低分辨率后重新上传'],
+    ['too many frames', { ORVELA_MEDIA_MAX_FRAMES: '24' }, 'h264', '视频帧数过多，请降低帧率或缩短视频后重新上传'],
+    ['too high a bitrate', { ORVELA_MEDIA_MAX_BITRATE: '100000' }, 'h264', '视频码率过高，不能超过0.1Mbps，请压缩后重新上传'],
+  ] as const)('refuses to publish a video %s, saying why, and stores nothing', async (_label, env, name, msg) => {
+    const { app, me, path } = await serverWith(env, fx[name])
+    try {
+      const r = await call(app, '/video/add', { name: '超限', video_url: path, is_free: 1, is_download: 0 }, me.token)
+      expect(r).toMatchObject({ code: 1, msg })
+      expect(await app.db.selectFrom('videos').select('id').execute()).toEqual([])
+      expect(await app.db.selectFrom('jobs').select('id').execute()).toEqual([])
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('fails a queued video beyond the limits at once, with the reason in its job', async () => {
+    const { app, me, path } = await serverWith({ ORVELA_MEDIA_MAX_SECONDS: '1' }, fx.hevc)
+    try {
+      const { id } = await app.db
+        .insertInto('videos')
+        .values({ uid: me.id, name: '绕过', url: '', video_url: path, duration: '', is_free: 1, is_download: 0, virtual_coin: 0, play_duration: 0, give_balance: 0, status: 0, process_state: PROCESS_WAITING, play_count: 0, like_count: 0, collect_count: 0, comment_count: 0, forward_count: 0, reward_total: 0, created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await enqueue(app.db, MEDIA_JOB, { videoId: id })
+      await app.jobs.drain()
+      expect((await app.db.selectFrom('videos').select('process_state').where('id', '=', id).executeTakeFirstOrThrow()).process_state).toBe(PROCESS_FAILED)
+      const job = await app.db.selectFrom('jobs').select(['state', 'attempts', 'last_error']).executeTakeFirstOrThrow()
+      expect(job).toMatchObject({ state: 'failed', attempts: 1 })
+      expect(job.last_error).toMatch(/over the media limits: lasts 2\.\d s, at most 1 s allowed/)
+      // Nothing was converted.
+      expect(existsSync(join(app.config.storage.dir, playableKey(path.slice(1))))).toBe(false)
+    } finally {
+      await app.close()
+    }
   })
 })
 

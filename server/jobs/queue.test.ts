@@ -117,6 +117,46 @@ describe('job queue', () => {
     await running
   })
 
+  it('stops a run whose job another worker took over, and leaves the job to that worker', async () => {
+    const { db } = await database()
+    const id = await enqueue(db, 'media', {})
+    let started!: () => void
+    const begun = new Promise<void>((res) => (started = res))
+    const r = recorder(
+      () =>
+        new Promise<void>((_res, rej) => {
+          started()
+          ctx.signal.addEventListener('abort', () => rej(new Error('aborted')))
+        }),
+    )
+    let ctx!: { signal: AbortSignal }
+    const handler: JobHandler = { run: (p, c) => ((ctx = c), r.handler.run(p, c)), giveUp: r.handler.giveUp }
+    const a = createRunner({ db, handlers: { media: handler }, concurrency: 1, log: quiet, heartbeatMs: 5, worker: 'a' })
+    const running = a.drain()
+    await begun
+    // What another worker's take-over leaves when this one looked dead for a while.
+    await db.updateTable('jobs').set({ locked_by: 'b', attempts: 2 }).where('id', '=', id).execute()
+    await running
+    expect(ctx.signal.aborted).toBe(true)
+    expect(r.gaveUp).toEqual([])
+    expect(await state(db, id)).toMatchObject({ state: 'running', locked_by: 'b', attempts: 2, last_error: '' })
+  })
+
+  it('lets only the worker that holds a job fail it or give it up', async () => {
+    const { db } = await database()
+    let t = 1_000
+    const clock = () => t
+    await enqueue(db, 'media', {}, { clock, maxAttempts: 1 })
+    const first = (await claim(db, 'a', ['media'], 120, clock))!
+    t += 121
+    const second = (await claim(db, 'b', ['media'], 120, clock))!
+    expect(second.id).toBe(first.id)
+    expect(await fail(db, first, 'a', 'late word from a worker taken for dead', true, clock)).toBe(false)
+    expect(await state(db, first.id)).toMatchObject({ state: 'running', locked_by: 'b', last_error: '' })
+    expect(await fail(db, second, 'b', 'broken', true, clock)).toBe(true)
+    expect(await state(db, first.id)).toMatchObject({ state: 'failed', last_error: 'broken' })
+  })
+
   it('never hands one job to two workers', async () => {
     const { db } = await database()
     await enqueue(db, 'media', {})

@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ffmpegTool } from './ffmpeg.js'
+import { convertArgs, ffmpegTool } from './ffmpeg.js'
+import { DEFAULT_MEDIA_LIMITS, OverLimit } from './limits.js'
 import { formatDuration, indexInFront, parseProbe, planFor, type Probe } from './probe.js'
 import { Limiter, MediaError, runTool, ToolMissing } from './run.js'
 import { hasFfmpeg, makeFixtures, type FixtureName } from './testFixtures.js'
@@ -41,6 +42,29 @@ describe.skipIf(!hasFfmpeg())('ffmpeg tool on real files', () => {
     expect(p.duration).toBeCloseTo(seconds, 1)
     expect(p.size).toBeGreaterThan(1000)
     expect(planFor(p, ext(fx[name]), await indexInFront(fx[name]))).toBe(plan)
+  })
+
+  it('keeps a gap in the source a gap instead of filling it with copies of a frame', async () => {
+    const packets = async (file: string) =>
+      Number((await runTool('ffprobe', ['-v', 'error', '-count_packets', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file], { timeoutMs: 10_000 })).toString().trim())
+    const p = await tool.probe(fx.gap)
+    expect(p.duration).toBeGreaterThan(30)
+    expect(p.frames).toBe(25)
+    const out = join(dir, 'gap-out.mp4')
+    await tool.convert(fx.gap, out, 'transcode', p)
+    expect(await packets(out)).toBe(25)
+    expect((await tool.probe(out)).duration).toBeCloseTo(p.duration, 0)
+  })
+
+  it('refuses a picture larger than the limits allow before decoding it, with its size', async () => {
+    const small = ffmpegTool({ ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', limiter: new Limiter(1), limits: { ...DEFAULT_MEDIA_LIMITS, maxPixels: 320 * 240 - 1 } })
+    for (const name of ['h264', 'hevc', 'vp9'] as const) {
+      const err = await small.probe(fx[name]).catch((e: unknown) => e)
+      expect(err).toBeInstanceOf(OverLimit)
+      expect((err as OverLimit).breach.message).toBe('视频分辨率过高（320×240），请降低分辨率后重新上传')
+    }
+    // The decoder of a conversion is held to the same size, whatever the headers said.
+    await expect(small.convert(fx.hevc, join(dir, 'big-out.mp4'), 'transcode', await tool.probe(fx.hevc))).rejects.toThrow(MediaError)
   })
 
   it('refuses a file that is no video as final', async () => {
@@ -93,6 +117,26 @@ describe.skipIf(!hasFfmpeg())('ffmpeg tool on real files', () => {
     expect(past.equals(last)).toBe(true)
     expect(past.equals(first)).toBe(false)
     expect((await shot(400, { format: 'png', width: 100 })).subarray(0, 4)).toEqual(PNG)
+  })
+})
+
+describe('convertArgs', () => {
+  const caps = { threads: 2, maxPixels: 9_437_184, maxSeconds: 600, maxFrames: 36_000 }
+  const after = (args: string[], flag: string) => args.slice(args.indexOf(flag) + 1, args.indexOf(flag) + 2)[0]
+  it.each(['remux', 'transcode'] as const)('holds a %s to few threads, the largest picture and the longest length', (plan) => {
+    const args = convertArgs('/in.mov', '/out.mp4', plan, caps)
+    const input = args.indexOf('-i')
+    // Decoder options stand before the input they apply to.
+    expect(args.slice(0, input)).toEqual(expect.arrayContaining(['-threads', '2', '-max_pixels', '9437184']))
+    expect(after(args, '-t')).toBe('600')
+    expect(after(args, '-frames:v')).toBe('36000')
+    expect(args.indexOf('-t')).toBeGreaterThan(input)
+  })
+  it('encodes with as many threads and keeps every frame at its own time', () => {
+    const args = convertArgs('/in.mov', '/out.mp4', 'transcode', caps)
+    const out = args.slice(args.indexOf('-i'))
+    expect(after(out, '-threads')).toBe('2')
+    expect(after(out, '-fps_mode')).toBe('passthrough')
   })
 })
 

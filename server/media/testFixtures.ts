@@ -12,6 +12,8 @@ export const FIXTURES = {
   vp9: { file: 'clip.webm', args: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine', '-t', '1', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus'] },
   /** 2 s HEVC in QuickTime, as an iPhone records by default. */
   hevc: { file: 'clip.mov', args: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '2', '-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1', '-x265-params', 'log-level=none', '-f', 'mov'] },
+  /** 25 frames with a 30 s gap after the tenth, as a file whose clock jumps: 31 s long. */
+  gap: { file: 'gap.mov', args: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=1', '-vf', "setpts='if(gte(N,10),PTS+30/TB,PTS)'", '-fps_mode', 'passthrough', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-f', 'mov'] },
   /** The first fixture in QuickTime, filmed upright and with the place it was filmed, as phones write them. */
   rotated: { file: 'upright.mov', args: ['-i', '@h264', '-c', 'copy', '-metadata:s:v:0', 'rotate=90', '-metadata', 'location=+40.0000+116.0000/', '-f', 'mov'] },
 } as const
