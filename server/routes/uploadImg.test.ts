@@ -1,4 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -99,5 +101,58 @@ describe('/uploadImg', () => {
   it('answers an expired or made-up token with 401', async () => {
     const r = await post([{ name: 'token', value: 'made-up' }, { name: 'file', value: PNG, filename: 'a.png' }])
     expect(r.code).toBe(401)
+  })
+})
+
+describe('/uploadImg with a real bucket', () => {
+  let bucketApp: FastifyInstance
+  let bucket: Server
+  let status = 204
+  const received: string[] = []
+  beforeAll(async () => {
+    bucket = createServer((req, res) => {
+      const chunks: Buffer[] = []
+      req.on('data', (c: Buffer) => chunks.push(c))
+      req.on('end', () => {
+        received.push(Buffer.concat(chunks).toString('latin1'))
+        res.writeHead(status).end()
+      })
+    })
+    await new Promise<void>((resolve) => bucket.listen(0, '127.0.0.1', resolve))
+    const port = (bucket.address() as AddressInfo).port
+    bucketApp = await build({}, { ORVELA_OSS_HOST: `http://127.0.0.1:${port}`, ORVELA_OSS_ACCESS_KEY_SECRET: 'bucket-secret' })
+  })
+  afterAll(async () => {
+    await bucketApp.close()
+    await new Promise<void>((resolve) => bucket.close(() => resolve()))
+  })
+
+  async function send(token: string) {
+    const form = multipartBody([{ name: 'file', value: PNG, filename: 'me.png' }])
+    const res = await bucketApp.inject({ method: 'POST', url: '/uploadImg', payload: form.payload, headers: { ...form.headers, token } })
+    return res.json() as { code: number; msg: string; data: { key: string; url: string } }
+  }
+
+  it('puts the picture into the bucket through a signed form for its key, and records it for the user', async () => {
+    const u = await userWithToken(bucketApp)
+    const r = await send(u.token)
+    expect(r.code).toBe(0)
+    const form = received.at(-1) ?? ''
+    expect(form).toContain(r.data.key)
+    expect(form).toContain('name="Signature"')
+    expect(form).toContain(PNG.toString('latin1'))
+    const rows = await bucketApp.db.selectFrom('upload_keys').selectAll().where('user_id', '=', u.id).execute()
+    expect(rows).toMatchObject([{ key: r.data.key, used_at: expect.any(Number) }])
+  })
+
+  it('answers a refusal and keeps no record when the bucket refuses', async () => {
+    status = 403
+    try {
+      const u = await userWithToken(bucketApp)
+      expect(await send(u.token)).toMatchObject({ code: 1, msg: '上传失败，请稍后再试' })
+      expect(await bucketApp.db.selectFrom('upload_keys').select('key').where('user_id', '=', u.id).execute()).toEqual([])
+    } finally {
+      status = 204
+    }
   })
 })
