@@ -24,7 +24,7 @@ async function codeFor(userId: number): Promise<string> {
   const log = vi.spyOn(console, 'log').mockImplementation(() => {})
   try {
     expect((await call(app, '/getRegisterPhoneVerifyCode', { phone })).code).toBe(0)
-    return /(\d{6})$/.exec(log.mock.calls.map((c) => c.join(' ')).findLast((l) => l.startsWith(`[sms] ${phone}`))!)![1]!
+    return /(\d{6})$/.exec(log.mock.calls.map((c) => c.join(' ')).filter((l) => l.startsWith(`[sms] ${phone}`)).at(-1)!)![1]!
   } finally {
     log.mockRestore()
   }
