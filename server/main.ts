@@ -16,7 +16,14 @@ try {
   refuseStart(err)
 }
 const app = await buildApp(config).catch(refuseStart)
-await app.listen({ host: config.host, port: config.port })
+const LISTEN_FAULTS: Record<string, string> = { EADDRINUSE: 'the port is in use', EACCES: 'no permission for the port', EADDRNOTAVAIL: 'no such address on this machine' }
+await app.listen({ host: config.host, port: config.port }).catch(async (err: NodeJS.ErrnoException) => {
+  const why = err.code ? LISTEN_FAULTS[err.code] : undefined
+  if (!why) throw err
+  console.error(`orvela: cannot listen on ${config.host}:${config.port}: ${why} (HOST, PORT)`)
+  await app.close()
+  process.exit(1)
+})
 const staff = await app.db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
 for (const line of startBanner(config, Number(staff?.n ?? 0))) console.log(line)
 

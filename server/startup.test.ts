@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -23,6 +24,21 @@ function start(env: Record<string, string>) {
   })
   return { status: r.status, stderr: r.stderr, stdout: r.stdout }
 }
+
+describe('a port that cannot be had', () => {
+  it('prints one clear line and ends with a failure', async () => {
+    const taken = createServer()
+    await new Promise<void>((ready) => taken.listen(0, '127.0.0.1', ready))
+    const { port } = taken.address() as { port: number }
+    try {
+      const r = start({ PORT: String(port) })
+      expect(r.status).toBe(1)
+      expect(r.stderr.trim()).toBe(`orvela: cannot listen on 127.0.0.1:${port}: the port is in use (HOST, PORT)`)
+    } finally {
+      await new Promise((done) => taken.close(done))
+    }
+  }, 40_000)
+})
 
 describe('a refused setting at start', () => {
   it.each<{ what: string; env: Record<string, string>; line: string }>([
