@@ -68,7 +68,7 @@ describe.runIf(process.platform === 'linux')('media processes on this machine', 
     writeFileSync(
       parentScript,
       `import { runTool } from ${JSON.stringify(resolve('server/media/run.ts'))}\n` +
-        `await runTool('sh', ['-c', 'echo $$ > ${pidFile}; exec sleep 120'], { timeoutMs: 600_000 })\n`,
+        `await runTool('sh', ['-c', 'echo $$ > ${pidFile}; exec sleep 120'], { timeoutMs: 600_000, memoryBytes: 1024 ** 3 })\n`,
     )
     const parent = spawn(process.execPath, ['--import', 'tsx', parentScript], { cwd: resolve('.'), stdio: 'ignore' })
     started.push(parent.pid!)
