@@ -152,13 +152,26 @@ export function ffmpegTool(opts: FfmpegOptions): MediaTool {
   const caps: RunCaps = { threads: opts.threads ?? DEFAULT_THREADS, maxPixels: limits.maxPixels, maxSeconds: limits.maxSeconds, maxFrames: limits.maxFrames }
   const memoryBytes = opts.memoryBytes ?? DEFAULT_MEMORY_BYTES
   const convertMs = (opts.convertSeconds ?? DEFAULT_CONVERT_SECONDS) * 1000
-  // Closing the tool ends every run still going, snapshots as well as jobs.
-  const closing = new AbortController()
-  const both = (signal?: AbortSignal) => (signal ? AbortSignal.any([signal, closing.signal]) : closing.signal)
+  // Closing the tool ends every run still going or waiting for its turn, snapshots as well as jobs.
+  const runs = new Set<AbortController>()
+  let closed = false
+  const tracked = async <T>(signal: AbortSignal | undefined, task: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+    const ctl = new AbortController()
+    const relay = () => ctl.abort()
+    if (closed || signal?.aborted) ctl.abort()
+    signal?.addEventListener('abort', relay, { once: true })
+    runs.add(ctl)
+    try {
+      return await task(ctl.signal)
+    } finally {
+      runs.delete(ctl)
+      signal?.removeEventListener('abort', relay)
+    }
+  }
   let checked: Promise<{ ok: true } | { ok: false; reason: string }> | null = null
 
   const ffmpeg = (args: string[], timeoutMs: number, signal?: AbortSignal) =>
-    limiter.run(() => runTool(opts.ffmpeg, args, { timeoutMs, signal: both(signal), memoryBytes }))
+    tracked(signal, (s) => limiter.run(() => runTool(opts.ffmpeg, args, { timeoutMs, signal: s, memoryBytes })))
 
   return {
     available() {
@@ -194,7 +207,7 @@ export function ffmpegTool(opts: FfmpegOptions): MediaTool {
         if (breach) throw new OverLimit(breach)
       }
       try {
-        out = await limiter.run(() => runTool(opts.ffprobe, args, { timeoutMs: PROBE_MS, signal: both(signal), memoryBytes, onStderr: (t) => (stderr = t) }))
+        out = await tracked(signal, (s) => limiter.run(() => runTool(opts.ffprobe, args, { timeoutMs: PROBE_MS, signal: s, memoryBytes, onStderr: (t) => (stderr = t) })))
       } catch (e) {
         tooLarge()
         // ffprobe only reads: when it ran to its end and failed, the file is no media it knows.
@@ -218,7 +231,8 @@ export function ffmpegTool(opts: FfmpegOptions): MediaTool {
     },
 
     close() {
-      closing.abort()
+      closed = true
+      for (const run of runs) run.abort()
     },
     async frame(input, output, req, duration, signal) {
       const past = req.atMs / 1000 >= duration
