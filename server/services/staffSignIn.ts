@@ -3,6 +3,7 @@ import { now, type Db } from '../db/index.js'
 import { immediateTransaction } from '../db/immediateTransaction.js'
 import { Refusal } from '../http/envelope.js'
 import { lockSeconds } from './passwordSignIn.js'
+import { hashingPool, HASHING_BUSY } from './passwords.js'
 import { checkStaffCredentials, type Staff } from './staff.js'
 
 /** A run of wrong console passwords is forgotten after a quiet day. */
@@ -42,6 +43,8 @@ async function reserveStaffTry(db: Db, config: Config, name: string): Promise<nu
  * tells nothing about which accounts exist. The right password ends the run.
  */
 export async function staffSignIn(db: Db, config: Config, name: string, password: string): Promise<Staff> {
+  // A try refused for want of hashing room must not count against the account.
+  if (hashingPool().full) throw new Refusal(HASHING_BUSY)
   const lockedFor = await reserveStaffTry(db, config, name)
   if (lockedFor > 0) throw new Refusal(staffLockedMessage(lockedFor))
   const staff = await checkStaffCredentials(db, config, name, password)
