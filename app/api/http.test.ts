@@ -49,8 +49,8 @@ type Row = {
 }
 
 const rows: Row[] = [
-  { name: 'transport failure', answer: 'no answer', silent: false, toast: '404服务器出错', outcome: { rejects: failure }, tokenKept: true, relaunch: false },
-  { name: 'transport failure, silent', answer: 'no answer', silent: true, toast: '404服务器出错', outcome: { rejects: failure }, tokenKept: true, relaunch: false },
+  { name: 'transport failure', answer: 'no answer', silent: false, toast: '网络不可用，请检查网络设置', outcome: { rejects: failure }, tokenKept: true, relaunch: false },
+  { name: 'transport failure, silent', answer: 'no answer', silent: true, toast: '网络不可用，请检查网络设置', outcome: { rejects: failure }, tokenKept: true, relaunch: false },
   { name: 'HTTP 500 with code 1', answer: { status: 500, data: { code: 1, msg: '坏了' } }, silent: false, toast: '500服务器出现问题', outcome: { rejects: '坏了' }, tokenKept: true, relaunch: false },
   { name: 'HTTP 502, silent', answer: { status: 502, data: { code: 1, msg: 'x' } }, silent: true, toast: '502服务器出现问题', outcome: { rejects: 'x' }, tokenKept: true, relaunch: false },
   { name: 'HTTP 503 with code 0 still resolves', answer: { status: 503, data: { code: 0, msg: '', data: 1 } }, silent: false, toast: '503服务器出现问题', outcome: { resolves: true }, tokenKept: true, relaunch: false },

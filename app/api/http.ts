@@ -30,6 +30,8 @@ export const cdn_url = pickOrigin(__ORVELA_CDN_URL__, pageOrigin)
 export const LOGIN_PAGE = LOGIN
 /** Long enough for the refusal toast to be read before every page closes. */
 export const RELAUNCH_DELAY_MS = 1000
+/** Said for every call that got no answer: offline, the host out of reach, or the line cut. */
+export const NETWORK_DOWN = '网络不可用，请检查网络设置'
 
 const toast = (text: string) => ui.toast(text, { position: 'bottom' })
 
@@ -78,7 +80,8 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Env
   try {
     answer = await http.post(`${base_url}/index${options.url}`, options.data, headers)
   } catch (failure) {
-    toast('404服务器出错')
+    // No answer says nothing about the server; the user can only act on their own connection.
+    toast(NETWORK_DOWN)
     throw failure as TransportFailure
   }
   return judge<T>(answer, options.status === true, options.handles ?? [])

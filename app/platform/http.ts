@@ -33,7 +33,11 @@ async function readBody(response: Response): Promise<unknown> {
   return text
 }
 
+/** The browser knows it has no connection: a call would only wait for its time-out or a cached error. */
+const knownOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false
+
 async function send(url: string, init: RequestInit, what: string, timeoutMs = TIMEOUT_MS): Promise<Response> {
+  if (knownOffline()) throw transportFailure(`${what}:fail offline`)
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {

@@ -61,6 +61,16 @@ describe('http.post', () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'))
     await expect(http.post('/x', {})).rejects.toEqual({ errMsg: 'request:fail Failed to fetch', transport: true })
   })
+
+  it('fails at once without sending while the browser reports no connection', async () => {
+    const online = vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false)
+    try {
+      await expect(http.post('/x', {})).rejects.toEqual({ errMsg: 'request:fail offline', transport: true })
+      expect(fetchMock).not.toHaveBeenCalled()
+    } finally {
+      online.mockRestore()
+    }
+  })
 })
 
 describe('http.upload', () => {
