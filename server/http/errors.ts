@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { isUnstorableText } from '../db/dialect.js'
 import { Refusal } from './envelope.js'
-import { isOperation } from './paths.js'
+import { decodedPath, isOperation } from './paths.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -30,7 +30,11 @@ export function describeValidation(err: FastifyError): string {
   return name ? `参数 ${name} 不正确` : '请求参数不正确'
 }
 
-const OPERATION_LINE = /^[A-Z]+ \/index\//
+/** Whether a request line names an operation, read the way the router reads its path. */
+function operationLine(start: string): boolean {
+  const m = /^[A-Z]+ (\/\S*)/.exec(start)
+  return m !== null && decodedPath(m[1]!).startsWith('/index/')
+}
 
 /**
  * Errors Node's HTTP parser raises before any route sees the request: oversized headers above all.
@@ -44,7 +48,7 @@ export function answerClientError(err: Error & { code?: string; rawPacket?: unkn
   }
   const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
   const start = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.subarray(0, 64).toString('latin1') : ''
-  const operation = start === '' || !/^[A-Z]+ \//.test(start) || OPERATION_LINE.test(start)
+  const operation = start === '' || !/^[A-Z]+ \//.test(start) || operationLine(start)
   const msg = status === 431 ? '请求头过大' : status === 408 ? '请求超时' : '请求内容不正确'
   const body = operation ? JSON.stringify({ code: status, msg, data: null }) : (STATUS_CODES[status] ?? 'Bad Request')
   const type = operation ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8'

@@ -95,6 +95,7 @@ describe('oversized headers', () => {
 
   it.each([
     ['an operation', 'POST /index/user/info', 'application/json', '{"code":431,"msg":"请求头过大","data":null}'],
+    ['an operation with an encoded path', 'POST /%69ndex/user/info', 'application/json', '{"code":431,"msg":"请求头过大","data":null}'],
     ['a media file', 'GET /cover/a.jpg', 'text/plain', 'Request Header Fields Too Large'],
   ])('answers 431 for %s, in the envelope for operations', async (_case, line, type, body) => {
     const answer = await raw(`${line} HTTP/1.1\r\nHost: x\r\ntoken: ${'t'.repeat(20_000)}\r\n\r\n`)
