@@ -49,6 +49,22 @@ export interface Config {
     dir: string
     policySeconds: number
   }
+  /** What paid videos, stills and uploads may cost this server. */
+  uploads: {
+    /** Seconds a signed address of a paid video plays; long enough to watch it, seeking included. */
+    paidLinkSeconds: number
+    /** Seconds of a paid video that anybody may watch, cut by the server. */
+    previewSeconds: number
+    /** Bytes of video stills kept at most; the least recently used go first. */
+    snapshotCacheBytes: number
+    /** Upload forms one account may ask for in a minute and in a day. */
+    formsPerMinute: number
+    formsPerDay: number
+    /** Bytes of finished uploads that nothing refers to (and forms still open) one account may hold. */
+    orphanQuotaBytes: number
+    /** Seconds after which a half-received file is taken to be left behind by a stopped server. */
+    incomingMaxAgeSeconds: number
+  }
   /** The shop's contact number, shown for goods that are sold by phone only. */
   shop: { phone: string }
   sms: {
@@ -269,6 +285,17 @@ export function loadConfig(env: Env = process.env): Config {
       accessKeySecret: secret || keptSecret(dataDir, 'ossAccessKeySecret'),
       dir: resolve(env.ORVELA_STORAGE_DIR || join(dataDir, 'media')),
       policySeconds: int(env, 'ORVELA_OSS_POLICY_SECONDS', 600),
+    },
+    uploads: {
+      paidLinkSeconds: int(env, 'ORVELA_PAID_LINK_SECONDS', 3600, 60, 7 * 86400),
+      // The detail page gives way to the pay prompt once the position passes five seconds: a cut
+      // of exactly five would end before that and never show it.
+      previewSeconds: int(env, 'ORVELA_PREVIEW_SECONDS', 6, 1, 60),
+      snapshotCacheBytes: int(env, 'ORVELA_SNAPSHOT_CACHE_MB', 256, 1, 1024 * 1024) * 1024 * 1024,
+      formsPerMinute: int(env, 'ORVELA_UPLOAD_FORMS_PER_MINUTE', 30),
+      formsPerDay: int(env, 'ORVELA_UPLOAD_FORMS_PER_DAY', 200),
+      orphanQuotaBytes: int(env, 'ORVELA_UPLOAD_UNUSED_QUOTA_MB', 500, 1, 1024 * 1024) * 1024 * 1024,
+      incomingMaxAgeSeconds: int(env, 'ORVELA_INCOMING_MAX_AGE_SECONDS', 6 * 3600, 60),
     },
     shop: { phone: env.ORVELA_SHOP_PHONE || '400-800-8080' },
     sms: {

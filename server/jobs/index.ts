@@ -7,6 +7,7 @@ import { PAYMENT_CLOSE_JOB, paymentCloseJob } from './paymentClose.js'
 import { orderJobs } from '../services/orderJobs.js'
 import { AUTO_CONFIRM_JOB, autoConfirmJob } from '../services/orderLogistics.js'
 import { prune } from './queue.js'
+import { UNUSED_UPLOAD_JOB, unusedUploadsJob } from './unusedUploads.js'
 import { createRunner, type Runner } from './runner.js'
 import { processGuard } from '../media/run.js'
 
@@ -35,6 +36,8 @@ export const jobs = fp(async (app: FastifyInstance) => {
       [PAYMENT_CLOSE_JOB]: paymentCloseJob({ db: app.db, config: app.config, log: app.log }),
       [AUTO_CONFIRM_JOB]: autoConfirmJob({ db: app.db }),
       ...orderJobs({ db: app.db, config: app.config, log: app.log }),
+      // Quick, and needs no ffmpeg: it must run wherever the uploads are received.
+      [UNUSED_UPLOAD_JOB]: unusedUploadsJob({ db: app.db, storageDir: app.config.storage.dir }),
     },
     concurrency: MONEY_CONCURRENCY,
     log: app.log,

@@ -8,7 +8,8 @@ describe('getUploadParams', () => {
   let app: FastifyInstance
   let user: { id: number; token: string }
   beforeAll(async () => {
-    app = await build()
+    // One account asks for every form of the tables below, far more than a person would.
+    app = await build({}, { ORVELA_UPLOAD_FORMS_PER_MINUTE: '1000', ORVELA_UPLOAD_UNUSED_QUOTA_MB: '100000' })
     user = await userWithToken(app)
   })
   afterAll(() => app.close())

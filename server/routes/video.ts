@@ -12,6 +12,7 @@ import { buyVideo, receiveWatchReward, rewardVideo } from '../services/videoMone
 import { addReport } from '../services/videoSocial.js'
 import { countForwardOrPlay, recordPlay } from '../services/videoViews.js'
 import { listVideos, videoInfo } from '../services/videos.js'
+import { addressesFor } from '../storage/paidMedia.js'
 
 /** Ids already sent in one list: a long session of "换一批" and endless scrolling stays under this. */
 const SENT_IDS = 5000
@@ -26,6 +27,7 @@ const day = (max: number) => ({ max, seconds: 86400 })
 export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
+  const addresses = addressesFor(app.config)
   const limits = {
     comment: sharedAccountLimit(db, 'comment', [minute(10), day(300)]),
     report: sharedAccountLimit(db, 'report', [minute(5), day(50)]),
@@ -69,13 +71,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         response: envelopeOf(VideoListSchema),
       },
     },
-    async (req) => ok(await listVideos(db, req.body, req.userId)),
+    async (req) => ok(await listVideos(db, req.body, req.userId, addresses)),
   )
 
   r.post(
     '/video/info',
     { config: visitor, schema: { body: Type.Object({ id: IdOrZero(), idList: Opt(IdList(SENT_IDS)) }), response: envelopeOf(VideoDetailSchema) } },
-    async (req) => ok(await videoInfo(db, req.body, req.userId)),
+    async (req) => ok(await videoInfo(db, req.body, req.userId, addresses)),
   )
 
   r.post(
@@ -164,6 +166,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         response: envelopeOf(VideoListSchema),
       },
     },
-    async (req) => ok(await collectList(db, requireUser(req), req.body.query?.is_special === 1, req.body.page, req.body.limit)),
+    async (req) => ok(await collectList(db, requireUser(req), req.body.query?.is_special === 1, req.body.page, req.body.limit, addresses)),
   )
 }

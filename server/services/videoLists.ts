@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
 import { TAG_APPROVED, TAG_PENDING, VIDEO_APPROVED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
+import type { VideoAddresses } from '../storage/paidMedia.js'
 import { checkText } from './text.js'
 import { VIDEO_COLUMNS, videoRecords } from './videos.js'
 
@@ -68,7 +69,7 @@ export async function rewardList(db: Db, page: number, limit: number) {
 }
 
 /** The viewer's collected videos of one kind, the latest collected first. */
-export async function collectList(db: Db, userId: number, special: boolean, page: number, limit: number) {
+export async function collectList(db: Db, userId: number, special: boolean, page: number, limit: number, addresses: VideoAddresses) {
   const mine = db
     .selectFrom('video_collects as c')
     .innerJoin('videos as v', 'v.id', 'c.video_id')
@@ -86,5 +87,5 @@ export async function collectList(db: Db, userId: number, special: boolean, page
       .execute(),
     mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return { data: await videoRecords(db, rows, userId), totalCount: Number(count.n) }
+  return { data: await videoRecords(db, rows, userId, addresses), totalCount: Number(count.n) }
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js'
 import { containsText } from '../db/dialect.js'
 import { PROCESS_DONE, VIDEO_APPROVED, VIDEO_DELETED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
+import type { VideoAddresses } from '../storage/paidMedia.js'
 import { ownWorks } from './works.js'
 import { notePlayStart } from './videoViews.js'
 import { nextInRound } from './videoRounds.js'
@@ -117,9 +118,11 @@ function viewerFlags(db: Db, viewerId: number, ids: number[], uids: number[]) {
 
 /**
  * Video Records for rows of one page, in their order. Tags, authors' follow state and the
- * viewer's likes, collects and purchases are fetched once for the whole page.
+ * viewer's likes, collects and purchases are fetched once for the whole page. Every answer that
+ * carries a video's file gets it from here, through `addresses`: a viewer who may not watch a
+ * paid video never receives an address that plays it whole.
  */
-export async function videoRecords(db: Db, rows: VideoRow[], viewerId: number | null, cache?: ListCache): Promise<VideoRecord[]> {
+export async function videoRecords(db: Db, rows: VideoRow[], viewerId: number | null, addresses: VideoAddresses, cache?: ListCache): Promise<VideoRecord[]> {
   if (rows.length === 0) return []
   const ids = rows.map((r) => r.id)
   const uids = [...new Set(rows.map((r) => r.uid))]
@@ -143,6 +146,7 @@ export async function videoRecords(db: Db, rows: VideoRow[], viewerId: number | 
   }
   return rows.map((r) => {
     const own = viewerId !== null && r.uid === viewerId
+    const isView = r.is_free === 1 || own || paid.has(r.id) ? 1 : 0
     return {
       id: r.id,
       uid: r.uid,
@@ -150,7 +154,7 @@ export async function videoRecords(db: Db, rows: VideoRow[], viewerId: number | 
       own,
       name: r.name,
       url: r.url,
-      video_url: r.video_url,
+      video_url: addresses.of(r, isView === 1),
       duration: r.duration,
       play_count: r.play_count,
       tag_list: tagsOf.get(r.id) ?? [],
@@ -162,7 +166,7 @@ export async function videoRecords(db: Db, rows: VideoRow[], viewerId: number | 
       isCollect: collected.has(r.id),
       isSpecial: collected.get(r.id) === true,
       collectCount: r.collect_count,
-      isView: r.is_free === 1 || own || paid.has(r.id) ? 1 : 0,
+      isView,
       is_free: r.is_free,
       is_download: r.is_download,
       virtual_coin: r.virtual_coin,
@@ -315,9 +319,9 @@ async function filterBuilder(db: Db, c: ListCache, tagId: number, uid: number, s
  * next videos not yet sent, so a list whose order moves on (plays change it) never repeats;
  * without it the page is found by its number.
  */
-export async function listVideos(db: Db, req: ListQuery, viewerId: number | null) {
+export async function listVideos(db: Db, req: ListQuery, viewerId: number | null, addresses: VideoAddresses) {
   // Authors see their own works in every state on their own homepage.
-  if (viewerId !== null && req.query?.uid === viewerId) return ownWorks(db, viewerId, req.page, req.limit)
+  if (viewerId !== null && req.query?.uid === viewerId) return ownWorks(db, viewerId, req.page, req.limit, addresses)
   const c = await listCache(db)
   const tagId = req.query?.video_tag_id ?? 0
   const uid = req.query?.uid ?? 0
@@ -351,7 +355,7 @@ export async function listVideos(db: Db, req: ListQuery, viewerId: number | null
     rows = await run()
     if (pageKey) keepPage(c, pageKey, rows)
   }
-  const data = await videoRecords(db, rows, viewerId, c)
+  const data = await videoRecords(db, rows, viewerId, addresses, c)
   return { data, idList: [...sent, ...rows.map((r) => r.id)], totalCount }
 }
 
@@ -366,7 +370,7 @@ export async function visibleVideo(db: Db, id: number, viewerId: number | null):
  * One video for the single-video pages. `id` 0 asks the server to pick one the viewer has not
  * had yet (`idList`); `next` names the video to show after it, 0 only when no other exists.
  */
-export async function videoInfo(db: Db, req: { id: number; idList?: number[] }, viewerId: number | null) {
+export async function videoInfo(db: Db, req: { id: number; idList?: number[] }, viewerId: number | null, addresses: VideoAddresses) {
   const seen = req.idList ?? []
   let row: VideoRow | null
   if (req.id > 0) row = await visibleVideo(db, req.id, viewerId)
@@ -375,7 +379,7 @@ export async function videoInfo(db: Db, req: { id: number; idList?: number[] }, 
     row = picked === null ? null : await visibleVideo(db, picked, viewerId)
   }
   if (!row) throw new Refusal(NO_SUCH_VIDEO)
-  const [record] = await videoRecords(db, [row], viewerId)
+  const [record] = await videoRecords(db, [row], viewerId, addresses)
   const next = await nextInRound(db, [...seen, row.id], row.id)
   // A reward already claimed is no longer on offer to this viewer: without this the ring would
   // come back on every visit and count down to a claim the server refuses.

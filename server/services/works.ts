@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js'
 import { PROCESS_DONE, PROCESS_FAILED, VIDEO_APPROVED, VIDEO_DELETED, VIDEO_PENDING, VIDEO_REFUSED } from '../db/tables/video.js'
 import { Refusal } from '../http/envelope.js'
+import type { VideoAddresses } from '../storage/paidMedia.js'
 import { NO_SUCH_VIDEO, VIDEO_COLUMNS, videoRecords, type VideoRecord } from './videos.js'
 import { immediateTransaction } from '../db/immediateTransaction.js'
 
@@ -23,7 +24,7 @@ export function stateLabel(status: number, processState: number): string {
  * The author's own works in every state but deleted, newest first: the homepage shows its owner
  * what is still under review and what was refused, with the reason.
  */
-export async function ownWorks(db: Db, uid: number, page: number, limit: number): Promise<{ data: (VideoRecord & WorkState)[]; idList: number[]; totalCount: number }> {
+export async function ownWorks(db: Db, uid: number, page: number, limit: number, addresses: VideoAddresses): Promise<{ data: (VideoRecord & WorkState)[]; idList: number[]; totalCount: number }> {
   const mine = db.selectFrom('videos as v').where('v.uid', '=', uid).where('v.status', '!=', VIDEO_DELETED)
   const [rows, count] = await Promise.all([
     mine
@@ -35,7 +36,7 @@ export async function ownWorks(db: Db, uid: number, page: number, limit: number)
       .execute(),
     mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  const records = await videoRecords(db, rows, uid)
+  const records = await videoRecords(db, rows, uid, addresses)
   return {
     data: records.map((r, i) => {
       const row = rows[i]!

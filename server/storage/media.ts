@@ -6,7 +6,9 @@ import { contentTypeOf, MEDIA_KINDS } from './kinds.js'
 import { isPrivateKey, validSignature } from './privateMedia.js'
 import type { FrameRequest } from '../media/index.js'
 import { MediaError } from '../media/run.js'
+import { paidVideoOf, PREVIEW_KIND, videoPathsOf } from './paidMedia.js'
 import { objectPath } from './paths.js'
+import { previews } from './previews.js'
 import { parseSnapshot, snapshots } from './snapshot.js'
 
 type Range = { start: number; end: number }
@@ -46,22 +48,34 @@ const plain = (reply: FastifyReply, status: number, text: string) => reply.code(
  */
 export async function media(app: FastifyInstance): Promise<void> {
   const root = app.config.storage.dir
-  const pictures = snapshots(root, app.media)
+  const pictures = snapshots(root, app.media, app.config.uploads.snapshotCacheBytes)
+  const cuts = previews({ db: app.db, root, tool: app.media, config: app.config })
+  const nowSeconds = () => Math.floor(Date.now() / 1000)
 
-  async function serve(req: FastifyRequest, reply: FastifyReply) {
-    // The raw path, decoded once here, is what gets checked: nothing is left for later decoding.
+  /** The object key of a request's path, decoded once here, so nothing is left for later decoding. */
+  function keyOf(req: FastifyRequest): { key: string; file: string; query: string } | null {
     const q = req.url.indexOf('?')
     const rawPath = q < 0 ? req.url : req.url.slice(0, q)
     let key: string
     try {
       key = decodeURIComponent(rawPath.slice(1))
     } catch {
-      return plain(reply, 400, 'Bad Request')
+      return null
     }
     const file = objectPath(root, key)
-    if (!file) return plain(reply, 400, 'Bad Request')
-    const personal = isPrivateKey(key)
-    if (personal && !validSignature(app.config.realNameSecret, key, req.query, Math.floor(Date.now() / 1000))) return plain(reply, 403, 'Forbidden')
+    return file ? { key, file, query: q < 0 ? '' : req.url.slice(q + 1) } : null
+  }
+
+  async function serve(req: FastifyRequest, reply: FastifyReply) {
+    const asked = keyOf(req)
+    if (!asked) return plain(reply, 400, 'Bad Request')
+    const { key, file } = asked
+    const params = new URLSearchParams(asked.query)
+    const snapshotAsked = params.has('x-oss-process')
+    // A paid video plays whole only under a signed address; its stills show only the cover frame.
+    const paid = key.startsWith('video/') ? await paidVideoOf(app.db, videoPathsOf(key)) : null
+    const personal = isPrivateKey(key) || (paid !== null && !snapshotAsked)
+    if (personal && !validSignature(app.config.realNameSecret, key, req.query, nowSeconds())) return plain(reply, 403, 'Forbidden')
 
     let info
     let real
@@ -75,22 +89,21 @@ export async function media(app: FastifyInstance): Promise<void> {
     }
 
     const type = contentTypeOf(key)
-    const params = new URLSearchParams(q < 0 ? '' : req.url.slice(q + 1))
-    if (params.has('x-oss-process')) {
-      const [asked, ...more] = params.getAll('x-oss-process')
-      const frame = asked !== undefined && more.length === 0 && [...params.keys()].length === 1 ? parseSnapshot(asked) : null
+    if (snapshotAsked) {
+      const [process, ...more] = params.getAll('x-oss-process')
+      const frame = process !== undefined && more.length === 0 && [...params.keys()].length === 1 ? parseSnapshot(process) : null
       if (!frame || !type.startsWith('video/')) return plain(reply, 400, 'Bad Request')
-      return snapshot(req, reply, key, real, info.mtimeMs, frame)
+      return snapshot(req, reply, key, real, info.mtimeMs, frame, paid !== null)
     }
     return send(req, reply, real, info, type, personal)
   }
 
-  async function snapshot(req: FastifyRequest, reply: FastifyReply, key: string, file: string, mtimeMs: number, frame: FrameRequest) {
+  async function snapshot(req: FastifyRequest, reply: FastifyReply, key: string, file: string, mtimeMs: number, frame: FrameRequest, coverOnly: boolean) {
     const available = await app.media.available()
     if (!available.ok) return plain(reply, 503, 'Service Unavailable')
     let picture
     try {
-      picture = await pictures.picture(key, file, mtimeMs, frame)
+      picture = await pictures.picture(key, file, mtimeMs, frame, coverOnly)
     } catch (err) {
       if (err instanceof MediaError && err.final) return plain(reply, 400, 'Bad Request')
       req.log.warn({ err: (err as Error).message, key }, 'snapshot failed')
@@ -100,7 +113,26 @@ export async function media(app: FastifyInstance): Promise<void> {
     if ('bytes' in picture) {
       return reply.header('cache-control', 'public, max-age=31536000, immutable').header('x-content-type-options', 'nosniff').type(type).send(picture.bytes)
     }
-    return send(req, reply, picture.path, await stat(picture.path), type, false)
+    const kept = await stat(picture.path).catch(() => null)
+    // Removed to make room in the moment between being found and being sent.
+    if (!kept) return plain(reply.header('retry-after', '1'), 503, 'Service Unavailable')
+    return send(req, reply, picture.path, kept, type, false)
+  }
+
+  /** The public cut of a paid video, made on its first request. Other videos have none. */
+  async function preview(req: FastifyRequest, reply: FastifyReply) {
+    const asked = keyOf(req)
+    if (!asked) return plain(reply, 400, 'Bad Request')
+    let made
+    try {
+      made = await cuts.preview(asked.key, asked.file)
+    } catch (err) {
+      req.log.warn({ err: (err as Error).message, key: asked.key }, 'preview failed')
+      return plain(reply.header('retry-after', '5'), 503, 'Service Unavailable')
+    }
+    if (made === 'none') return plain(reply, 404, 'Not Found')
+    if (made === 'unavailable') return plain(reply.header('retry-after', '30'), 503, 'Service Unavailable')
+    return send(req, reply, asked.file, made, 'video/mp4', false)
   }
 
   /** A file with its validators, conditional answers and ranges. */
@@ -141,4 +173,5 @@ export async function media(app: FastifyInstance): Promise<void> {
   for (const kind of MEDIA_KINDS) {
     app.route({ method: ['GET', 'HEAD'], url: `/${kind}/*`, handler: serve })
   }
+  app.route({ method: ['GET', 'HEAD'], url: `/${PREVIEW_KIND}/*`, handler: preview })
 }

@@ -21,7 +21,8 @@ let secret: string
 let dir: string
 
 beforeAll(async () => {
-  app = await build()
+  // One account sends every form of the cases below, far more than a person would.
+  app = await build({}, { ORVELA_UPLOAD_FORMS_PER_MINUTE: '1000', ORVELA_UPLOAD_UNUSED_QUOTA_MB: '100000' })
   ;({ token } = await userWithToken(app))
   secret = app.config.storage.accessKeySecret
   dir = app.config.storage.dir
@@ -348,7 +349,7 @@ describe('storage host for a page on another origin', () => {
 })
 
 describe('storage host start', () => {
-  it('drops every file a stopped server left half-received, and keeps stored objects', async () => {
+  it('drops the files a stopped server left half-received, keeps what another server is receiving, and keeps stored objects', async () => {
     const media = mkdtempSync(join(tmpdir(), 'orvela-media-'))
     const incoming = join(media, '.incoming')
     mkdirSync(incoming)
@@ -360,7 +361,7 @@ describe('storage host start', () => {
     utimesSync(join(incoming, 'old'), twoDaysAgo, twoDaysAgo)
     const started = await build({}, { ORVELA_STORAGE_DIR: media })
     try {
-      expect(readdirSync(incoming)).toEqual([])
+      expect(readdirSync(incoming)).toEqual(['recent'])
       expect(readdirSync(join(media, 'avatar'))).toEqual(['kept.png'])
     } finally {
       await started.close()

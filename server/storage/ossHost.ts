@@ -1,16 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
-import { mkdir, readdir, rename, rm } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { now } from '../db/index.js'
+import { immediateTransaction } from '../db/immediateTransaction.js'
 import { authoriseForm, OssError, type Authorised } from '../services/ossPolicy.js'
 import { HARD_MAX_BYTES } from './kinds.js'
 import { objectPath } from './paths.js'
+import { scheduleUnusedCheck } from '../jobs/unusedUploads.js'
 
 /** Files still arriving live here, inside the storage folder so that the final rename is atomic. */
 const INCOMING = '.incoming'
@@ -79,12 +81,19 @@ async function discardRest(raw: IncomingMessage, limit: number): Promise<void> {
 }
 
 /**
- * Files left half-received by a server that stopped mid-upload. At start no upload can be on its
- * way, so everything in the folder is such a leftover.
+ * Files left half-received by a server that stopped mid-upload. Several processes share the
+ * folder, and another may be receiving a file right now; a file being written is touched with
+ * every chunk, so only one untouched for `maxAgeSeconds` is a leftover.
  */
-export async function clearIncoming(dir: string): Promise<void> {
+export async function clearIncoming(dir: string, maxAgeSeconds: number, nowMs = Date.now()): Promise<void> {
   const names = await readdir(dir).catch(() => [] as string[])
-  await Promise.all(names.map((name) => rm(join(dir, name), { recursive: true, force: true }).catch(() => {})))
+  await Promise.all(
+    names.map(async (name) => {
+      const path = join(dir, name)
+      const info = await stat(path).catch(() => null)
+      if (info && nowMs - info.mtimeMs > maxAgeSeconds * 1000) await rm(path, { recursive: true, force: true }).catch(() => {})
+    }),
+  )
 }
 
 interface Received {
@@ -128,7 +137,11 @@ async function receive(file: Readable & { truncated?: boolean }, auth: Authorise
  */
 export async function ossHost(app: FastifyInstance): Promise<void> {
   const { storage } = app.config
-  await clearIncoming(join(storage.dir, INCOMING))
+  await clearIncoming(join(storage.dir, INCOMING), app.config.uploads.incomingMaxAgeSeconds)
+  // A server that runs for weeks is the one that must find what a crashed neighbour left.
+  const sweep = setInterval(() => void clearIncoming(join(storage.dir, INCOMING), app.config.uploads.incomingMaxAgeSeconds), 3600_000)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 
   await app.register(multipart, {
     // The file is the part named "file" even when a client sends it without a file name.
@@ -186,19 +199,26 @@ export async function ossHost(app: FastifyInstance): Promise<void> {
       const target = objectPath(storage.dir, auth.key) as string
       await mkdir(dirname(target), { recursive: true })
       // Claiming the key and placing the file go together: of two forms racing with one key, one wins.
-      const claim = await app.db
-        .updateTable('upload_keys')
-        .set({ used_at: now() })
-        .where('key', '=', auth.key)
-        .where('used_at', 'is', null)
-        .executeTakeFirst()
-      if (Number(claim.numUpdatedRows) !== 1) {
+      // The look a day later is queued with the claim, so no arrived file goes without one.
+      const bytes = received.bytes
+      const claimed = await immediateTransaction(app.db, async (trx) => {
+        const claim = await trx
+          .updateTable('upload_keys')
+          .set({ used_at: now(), bytes })
+          .where('key', '=', auth!.key)
+          .where('used_at', 'is', null)
+          .executeTakeFirst()
+        if (Number(claim.numUpdatedRows) !== 1) return false
+        await scheduleUnusedCheck(trx, auth!.key)
+        return true
+      })
+      if (!claimed) {
         throw new OssError(403, 'AccessDenied', 'The object key was not issued for an upload or has already been used.')
       }
       try {
         await rename(received.tmp, target)
       } catch (err) {
-        await app.db.updateTable('upload_keys').set({ used_at: null }).where('key', '=', auth.key).execute()
+        await app.db.updateTable('upload_keys').set({ used_at: null, bytes: null }).where('key', '=', auth.key).execute()
         throw err
       }
       tmp = null

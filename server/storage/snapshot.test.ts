@@ -74,16 +74,15 @@ describe.skipIf(!hasFfmpeg())('snapshot query on the media origin', () => {
     rmSync(fxDir, { recursive: true, force: true })
   })
 
-  it('answers with a JPEG frame, made once and kept', async () => {
+  it('answers with a JPEG frame, made once and kept for every time in the same second', async () => {
     made.length = 0
     const first = await snap(500)
     expect(first.statusCode).toBe(200)
     expect(first.headers['content-type']).toBe('image/jpeg')
     expect(first.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(first.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
-    const again = await snap(500)
-    expect(again.rawPayload.equals(first.rawPayload)).toBe(true)
-    expect(made).toEqual(['500'])
+    for (const t of [500, 0, 999]) expect((await snap(t)).rawPayload.equals(first.rawPayload)).toBe(true)
+    expect(made).toEqual(['0'])
   })
 
   it('answers every time past the end with the one last frame', async () => {
@@ -92,14 +91,14 @@ describe.skipIf(!hasFfmpeg())('snapshot query on the media origin', () => {
     expect(a.statusCode).toBe(200)
     expect(b.rawPayload.equals(a.rawPayload)).toBe(true)
     expect((await snap(0)).rawPayload.equals(a.rawPayload)).toBe(false)
-    expect(made).toEqual(['10000', '0'])
+    expect(made).toEqual(['10000'])
   })
 
   it('makes a picture asked for by many at once only once', async () => {
     made.length = 0
-    const answers = await Promise.all(Array.from({ length: 6 }, () => snap(700)))
+    const answers = await Promise.all(Array.from({ length: 6 }, () => snap(700, ',w_100')))
     expect(answers.map((r) => r.statusCode)).toEqual(Array(6).fill(200))
-    expect(made).toEqual(['700'])
+    expect(made).toEqual(['0'])
   })
 
   it('keeps the pictures out of reach of the plain media paths', async () => {
@@ -163,8 +162,8 @@ describe('snapshot keeping', () => {
       mkdirSync(join(app.config.storage.dir, 'video/2026/12'), { recursive: true })
       writeFileSync(join(app.config.storage.dir, key), 'video bytes')
       for (let t = 0; t < 70; t++) {
-        const r = await app.inject({ method: 'GET', url: `/${key}?x-oss-process=video/snapshot,t_${t}` })
-        expect(r.body).toBe(`frame at ${t}`)
+        const r = await app.inject({ method: 'GET', url: `/${key}?x-oss-process=video/snapshot,t_${t * 1000}` })
+        expect(r.body).toBe(`frame at ${t * 1000}`)
       }
       const dir = join(app.config.storage.dir, '.snapshots', key)
       expect(readdirSync(dir)).toHaveLength(64)

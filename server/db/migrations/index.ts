@@ -15,6 +15,7 @@ import * as m016 from './016_shop_user.js'
 import * as m017 from './017_orders.js'
 import * as m018 from './018_after_sale.js'
 import * as m019 from './019_shop_list.js'
+import * as m021 from './021_upload_use.js'
 import * as m023 from './023_order_payment_method.js'
 import * as m022 from './022_coin_kinds_staff_locks.js'
 import * as m024 from './024_catalogue_rest.js'
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '017_orders': m017,
   '018_after_sale': m018,
   '019_shop_list': m019,
+  '021_upload_use': m021,
   '023_order_payment_method': m023,
   '022_coin_kinds_staff_locks': m022,
   '024_catalogue_rest': m024,

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 /** Tables of the storage area. */
 export interface StorageTables {
   /**
@@ -12,5 +14,10 @@ export interface StorageTables {
     created_at: number
     /** When the file arrived; null while the key is still open. */
     used_at: number | null
+    /** Bytes of the file that arrived. */
+    bytes: Generated<number | null>
+    /** When it was looked at a day after arriving: kept, or removed because nothing refers to it. */
+    swept_at: Generated<number | null>
+    removed_at: Generated<number | null>
   }
 }

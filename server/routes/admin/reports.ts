@@ -3,16 +3,20 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { dismissReports, reportedVideos, reportsOfVideo, takeDownReported } from '../../admin/reportReview.js'
 import { REPORT_WAITING } from '../../db/tables/console.js'
 import { ok } from '../../http/envelope.js'
+import { addressesFor } from '../../storage/paidMedia.js'
 import { requireStaff } from './hook.js'
 import { Id, ListBody, paging, Reason, StateFilter, stateOf } from './schemas.js'
 
 export default async function reports(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
+  const addresses = addressesFor(app.config)
 
   r.post('/reports/list', { schema: { body: ListBody(Type.Object({ status: StateFilter(2) })) } }, async (req) => {
     const { page, limit } = paging(req.body)
-    return ok(await reportedVideos(db, page, limit, stateOf(req.body.query?.status, REPORT_WAITING)))
+    const list = await reportedVideos(db, page, limit, stateOf(req.body.query?.status, REPORT_WAITING))
+    // Signed whatever the video's price: a paid one plays only so, and a free one plays all the same.
+    return ok({ ...list, data: list.data.map((v) => ({ ...v, video_url: addresses.of({ video_url: v.video_url, is_free: 0 }, true) })) })
   })
 
   r.post('/reports/ofVideo', { schema: { body: ListBody(Type.Object({ video_id: Id })) } }, async (req) => {

@@ -3,6 +3,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { approveVideo, refuseVideo, videoReviewList } from '../../admin/videoReview.js'
 import { VIDEO_PENDING } from '../../db/tables/video.js'
 import { ok } from '../../http/envelope.js'
+import { addressesFor } from '../../storage/paidMedia.js'
 import { requireStaff } from './hook.js'
 import { Id, Keyword, ListBody, paging, Reason, Seen, StateFilter, stateOf } from './schemas.js'
 
@@ -16,18 +17,19 @@ const ListQuery = Type.Object({
 export default async function videos(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
+  const addresses = addressesFor(app.config)
 
   r.post('/videos/list', { schema: { body: ListBody(ListQuery) } }, async (req) => {
     const { page, limit } = paging(req.body)
     const q = req.body.query ?? {}
-    return ok(
-      await videoReviewList(db, page, limit, {
-        status: stateOf(q.status, VIDEO_PENDING),
-        process_state: stateOf(q.process_state, undefined),
-        uid: q.uid,
-        keyword: q.keyword,
-      }),
-    )
+    const list = await videoReviewList(db, page, limit, {
+      status: stateOf(q.status, VIDEO_PENDING),
+      process_state: stateOf(q.process_state, undefined),
+      uid: q.uid,
+      keyword: q.keyword,
+    })
+    // Reviewers watch paid videos whole, through the same short-lived addresses as buyers.
+    return ok({ ...list, data: list.data.map((v) => ({ ...v, video_url: addresses.of(v, true) })) })
   })
 
   r.post('/videos/approve', { schema: { body: Type.Object({ id: Id, status: Seen }) } }, async (req) => {

@@ -1,0 +1,63 @@
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Conn } from '../db/immediateTransaction.js'
+import type { Db } from '../db/index.js'
+import { objectPath } from '../storage/paths.js'
+import { referencedKeys } from '../storage/uploadRefs.js'
+import { enqueue, systemClock, type Clock } from './queue.js'
+import type { JobHandler } from './runner.js'
+
+export const UNUSED_UPLOAD_JOB = 'upload_unused'
+
+/** How long a finished upload may wait for the record that uses it. */
+export const UNUSED_UPLOAD_SECONDS = 86400
+
+export interface UnusedUploadPayload {
+  key: string
+}
+
+/** Queues the look at an upload that has just arrived, for a day later. */
+export async function scheduleUnusedCheck(db: Conn, key: string, clock: Clock = systemClock): Promise<void> {
+  await enqueue(db, UNUSED_UPLOAD_JOB, { key } satisfies UnusedUploadPayload, { runAfter: clock() + UNUSED_UPLOAD_SECONDS, maxAttempts: 10, clock })
+}
+
+/**
+ * A day after an upload arrived: when no record refers to it (the form was asked for and the
+ * file sent, but nothing was published or saved with it), the file goes, with the stills made
+ * of it. An upload in use is kept for good; what happens to it later is its record's business.
+ * The upload is marked removed before its file goes and looked up once more after, so a record
+ * saved in that moment keeps it; one saved later is refused, as for any upload that never arrived.
+ */
+export function unusedUploadsJob(deps: { db: Db; storageDir: string; clock?: Clock }): JobHandler<UnusedUploadPayload> {
+  const { db, storageDir } = deps
+  const clock = deps.clock ?? systemClock
+  return {
+    async run(payload) {
+      const key = typeof payload?.key === 'string' ? payload.key : ''
+      if (!key) return
+      const row = await db.selectFrom('upload_keys').select(['used_at', 'swept_at']).where('key', '=', key).executeTakeFirst()
+      // Never arrived (the form lapsed), or looked at already.
+      if (!row || row.used_at === null || row.swept_at !== null) return
+      const t = clock()
+      if ((await referencedKeys(db, [key])).has(key)) {
+        await db.updateTable('upload_keys').set({ swept_at: t }).where('key', '=', key).execute()
+        return
+      }
+      // No longer an arrived upload: every check that a record's file is the user's own upload refuses it from now on.
+      const marked = await db
+        .updateTable('upload_keys')
+        .set({ used_at: null, swept_at: t, removed_at: t })
+        .where('key', '=', key)
+        .where('swept_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(marked.numUpdatedRows) !== 1) return
+      if ((await referencedKeys(db, [key])).has(key)) {
+        await db.updateTable('upload_keys').set({ used_at: row.used_at, removed_at: null }).where('key', '=', key).execute()
+        return
+      }
+      const file = objectPath(storageDir, key)
+      if (file) await rm(file, { force: true })
+      await rm(join(storageDir, '.snapshots', key), { recursive: true, force: true }).catch(() => {})
+    },
+  }
+}
