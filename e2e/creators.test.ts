@@ -205,11 +205,14 @@ test('the price popup: empty, above 99, a fraction, and cancel', async ({ page, 
   await expect(row).toHaveCount(0)
 })
 
-test('an unverified user is sent to the real-name page by the publish button', async ({ page, request, baseURL }) => {
+test('an unverified user is told why and sent to the real-name page by the publish button', async ({ page, request, baseURL }) => {
   const me = await freshUser(request, baseURL!)
   await signIn(page, me.token)
   await openPage(page, PUBLISH)
   await pageOf(page, PUBLISH).locator('[data-test="publish-submit"]').tap()
+  const dialog = page.locator('.orv-modal').filter({ visible: true })
+  await expect(dialog).toContainText('发布视频需先完成实名认证')
+  await dialog.locator('.van-dialog__confirm').tap()
   await expect(pageOf(page, '/pages/RealName/RealName')).toBeVisible()
 })
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 const api = vi.hoisted(() => ({ userInfo: vi.fn(), addVideo: vi.fn(), getUploadParams: vi.fn(), upLoadFile: vi.fn() }))
 const platform = vi.hoisted(() => ({
   navigator: { open: vi.fn() },
-  ui: { toast: vi.fn(), loading: vi.fn(), hideLoading: vi.fn() },
+  ui: { toast: vi.fn(), loading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() },
   http: { upload: vi.fn() },
   media: { chooseVideo: vi.fn(), chooseImage: vi.fn(), choosePlace: vi.fn() },
 }))
@@ -74,18 +74,39 @@ describe('publishing', () => {
   ])('checks %j in order: %j', (fields, toast) => expect(publishRefusal(fields)).toBe(toast))
 
   it.each([
-    [-1, 'open'],
-    [0, '实名申请中'],
-    [2, '实名已拒绝'],
-    [7, null],
-    [undefined, null],
-  ])('verification state %j stops before sending', async (status, outcome) => {
+    { status: 0, toast: '实名申请中' },
+    { status: 7, toast: null },
+    { status: undefined, toast: null },
+  ])('verification state $status stops before sending, without leaving', async ({ status, toast }) => {
     api.userInfo.mockReturnValue(ok({ authenticationStatus: status }))
     await ready().publish()
     expect(api.addVideo).not.toHaveBeenCalled()
-    if (outcome === 'open') expect(platform.navigator.open).toHaveBeenCalledWith('/pages/RealName/RealName')
-    else if (outcome) expect(platform.ui.toast).toHaveBeenCalledWith(outcome, { icon: 'none' })
+    expect(platform.navigator.open).not.toHaveBeenCalled()
+    expect(platform.ui.modal).not.toHaveBeenCalled()
+    if (toast) expect(platform.ui.toast).toHaveBeenCalledWith(toast, { icon: 'none' })
     else expect(platform.ui.toast).not.toHaveBeenCalled()
+  })
+
+  describe.each([
+    { status: -1, content: '发布视频需先完成实名认证', confirmText: '去认证' },
+    { status: 2, content: '实名已拒绝，请修改后重新提交认证', confirmText: '去修改' },
+  ])('verification state $status', ({ status, content, confirmText }) => {
+    it('says why first, and on confirmation opens the real-name page so that its submission returns here', async () => {
+      api.userInfo.mockReturnValue(ok({ authenticationStatus: status }))
+      platform.ui.modal.mockResolvedValue(true)
+      await ready().publish()
+      expect(platform.ui.modal).toHaveBeenCalledExactlyOnceWith({ title: '提示', content, confirmText })
+      expect(platform.navigator.open).toHaveBeenCalledExactlyOnceWith('/pages/RealName/RealName?type=publish')
+      expect(api.addVideo).not.toHaveBeenCalled()
+    })
+
+    it('stays on the form when the user declines', async () => {
+      api.userInfo.mockReturnValue(ok({ authenticationStatus: status }))
+      platform.ui.modal.mockResolvedValue(false)
+      await ready().publish()
+      expect(platform.navigator.open).not.toHaveBeenCalled()
+      expect(api.addVideo).not.toHaveBeenCalled()
+    })
   })
 
   it('sends a free video with an empty price, the tags in chip order, and keeps the form', async () => {

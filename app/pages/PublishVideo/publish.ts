@@ -6,6 +6,13 @@ import { upLoadFile, type UploadParams } from '@/api/api/upload'
 import { addVideo, getUploadParams } from '@/api/video'
 
 export const REAL_NAME_PAGE = '/pages/RealName/RealName'
+/** With `type`, a submitted application goes back to the page that opened it. */
+export const REAL_NAME_FROM_PUBLISH = `${REAL_NAME_PAGE}?type=publish`
+
+export const VERIFY_FIRST = {
+  'real-name': { content: '发布视频需先完成实名认证', confirmText: '去认证' },
+  refused: { content: '实名已拒绝，请修改后重新提交认证', confirmText: '去修改' },
+} as const
 /** The storage's snapshot of the frame at 10 s, fast mode: a poster when no cover was picked. */
 export const SNAPSHOT_SUFFIX = '?x-oss-process=video/snapshot,t_10000,m_fast'
 export const PRICE_MAX = 99
@@ -229,9 +236,14 @@ export function usePublish() {
       return
     }
     const step = verificationStep(status)
-    if (step === 'real-name') return navigator.open(REAL_NAME_PAGE)
     if (step === 'pending') return ui.toast('实名申请中', { icon: 'none' })
-    if (step === 'refused') return ui.toast('实名已拒绝', { icon: 'none' })
+    if (step === 'real-name' || step === 'refused') {
+      // Said before leaving, so the user knows why the form gave way to another page; the form
+      // stays below, and a finished application comes back here.
+      const why = VERIFY_FIRST[step]
+      if (await ui.modal({ title: '提示', content: why.content, confirmText: why.confirmText })) navigator.open(REAL_NAME_FROM_PUBLISH)
+      return
+    }
     if (step !== 'go') return
     const fields = { ...state, price: state.priceState.price }
     const refusal = publishRefusal(fields)
