@@ -142,12 +142,14 @@ export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number 
     let token = ''
     let conversation = 0
     let leave: (() => void) | null = null
-    let lastPong = -Infinity
+    // A flood of pings gets one pong a second, yet every ping hears one within that second.
+    const pongs = new Coalesced(PONG_GAP_MS, () => send(socket, { kind: 'pong' }))
     const reads = new Coalesced(READ_GAP_MS, () => {
       markRead(app.db, conversation, FROM_USER).catch((err: unknown) => app.log.warn({ err }, 'chat read mark not stored'))
     })
     socket.on('close', () => {
       reads.stop()
+      pongs.stop()
       leave?.()
     })
 
@@ -178,12 +180,7 @@ export const realtime = fp(async (app: FastifyInstance, opts: { pingMs?: number 
         return true
       },
       async (frame) => {
-        if (frame.kind === 'ping') {
-          // A page pings every few seconds at most; a flood of pings gets no flood of answers.
-          if (Date.now() - lastPong < PONG_GAP_MS) return
-          lastPong = Date.now()
-          return void send(socket, { kind: 'pong' })
-        }
+        if (frame.kind === 'ping') return pongs.ask()
         if (frame.kind === 'read') return reads.ask()
         if (frame.kind !== 'send') return
         const client_id = typeof frame.client_id === 'string' ? frame.client_id.slice(0, 64) : undefined

@@ -63,15 +63,20 @@ describe('sockets that have not signed in', () => {
 })
 
 describe('frames of a signed-in page', () => {
-  it('a flood of pings gets one pong per gap, not one each', async () => {
+  it('a flood of pings gets one pong per gap, not one each, and a ping soon after a pong still hears one', async () => {
     const u = await userWithToken(app)
     const s = await open()
     s.send({ kind: 'auth', token: u.token })
     await s.until(() => s.frames.some((f) => f.kind === 'history'), 'no history')
+    const pongs = () => s.frames.filter((f) => f.kind === 'pong').length
     for (let i = 0; i < 200; i++) s.send({ kind: 'ping' })
-    await s.until(() => s.frames.some((f) => f.kind === 'pong'), 'no pong')
+    await s.until(() => pongs() === 1, 'no pong')
     await pause(100)
-    expect(s.frames.filter((f) => f.kind === 'pong').length).toBe(1)
+    expect(pongs()).toBe(1)
+    // The rest of the flood is answered once, at the end of the gap.
+    await s.until(() => pongs() === 2, 'no pong after the gap')
+    s.send({ kind: 'ping' })
+    await s.until(() => pongs() === 3, 'the ping right after a pong went unanswered')
     s.ws.close()
   })
 
