@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, userWithToken } from '../test-helper.js'
 import { multipartBody, type FormPart } from '../storage/testForm.js'
 import { NOT_AN_IMAGE } from '../services/imageUpload.js'
+import { TOO_MANY_UNUSED } from '../services/uploadForms.js'
+import { UNUSED_UPLOAD_JOB, unusedUploadsJob } from '../jobs/unusedUploads.js'
 import { UPLOAD_KINDS } from '../storage/kinds.js'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR fake picture body')])
@@ -154,5 +156,58 @@ describe('/uploadImg with a real bucket', () => {
     } finally {
       status = 204
     }
+  })
+})
+
+describe('/uploadImg under the rules of every upload', () => {
+  let small: FastifyInstance
+  let counted: FastifyInstance
+  beforeAll(async () => {
+    // Room for a picture of 10 MB and one more of up to 1 MB that nothing uses.
+    small = await build({}, { ORVELA_UPLOAD_UNUSED_QUOTA_MB: '11' })
+    counted = await build({}, { ORVELA_UPLOAD_FORMS_PER_MINUTE: '2' })
+  })
+  afterAll(async () => {
+    await small.close()
+    await counted.close()
+  })
+
+  async function send(token: string, app = small) {
+    const form = multipartBody([{ name: 'file', value: PNG, filename: 'me.png' }])
+    const res = await app.inject({ method: 'POST', url: '/uploadImg', payload: form.payload, headers: { ...form.headers, token } })
+    return res.json() as { code: number; msg: string; data: { key: string; url: string } }
+  }
+
+  it('records the bytes and queues the look a day later, which removes the picture when nothing uses it', async () => {
+    const u = await userWithToken(small)
+    const r = await send(u.token)
+    expect(r.code).toBe(0)
+    const row = await small.db.selectFrom('upload_keys').selectAll().where('key', '=', r.data.key).executeTakeFirstOrThrow()
+    expect(row.bytes).toBe(PNG.length)
+    const jobs = await small.db.selectFrom('jobs').select(['kind', 'payload']).where('kind', '=', UNUSED_UPLOAD_JOB).execute()
+    expect(jobs.map((j) => JSON.parse(j.payload).key)).toContain(r.data.key)
+    await unusedUploadsJob({ db: small.db, storageDir: small.config.storage.dir }).run({ key: r.data.key }, undefined as never)
+    expect(existsSync(join(small.config.storage.dir, r.data.key))).toBe(false)
+  })
+
+  it('refuses a picture past the room for unused uploads, keeping nothing', async () => {
+    const u = await userWithToken(small)
+    const first = await send(u.token)
+    expect(first.code).toBe(0)
+    // As if the first had been a picture of 2 MB that nothing uses.
+    await small.db.updateTable('upload_keys').set({ bytes: 2 * 1024 * 1024 }).where('key', '=', first.data.key).execute()
+    const before = storedFiles(small.config.storage.dir).length
+    expect(await send(u.token)).toMatchObject({ code: 1, msg: TOO_MANY_UNUSED })
+    expect(storedFiles(small.config.storage.dir).length).toBe(before)
+    expect(await small.db.selectFrom('upload_keys').select('key').where('user_id', '=', u.id).execute()).toHaveLength(1)
+  })
+
+  it('shares the per-minute count of the upload forms', async () => {
+    const u = await userWithToken(counted)
+    expect((await call(counted, '/getUploadParams', { extension: 'mp4' }, u.token)).code).toBe(0)
+    expect((await call(counted, '/getUploadParams', { extension: 'mp4' }, u.token)).code).toBe(0)
+    expect((await send(u.token, counted)).code).toBe(429)
+    const other = await userWithToken(counted)
+    expect((await send(other.token, counted)).code).toBe(0)
   })
 })

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { notSignedIn, ok, Refusal } from '../http/envelope.js'
 import { sharedAccountLimit } from '../http/sharedLimits.js'
 import { TOO_OFTEN } from '../http/accountLimit.js'
-import { imageKind, receiveFile, storeImage, type Received } from '../services/imageUpload.js'
+import { checkUploadRoom, imageKind, receiveFile, storeImage, type Received } from '../services/imageUpload.js'
 import { resolveSession } from '../services/sessions.js'
 import { UPLOAD_KINDS, type UploadKind } from '../storage/kinds.js'
 
@@ -44,9 +44,10 @@ const envelopeOf = (err: Refusal) => ({ code: err.code, msg: err.message, data: 
  * answers the envelope, and stores the picture exactly as a signed form upload would.
  */
 export default async function uploadImg(app: FastifyInstance): Promise<void> {
-  const uploads = sharedAccountLimit(app.db, 'uploadImg', [
-    { max: 30, seconds: 60 },
-    { max: 500, seconds: 86400 },
+  // The same windows as the upload forms: a direct upload is a form and its file in one.
+  const uploads = sharedAccountLimit(app.db, 'uploadForm', [
+    { max: app.config.uploads.formsPerMinute, seconds: 60 },
+    { max: app.config.uploads.formsPerDay, seconds: 86400 },
   ])
 
   await app.register(multipart, {
@@ -82,6 +83,7 @@ export default async function uploadImg(app: FastifyInstance): Promise<void> {
           if (userId === null) throw notSignedIn()
           if (!(await uploads.take(`u:${userId}`))) throw new Refusal(TOO_OFTEN, 429)
           kind = imageKind(kindField)
+          await checkUploadRoom(app.db, app.config, userId, kind)
           fileName = part.filename ?? ''
           received = await receiveFile(part.file, app.config.storage.dir, UPLOAD_KINDS[kind].maxBytes, UPLOAD_KINDS[kind].label)
           continue

@@ -5,13 +5,15 @@ import { dirname, join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { Config } from '../config.js'
+import { immediateTransaction } from '../db/immediateTransaction.js'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { formUpload } from '../jobs/bucket.js'
+import { scheduleUnusedCheck } from '../jobs/unusedUploads.js'
 import { IMAGE_EXTENSIONS, UPLOAD_KINDS, uploadKindFor, type UploadKind } from '../storage/kinds.js'
 import { objectPath } from '../storage/paths.js'
 import { extensionMatches, sniffImage, SNIFF_BYTES } from './imageSniff.js'
-import { formHost, OWN_STORAGE_PATH } from './uploadForms.js'
+import { formHost, OWN_STORAGE_PATH, TOO_MANY_UNUSED, unusedBytes } from './uploadForms.js'
 
 /** Kinds a picture may be sent as directly; a video always goes through the signed form. */
 export const IMAGE_UPLOAD_KINDS = ['avatar', 'cover', 'idcard'] as const satisfies readonly UploadKind[]
@@ -27,6 +29,23 @@ export function imageKind(requested: string | undefined): UploadKind {
   if (!named) return 'avatar'
   if (!(IMAGE_UPLOAD_KINDS as readonly string[]).includes(named)) throw new Refusal('只支持上传图片')
   return named as UploadKind
+}
+
+/**
+ * The room for unused uploads that every upload form is held to: a file that would take the
+ * account past it is refused before a byte of it is kept.
+ */
+export async function checkUploadRoom(db: Db, config: Config, userId: number, kind: UploadKind, nowSeconds = now()): Promise<void> {
+  const room = config.uploads.orphanQuotaBytes - UPLOAD_KINDS[kind].maxBytes
+  if (room < 0 || (await unusedBytes(db, userId, nowSeconds - config.storage.policySeconds, room)) > room) throw new Refusal(TOO_MANY_UNUSED)
+}
+
+/** The arrived picture's record, with the look a day later that removes it if nothing uses it by then. */
+async function recordArrival(db: Db, key: string, bytes: number): Promise<void> {
+  await immediateTransaction(db, async (trx) => {
+    await trx.updateTable('upload_keys').set({ used_at: now(), bytes }).where('key', '=', key).execute()
+    await scheduleUnusedCheck(trx, key)
+  })
 }
 
 export interface Received {
@@ -96,11 +115,13 @@ export async function storeImage(db: Db, config: Config, userId: number, kind: U
       const target = objectPath(storage.dir, key)
       if (!target) throw new Error(`an object key that names no file: ${key}`)
       await mkdir(dirname(target), { recursive: true })
-      await rename(received.tmp, target)
+      await db.insertInto('upload_keys').values({ key, user_id: userId, kind, created_at: now(), used_at: null }).execute()
       try {
-        await db.insertInto('upload_keys').values({ key, user_id: userId, kind, created_at: now(), used_at: now() }).execute()
+        await rename(received.tmp, target)
+        await recordArrival(db, key, received.bytes)
       } catch (err) {
         await rm(target, { force: true }).catch(() => {})
+        await db.deleteFrom('upload_keys').where('key', '=', key).execute()
         throw err
       }
     } else {
@@ -112,7 +133,7 @@ export async function storeImage(db: Db, config: Config, userId: number, kind: U
         await db.deleteFrom('upload_keys').where('key', '=', key).execute()
         throw err
       }
-      await db.updateTable('upload_keys').set({ used_at: now() }).where('key', '=', key).execute()
+      await recordArrival(db, key, received.bytes)
     }
     return { url: `/${key}`, key }
   } finally {
