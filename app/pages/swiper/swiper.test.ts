@@ -591,6 +591,21 @@ describe('paid items', () => {
     expect(h.log).toContain('play 1')
   })
 
+  it('a paid item plays the whole video from the address that comes with the video once it is paid for', async () => {
+    const h = harness({ videos: [{ isView: 0 }] })
+    await loaded(h)
+    const item = h.s.dataList[0]
+    expect(item.src).toBe('cdn/video/1.mp4')
+    const before = h.deps.info
+    h.deps.info = async (data: any) => {
+      const r = await before(data)
+      return { ...r, data: { ...(r.data as object), isView: 1, video_url: '/video/1.mp4?expires=9&signature=s' } }
+    }
+    await h.sw.buyItem(item)
+    expect(item.src).toBe('cdn/video/1.mp4?expires=9&signature=s')
+    expect(item.isView).toBe(1)
+  })
+
   it('a refused purchase keeps the notice', async () => {
     const h = harness({ videos: [{ isView: 0 }] })
     await loaded(h)

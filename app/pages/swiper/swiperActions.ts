@@ -15,6 +15,9 @@ export interface SwiperActionDeps {
   openLogin(): void
   /** Opens the top-up page, offered when a purchase is refused for too few coins. */
   openTopUp?(): void
+  /** The video again once it is paid for: only that answer carries the address of the whole video. */
+  info?: Operation
+  imgUrl?(path: string): string
 }
 
 /** The player's own parts that the actions use. */
@@ -132,6 +135,10 @@ async function buyItem(item: PlayerItem): Promise<void> {
     return
   }
   deps.toast('支付成功', { icon: 'none' })
+  // Until now the item held the free cut; the whole video plays from the address a buyer gets.
+  const paid = await deps.info?.({ id: Number(item._id) }).catch(() => null)
+  const url = (paid?.data as { video_url?: unknown } | undefined)?.video_url
+  if (typeof url === 'string' && url && deps.imgUrl) item.src = deps.imgUrl(url)
   item.isView = 1
   if (current() === item) {
     item.state = 'play'
