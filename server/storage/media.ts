@@ -73,7 +73,7 @@ export async function media(app: FastifyInstance): Promise<void> {
     const params = new URLSearchParams(asked.query)
     const snapshotAsked = params.has('x-oss-process')
     // A paid video plays whole only under a signed address; its stills show only the cover frame.
-    const paid = key.startsWith('video/') ? await paidVideoOf(app.db, videoPathsOf(key)) : null
+    const paid = key.startsWith('video/') ? await paidVideoOf(app.db, videoPathsOf(key), { unlessFree: true }) : null
     const personal = isPrivateKey(key) || (paid !== null && !snapshotAsked)
     if (personal && !validSignature(app.config.realNameSecret, key, req.query, nowSeconds())) return plain(reply, 403, 'Forbidden')
 

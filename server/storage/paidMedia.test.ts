@@ -162,9 +162,13 @@ describe('paid videos on the API and the media origin', () => {
     expect((await get(old)).statusCode).toBe(403)
   })
 
-  it('keeps serving a free video on its plain path', async () => {
+  it('keeps serving a free video on its plain path, also when a paid video plays the same file', async () => {
     expect((await get(`/${FREE}`)).statusCode).toBe(200)
     expect((await call(app, '/video/info', { id: freeId })).data.video_url).toBe(`/${FREE}`)
+    const twin = await video(app, author.id, { is_free: 0, virtual_coin: 3 })
+    await app.db.updateTable('videos').set({ video_url: `/${FREE}` }).where('id', '=', twin).execute()
+    expect((await get(`/${FREE}`)).statusCode).toBe(200)
+    await app.db.deleteFrom('videos').where('id', '=', twin).execute()
   })
 
   it('answers every snapshot of a paid video with the cover frame, for anybody', async () => {

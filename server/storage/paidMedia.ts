@@ -51,19 +51,16 @@ export interface PaidVideo {
 }
 
 /**
- * The paid video that the object `key` plays, if any. Every state counts: a paid video under
- * review or deleted is no more free than a listed one.
+ * The paid video that one of `paths` names, if any. Every state counts: a paid video under review
+ * or deleted is no more free than a listed one. With `unlessFree`, a file that a free video plays
+ * as well counts as free: anybody may watch it there already.
  */
-export async function paidVideoOf(db: Db, paths: string[]): Promise<PaidVideo | null> {
+export async function paidVideoOf(db: Db, paths: string[], opts: { unlessFree?: boolean } = {}): Promise<PaidVideo | null> {
   if (paths.length === 0) return null
-  const row = await db
-    .selectFrom('videos')
-    .select(['id', 'video_url'])
-    .where('video_url', 'in', paths)
-    .where('is_free', '!=', 1)
-    .orderBy('id')
-    .executeTakeFirst()
-  return row ?? null
+  const rows = await db.selectFrom('videos').select(['id', 'video_url', 'is_free']).where('video_url', 'in', paths).orderBy('id').execute()
+  if (opts.unlessFree && rows.some((r) => r.is_free === 1)) return null
+  const paid = rows.find((r) => r.is_free !== 1)
+  return paid ? { id: paid.id, video_url: paid.video_url } : null
 }
 
 /** What a video's address needs to know of the video. */
