@@ -57,6 +57,13 @@ describe('an operation reached through an encoded path', () => {
     expect(r.statusCode).not.toBe(400)
   })
 
+  it('a console address whose escapes do not decode answers the envelope too; a file address keeps its plain 400', async () => {
+    const consoleAnswer = await post('/admin/api/session/%zz')
+    expect([consoleAnswer.statusCode, consoleAnswer.json().code]).toEqual([200, 1])
+    const file = await app.inject({ method: 'GET', url: '/cover/%zz.jpg' })
+    expect([file.statusCode, file.body]).toEqual([400, 'Bad Request'])
+  })
+
   it('an unknown operation under an encoded prefix is the envelope 404', async () => {
     const r = await post('/%69ndex/nothing/here')
     expect([r.statusCode, r.json()]).toEqual([404, { code: 404, msg: '接口不存在', data: null }])

@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 
 const OPERATIONS = '/index/'
+/** The console's operations speak the same envelope. */
+const CONSOLE_OPERATIONS = '/admin/api/'
 
 /**
  * The path of a request URL as the router reads it: percent escapes decoded once, the query cut
@@ -40,7 +42,8 @@ export function answerFrameworkError(err: FastifyError, req: FastifyRequest, rep
   const fault = err.code === 'FST_ERR_ASYNC_CONSTRAINT'
   if (fault) req.log.error({ err }, 'route constraint failed')
   const status = fault ? 500 : 400
-  if (decodedPath(req.url).startsWith(OPERATIONS)) {
+  const path = decodedPath(req.url)
+  if (path.startsWith(OPERATIONS) || path.startsWith(CONSOLE_OPERATIONS)) {
     void reply.code(fault ? 500 : 200).type('application/json; charset=utf-8').send(JSON.stringify({ code: fault ? 500 : 1, msg: fault ? '服务器内部错误' : '请求地址不正确', data: null }))
     return
   }
