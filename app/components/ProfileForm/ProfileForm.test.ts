@@ -14,6 +14,7 @@ vi.mock('@/platform', () => ({ media: {}, navigator: {}, ui: { toast: vi.fn(), l
 
 import ProfileForm from './ProfileForm.vue'
 import { useProfileForm } from './useProfileForm'
+import { defaultAvatar } from '@/components/avatarPic/avatarSource'
 
 const ok = (data: unknown) => Promise.resolve({ code: 0, msg: '', data })
 
@@ -40,7 +41,8 @@ describe('ProfileForm', () => {
     expect(wrapper.find('textarea').attributes('placeholder')).toBe('请填写签名')
     expect(wrapper.find('input[name=nick]').attributes('placeholder')).toBe('请输写你的昵称')
     expect(wrapper.findAll('[aria-pressed="true"]')).toHaveLength(0)
-    expect(wrapper.find('img.profile__avatar-img').exists()).toBe(false)
+    // No avatar of their own: the default picture, never an empty or broken one.
+    expect(wrapper.find('img.profile__avatar-img').attributes('src')).toBe(defaultAvatar)
     wrapper.unmount()
   })
 

@@ -5,7 +5,7 @@ const platform = vi.hoisted(() => ({ navigator: { back: vi.fn(), replace: vi.fn(
 vi.mock('@/api/api', () => api)
 vi.mock('@/platform', () => platform)
 
-import { ID_NUMBER_PATTERN, editable, genderOf, submitRefusal, useRealName } from './realName'
+import { ID_NUMBER_PATTERN, editable, genderOf, reviewBanner, submitRefusal, useRealName } from './realName'
 
 const ok = (data: unknown = null) => Promise.resolve({ code: 0, msg: '', data })
 beforeEach(() => vi.resetAllMocks())
@@ -88,5 +88,52 @@ describe('the application', () => {
     expect(api.upLoadFile).toHaveBeenCalledWith('blob:x#a.jpg', 'path', 'idcard')
     expect(page.state.record.id_card_pic_second).toBe('/idcard/new.jpg')
     expect(platform.ui.hideLoading).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('the review state', () => {
+  it.each([
+    [{ status: -1 }, null],
+    [{ status: '' as const }, null],
+    [{ status: 0 }, { kind: 'pending', title: '审核中', text: '实名信息已提交，请耐心等待审核' }],
+    [{ status: 1 }, { kind: 'approved', title: '已认证', text: '你已通过实名认证' }],
+    [{ status: 2, reason: '照片模糊' }, { kind: 'refused', title: '审核未通过', text: '原因：照片模糊，请修改后重新提交' }],
+    [{ status: 2, reason: '  ' }, { kind: 'refused', title: '审核未通过', text: '请修改后重新提交' }],
+    [{ status: 2 }, { kind: 'refused', title: '审核未通过', text: '请修改后重新提交' }],
+  ])('%j shows %j', (record, banner) => expect(reviewBanner(record)).toEqual(banner))
+
+  const refused = { name: '李四', id_card_no: ID, id_card_pic_first: '/idcard/a.jpg', id_card_pic_second: '/idcard/b.jpg', gender: 2, status: 2, reason: '照片模糊' }
+
+  it('offers the refused form again, and keeps what the user changed when the page is shown again', async () => {
+    api.authentication.mockReturnValue(ok(refused))
+    const page = useRealName()
+    await page.load()
+    expect(page.canEdit.value).toBe(true)
+    expect(page.banner.value?.text).toContain('照片模糊')
+    page.state.record.name = '李四四'
+    page.remove(0)
+    api.authentication.mockReturnValue(ok({ ...refused, reason: '姓名不符' }))
+    await page.load()
+    expect(page.state.record).toMatchObject({ name: '李四四', id_card_pic_first: '', reason: '姓名不符' })
+  })
+
+  it('takes the server\'s record when the review moved on to a state that cannot be edited', async () => {
+    api.authentication.mockReturnValue(ok({ ...refused, status: -1, reason: '' }))
+    const page = useRealName()
+    await page.load()
+    page.state.record.name = '草稿'
+    api.authentication.mockReturnValue(ok({ ...refused, id_card_no: '1***X', status: 1, reason: '' }))
+    await page.load()
+    expect(page.state.record).toMatchObject({ name: '李四', id_card_no: '1***X', status: 1 })
+    expect(page.canEdit.value).toBe(false)
+    expect(page.banner.value?.title).toBe('已认证')
+  })
+
+  it('keeps the shown record when the reload fails', async () => {
+    api.authentication.mockReturnValueOnce(ok({ ...refused, status: 0 })).mockRejectedValueOnce('网络不可用，请检查网络设置')
+    const page = useRealName()
+    await page.load()
+    await page.load()
+    expect(page.banner.value?.title).toBe('审核中')
   })
 })

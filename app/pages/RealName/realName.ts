@@ -29,6 +29,26 @@ export const emptyVerification = (): Verification => ({ name: '', id_card_no: ''
 /** Pending (0) and approved (1) applications are shown, not edited. */
 export const editable = (status: unknown): boolean => status !== 0 && status !== 1
 
+/** The server's refusal state; any other value but 0 and 1 means no application yet. */
+export const REFUSED = 2
+
+export interface ReviewBanner {
+  kind: 'pending' | 'approved' | 'refused'
+  title: string
+  text: string
+}
+
+/** What the page says above the form about the review; null before anything was sent. */
+export function reviewBanner(record: Pick<Verification, 'status'> & { reason?: unknown }): ReviewBanner | null {
+  if (record.status === 0) return { kind: 'pending', title: '审核中', text: '实名信息已提交，请耐心等待审核' }
+  if (record.status === 1) return { kind: 'approved', title: '已认证', text: '你已通过实名认证' }
+  if (record.status === REFUSED) {
+    const reason = typeof record.reason === 'string' ? record.reason.trim() : ''
+    return { kind: 'refused', title: '审核未通过', text: reason ? `原因：${reason}，请修改后重新提交` : '请修改后重新提交' }
+  }
+  return null
+}
+
 /** The first missing or wrong piece of an application, as its toast; null when it can be sent. */
 export function submitRefusal(v: Verification): string | null {
   if (!v.name) return '请输入姓名'
@@ -44,12 +64,29 @@ export function useRealName() {
   const canEdit = computed(() => editable(state.record.status))
   const showGender = computed(() => ID_NUMBER_PATTERN.test(state.record.id_card_no) || (state.record.gender !== '' && state.record.gender !== 0))
 
+  const banner = computed(() => reviewBanner(state.record))
+  let loaded = false
+
+  /**
+   * Reads the review state. Shown again while the form can still be edited (back from choosing a
+   * photo, or the app back in front), the user's unsent edits stay and only the state is new.
+   */
   async function load(): Promise<void> {
+    let next: Verification
     try {
-      state.record = { ...emptyVerification(), ...((await authentication()).data as Verification) }
+      next = { ...emptyVerification(), ...((await authentication()).data as Verification) }
     } catch {
       // The request client has said why.
+      return
     }
+    if (loaded && editable(state.record.status) && editable(next.status)) {
+      state.record.status = next.status
+      state.record.reason = next.reason
+    } else {
+      state.record = next
+      state.previews = ['', '']
+    }
+    loaded = true
   }
 
   async function choose(side: 0 | 1): Promise<void> {
@@ -100,5 +137,5 @@ export function useRealName() {
 
   const skip = () => navigator.open(HOME_PAGE)
 
-  return { state, canEdit, showGender, load, choose, remove, submit, skip }
+  return { state, canEdit, showGender, banner, load, choose, remove, submit, skip }
 }

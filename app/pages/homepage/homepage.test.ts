@@ -218,3 +218,24 @@ describe('the card menu', () => {
     expect(platform.navigator.open.mock.calls).toEqual([['/pages/NumberFollowers/NumberFollowers'], ['/pages/FanList/FanList']])
   })
 })
+
+describe('shown again', () => {
+  it('takes the new counts and follow state, and leaves the works where they were', async () => {
+    const page = await opened(profile(), 30)
+    await page.reachBottom()
+    expect(page.state.dataList).toHaveLength(30)
+    api.getList.mockClear()
+    api.userInfo.mockReturnValue(ok(profile({ fans_count: 3, isFollow: true })))
+    await page.refreshProfile()
+    expect(page.state.lists).toMatchObject({ fans_count: 3, isFollow: true })
+    expect(page.state.dataList).toHaveLength(30)
+    expect(api.getList).not.toHaveBeenCalled()
+  })
+
+  it('keeps the header when the new read fails', async () => {
+    const page = await opened(profile(), 1)
+    api.userInfo.mockReturnValue(Promise.reject('网络不可用，请检查网络设置'))
+    await page.refreshProfile()
+    expect(page.state.lists).toMatchObject({ fans_count: 2 })
+  })
+})

@@ -73,6 +73,19 @@ export function useHomepage() {
     await fromFirstPage()
   }
 
+  /**
+   * Shown again (back from a list, an edit or a video): the counts and the follow state may have
+   * moved meanwhile. The works stay where the user left them.
+   */
+  async function refreshProfile(): Promise<void> {
+    if (!state.lists) return loadProfile()
+    try {
+      state.lists = (await userInfo(state.uid ? { uid: Number(state.uid) } : {})).data as Profile
+    } catch {
+      // The shown header stays.
+    }
+  }
+
   function fromFirstPage(): Promise<void> {
     state.page = 1
     state.showtoast = false
@@ -166,5 +179,5 @@ export function useHomepage() {
     if (state.lists?.own) navigator.open(PROFILE_EDITOR)
   }
 
-  return { state, loadProfile, fromFirstPage, loadPage, reachBottom, follow, more, openCount, editProfile }
+  return { state, loadProfile, refreshProfile, fromFirstPage, loadPage, reachBottom, follow, more, openCount, editProfile }
 }
