@@ -11,6 +11,7 @@ import { chromiumPath } from '../e2e/chromium.js'
 import { load, type Load, type LoadRequest } from './bench/load.js'
 import { prepareManyVideos } from './bench/many-videos.js'
 import { CLIP_SECONDS, mediaProcessing } from './bench/media.js'
+import { FLOOD, snapshotFlood } from './bench/snapshots.js'
 import { fmt, table, type Figure } from './bench/report.js'
 import { median } from './bench/stats.js'
 import { api, demoToken, ensureBuilt, startServer, tempDataDir, type RunningServer } from './bench/server.js'
@@ -63,6 +64,8 @@ const INFO_FIGURE: Omit<Figure, 'value'> = { name: 'userInfo p99 at 1000 req/s',
 const FLOOR_FIGURE: Omit<Figure, 'value'> = { name: 'trivial server p99 at 1000 req/s', unit: 'ms' }
 const LIST_FIGURE: Omit<Figure, 'value'> = { name: `getList p99 at 500 req/s, ${MANY_VIDEOS / 1000}k videos`, unit: 'ms', target: 10, sense: 'below' }
 const MEDIA_FIGURE: Omit<Figure, 'value'> = { name: `media job, ${CLIP_SECONDS} s 720p clip (probe, transcode, cover)`, unit: 's', target: CLIP_SECONDS * 3, sense: 'below' }
+const STILL_FIGURE: Omit<Figure, 'value'> = { name: `new still after ${FLOOD} varied oversize stills`, unit: 'ms', target: 500 }
+const STILL_DISK_FIGURE: Omit<Figure, 'value'> = { name: `disk the ${FLOOD} varied stills leave`, unit: 'MB', target: 64 }
 const VIEWING_FIGURE: Omit<Figure, 'value'> = {
   name: `getList p99 at 500 req/s beside ${VIEWING.plays} plays + ${VIEWING.forwards} forwards/s`,
   unit: 'ms',
@@ -203,6 +206,12 @@ async function main(): Promise<void> {
     const m = await mediaProcessing()
     say(`   ${fmt(m.seconds, 2)} s for a ${m.clipSeconds} s clip (${fmt(m.seconds / m.clipSeconds, 2)}× its length): ${m.result}`)
     figures.push({ ...MEDIA_FIGURE, value: m.seconds, note: `${fmt(m.seconds / m.clipSeconds, 2)}× the clip's length` })
+  })
+
+  await part(`video stills under a flood (${FLOOD} stills of a 20 s 720p clip, times apart by milliseconds, w_4096,h_4096; then an ordinary one)`, [STILL_FIGURE, STILL_DISK_FIGURE], async () => {
+    const r = await snapshotFlood()
+    say(`   the flood kept ${r.pictures} pictures, ${fmt(r.cacheBytes / 1024 / 1024, 1)} MB; a new still then took ${fmt(r.afterFloodMs, 0)} ms, ${fmt(r.keptMs, 1)} ms once kept`)
+    figures.push({ ...STILL_FIGURE, value: r.afterFloodMs, note: `${fmt(r.keptMs, 1)} ms once kept` }, { ...STILL_DISK_FIGURE, value: r.cacheBytes / 1024 / 1024, note: `${r.pictures} pictures` })
   })
 
   await part(`getList beside viewing (${VIEWING.plays} plays and ${VIEWING.forwards} forwards/s from ${VIEWING.viewers} viewers, 500 reads/s, 10 s)`, [VIEWING_FIGURE, VIEWING_WRITE_FIGURE], async () => {
