@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const api = vi.hoisted(() => ({ userInfo: vi.fn(), validatePhone: vi.fn(), modifyPwd: vi.fn(), feedback: vi.fn(), getRegisterPhoneVerifyCode: vi.fn() }))
-const platform = vi.hoisted(() => ({ navigator: { open: vi.fn(), back: vi.fn() }, ui: { toast: vi.fn() } }))
+const platform = vi.hoisted(() => ({
+  navigator: { open: vi.fn(), back: vi.fn() },
+  ui: { toast: vi.fn() },
+  isTransportFailure: (e: unknown) => (e as { transport?: unknown } | null)?.transport === true,
+}))
 vi.mock('@/api/api', () => api)
 vi.mock('@/api/login', () => ({ getRegisterPhoneVerifyCode: api.getRegisterPhoneVerifyCode }))
 vi.mock('@/platform', () => platform)
@@ -32,14 +36,29 @@ describe('the password pages', () => {
     expect(platform.navigator.open).not.toHaveBeenCalled()
   })
 
-  it('goes on with a code the server accepts and stays silently on a refused one', async () => {
+  it('goes on with a code the server accepts, and stays on a refused one with its message on the page', async () => {
     const page = useCodeCheck()
     page.state.phone = '13800000000'
     api.validatePhone.mockReturnValueOnce(Promise.reject('验证码错误')).mockReturnValueOnce(ok())
     await page.complete('111111')
     expect([platform.navigator.open.mock.calls.length, platform.ui.toast.mock.calls.length]).toEqual([0, 0])
+    expect(page.state.error).toBe('验证码错误')
+    page.edited()
+    expect(page.state.error).toBe('')
     await page.complete('123456')
     expect(platform.navigator.open).toHaveBeenCalledWith('/pages/newPassword/newPassword?phone=13800000000&code=123456')
+    expect(page.state.error).toBe('')
+  })
+
+  it.each([
+    { name: 'a refusal without words', failure: '', error: '验证码不正确，请重新输入' },
+    { name: 'no answer (the request client has toasted)', failure: { errMsg: 'request:fail offline', transport: true }, error: '' },
+  ])('a code met with $name shows $error', async ({ failure, error }) => {
+    const page = useCodeCheck()
+    api.validatePhone.mockReturnValue(Promise.reject(failure))
+    await page.complete('111111')
+    expect(page.state.error).toBe(error)
+    expect(platform.navigator.open).not.toHaveBeenCalled()
   })
 
   it.each([

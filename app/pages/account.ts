@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { getRegisterPhoneVerifyCode } from '@/api/login'
 import { feedback, modifyPwd, userInfo, validatePhone } from '@/api/api'
-import { navigator, ui } from '@/platform'
+import { isTransportFailure, navigator, ui } from '@/platform'
 
 /** The return to the previous page waits this long after a success toast. */
 export const BACK_DELAY_MS = 1000
@@ -38,20 +38,32 @@ export function useResetPassword() {
 }
 
 /** The code page: a complete code is checked; a refusal leaves the page for another try. */
+/** Shown for a refused code whose answer carried no words of its own. */
+export const CODE_REFUSED = '验证码不正确，请重新输入'
+
 export function useCodeCheck() {
-  const state = reactive({ phone: '', code: '' })
+  // `error`: why the last code was refused, shown under the entry until the code is changed.
+  const state = reactive({ phone: '', code: '', error: '' })
 
   async function complete(code: string): Promise<void> {
     state.code = code
+    state.error = ''
     try {
       await validatePhone({ phone: state.phone, code })
-    } catch {
+    } catch (e) {
+      // No answer at all has had the request client's toast; a refusal is silent and said here.
+      if (!isTransportFailure(e)) state.error = messageOf(e) || CODE_REFUSED
       return
     }
     navigator.open(newPasswordPage(state.phone, code))
   }
 
-  return { state, complete }
+  /** The user edits the code: the old refusal no longer applies. */
+  function edited(): void {
+    state.error = ''
+  }
+
+  return { state, complete, edited }
 }
 
 /** The first reason the new password cannot be sent, as its toast; null when it can. */
