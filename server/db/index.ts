@@ -17,7 +17,9 @@ const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 export async function migrate(db: Db): Promise<void> {
   const migrationTableSchema = await migrationSchema(db)
-  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest()
+  // A migration with a lower number can be merged after higher ones that a database already ran;
+  // each stands on its own, and refusing to start over the order would strand that database.
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw error ?? new Error(`migration ${failed?.migrationName} failed`)
   await sharedTables(db)
