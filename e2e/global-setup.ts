@@ -56,6 +56,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ORVELA_RATE_LOGIN_PER_MINUTE: '1000',
       // Many journeys sign in to the console within one minute from one address.
       ORVELA_RATE_STAFF_LOGIN_PER_MINUTE: '1000',
+      // The journeys upload as the same demo accounts, many within a minute.
+      ORVELA_UPLOAD_FORMS_PER_MINUTE: '1000',
       ORVELA_SMS_IP_DAILY_CAP: '10000',
       ORVELA_SMS_PREFIX_DAILY_CAP: '10000',
       ORVELA_CHALLENGE_ADDRESS_AFTER: '10000',
