@@ -15,7 +15,7 @@ interface Video {
 }
 
 /** A server of `n` videos (ids 1..n) that names the next id in turn, and players that log what they are told. */
-function harness(opts: { n?: number; videos?: Partial<Video>[]; platform?: string; model?: string; failInfo?: Set<number> } = {}) {
+function harness(opts: { n?: number; videos?: Partial<Video>[]; platform?: string; model?: string; failInfo?: Set<number>; screen?: { height: number; statusBar: number } } = {}) {
   const n = opts.n ?? 6
   const videos: Video[] = Array.from({ length: n }, (_, i) => ({ id: i + 1, uid: 100 + (i % 2), isView: 1, isLogin: true, ...(opts.videos?.[i] ?? {}) }))
   const log: string[] = []
@@ -70,7 +70,7 @@ function harness(opts: { n?: number; videos?: Partial<Video>[]; platform?: strin
     forwardOrPlay: op('forwardOrPlay'),
     buy: op('buy'),
     imgUrl: (p) => (p ? `cdn${p}` : ''),
-    system: () => ({ platform: opts.platform ?? 'android', model: opts.model ?? 'Pixel 7', windowWidth: 400, windowHeight: 800, statusBarHeight: 0 }),
+    system: () => ({ platform: opts.platform ?? 'android', model: opts.model ?? 'Pixel 7', windowWidth: 400, windowHeight: opts.screen?.height ?? 800, statusBarHeight: opts.screen?.statusBar ?? 0 }),
     player: ({ _id: id }) => {
       return {
         play: () => log.push(`play ${id}`),
@@ -144,10 +144,23 @@ describe('sizing', () => {
     await loaded(h)
     expect(h.s.deleteHeight).toBe(del)
     expect(h.s.heightNum).toBe(num)
-    expect(h.s.boxStyle).toEqual({ width: 400, height: 800 - del })
+    // Whatever the model, the box is the whole window: nothing is left bare at its foot.
+    expect(h.s.boxStyle).toEqual({ width: 400, height: 800 })
     expect(h.s.isShow1).toBe(true)
     await vi.advanceTimersByTimeAsync(400)
     expect(h.s.isShow2).toBe(true)
+  })
+})
+
+describe('the box follows the window', () => {
+  it('fills an iPhone window with a status bar, and takes the new height when the window changes', async () => {
+    const screen = { height: 812, statusBar: 44 }
+    const h = harness({ platform: 'ios', model: 'iPhone', screen })
+    await loaded(h)
+    expect(h.s.boxStyle).toEqual({ width: 400, height: 812 })
+    screen.height = 740
+    h.sw.measure()
+    expect(h.s.boxStyle).toEqual({ width: 400, height: 740 })
   })
 })
 

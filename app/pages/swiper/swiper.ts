@@ -171,10 +171,20 @@ export function createSwiper(deps: SwiperDeps) {
     }
     state.isShow1 = true
     later(400, () => (state.isShow2 = true))
+    measure()
+  }
+
+  /**
+   * The box is the app's whole window. The home indicator and the status bar lie inside the page
+   * here, whose edges keep clear of them; taking their heights off the box left a bare strip at
+   * its foot instead.
+   */
+  function measure(): void {
+    const sys = deps.system()
     state.windowWidth = sys.windowWidth
     state.wHeight = sys.windowHeight
     state.tHeight = sys.statusBarHeight
-    state.boxStyle = { width: sys.windowWidth, height: Math.max(0, sys.windowHeight - state.deleteHeight - sys.statusBarHeight) }
+    state.boxStyle = { width: sys.windowWidth, height: Math.max(0, sys.windowHeight) }
   }
 
   /** One video and its comment count; null when either request failed (already told). */
@@ -603,6 +613,7 @@ export function createSwiper(deps: SwiperDeps) {
     shown,
     shownDrawn,
     hidden,
+    measure,
     loadSound,
     dealVoice,
     soundRefused,
