@@ -614,9 +614,12 @@ describe('paid items', () => {
       const r = await before(data)
       return { ...r, data: { ...(r.data as object), isView: 1, video_url: '/video/1.mp4?expires=9&signature=s' } }
     }
+    h.log.length = 0
     await h.sw.buyItem(item)
     expect(item.src).toBe('cdn/video/1.mp4?expires=9&signature=s')
     expect(item.isView).toBe(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.log).toContain('play 1')
   })
 
   it('a refused purchase keeps the notice', async () => {

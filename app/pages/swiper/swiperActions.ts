@@ -138,11 +138,15 @@ async function buyItem(item: PlayerItem): Promise<void> {
   // Until now the item held the free cut; the whole video plays from the address a buyer gets.
   const paid = await deps.info?.({ id: Number(item._id) }).catch(() => null)
   const url = (paid?.data as { video_url?: unknown } | undefined)?.video_url
-  if (typeof url === 'string' && url && deps.imgUrl) item.src = deps.imgUrl(url)
+  const src = typeof url === 'string' && url && deps.imgUrl ? deps.imgUrl(url) : item.src
+  const moved = src !== item.src
+  item.src = src
   item.isView = 1
   if (current() === item) {
     item.state = 'play'
-    play(item)
+    // A player told to play before it has its new source would stop again once the source lands.
+    if (moved) later(0, () => play(item))
+    else play(item)
   }
 }
 
