@@ -1,9 +1,10 @@
 import { closeNotify, showNotify } from 'vant'
 import 'vant/es/notify/style/index'
+import './pwaNotice.css'
 
 /** The bar at the top that stays until tapped or closed, above every page and veil. */
 export function show(type: 'primary' | 'warning', message: string, onClick?: () => void): void {
-  showNotify({ type, message, duration: 0, zIndex: 4000, onClick })
+  showNotify({ type, message, duration: 0, zIndex: 4000, onClick, className: 'orv-notice' })
 }
 
 export function close(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createDetail, prepareComments, VISITOR_CLAIM, type DetailDeps } from './detail'
+import { createDetail, LOAD_FAILED, prepareComments, VISITOR_CLAIM, type DetailDeps } from './detail'
 
 const ok = (data: any = null) => Promise.resolve({ code: 0, msg: '', data })
 
@@ -405,5 +405,31 @@ describe('video detail', () => {
       expect(commentList.mock.calls.map((c) => c[0].page)).toEqual([1, 2, 2])
       expect(page.state.comments.dataList).toHaveLength(40)
     })
+  })
+})
+
+describe('a video that does not come', () => {
+  it.each([
+    { name: 'no answer', failure: { errMsg: 'request:fail offline', transport: true }, shown: LOAD_FAILED },
+    { name: 'a refusal', failure: '视频不存在', shown: '视频不存在' },
+    { name: 'a refusal without words', failure: '', shown: LOAD_FAILED },
+  ])('$name says so in the page\'s place, and a retry that gets the video shows it', async ({ failure, shown }) => {
+    const { d, page } = setup()
+    vi.mocked(d.info).mockReturnValueOnce(Promise.reject(failure))
+    await page.shown()
+    expect([page.state.detail, page.state.failure]).toEqual([null, shown])
+    const again = page.retry()
+    expect(page.state.failure).toBe('')
+    await again
+    expect(page.state.detail?.id).toBe(7)
+    expect(page.state.failure).toBe('')
+  })
+
+  it('a failed new read keeps the video already shown', async () => {
+    const { d, page } = setup()
+    await page.shown()
+    vi.mocked(d.info).mockReturnValueOnce(Promise.reject({ errMsg: 'request:fail offline', transport: true }))
+    await page.shown()
+    expect([page.state.detail?.id, page.state.failure]).toEqual([7, ''])
   })
 })

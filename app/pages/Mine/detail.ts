@@ -5,6 +5,8 @@ import { createWatchTracker } from './watchTracker'
 
 /** Said to a visitor whose countdown ran out; a tap on the ring then opens the login page. */
 export const VISITOR_CLAIM = '登录后即可领取奖励'
+/** Shown in the page's place when the video never came (offline, say). */
+export const LOAD_FAILED = '加载失败，请检查网络后重试'
 /** The server's refusal when the coins do not cover a tip or a purchase. */
 export const NOT_ENOUGH_COINS = '余额不足'
 /** Top-level comments a page; the server never sends more at once. */
@@ -75,6 +77,8 @@ export function createDetail(deps: DetailDeps) {
     value1: 0,
     show1: true,
     process: 0,
+    /** Why the video could not be shown (no answer, or the server's refusal); '' while it can. */
+    failure: '',
   })
   const watch = createWatchTracker()
   const actions = createVideoActions(deps)
@@ -125,12 +129,21 @@ export function createDetail(deps: DetailDeps) {
       const r = await deps.info({ id: state.id })
       state.process = Number(r.data?.play_duration || 0)
       state.detail = r.data
+      state.failure = ''
       void loadComments()
       syncRingSoon()
       return true
-    } catch {
+    } catch (refusal) {
+      // A video already shown stays; a page with nothing to show says why instead of waiting on.
+      if (!state.detail) state.failure = typeof refusal === 'string' && refusal ? refusal : LOAD_FAILED
       return false
     }
+  }
+
+  /** The page's own retry after a failure: the placeholders stand in while it runs. */
+  function retry(): Promise<boolean> {
+    state.failure = ''
+    return loadVideo()
   }
 
   async function loadViewer(): Promise<void> {
@@ -321,7 +334,7 @@ export function createDetail(deps: DetailDeps) {
     deps.play({ id: state.detail?.id, duration, time }).catch(() => undefined)
   }
 
-  return { state, watch, ringOn, paywall, commentTotal, isLogin, open, loadComments, moreComments, attach, syncRing, shown, hidden, playerPlaying, playerPaused, playerEnded, like, collectTouch, follow, forward, tip, tapRing, ringEnd, timeUpdate, claim, tapNotice, leave }
+  return { state, watch, ringOn, paywall, commentTotal, isLogin, open, retry, loadComments, moreComments, attach, syncRing, shown, hidden, playerPlaying, playerPaused, playerEnded, like, collectTouch, follow, forward, tip, tapRing, ringEnd, timeUpdate, claim, tapNotice, leave }
 }
 
 export type Detail = ReturnType<typeof createDetail>

@@ -248,4 +248,44 @@ describe('home feed', () => {
     expect(deps.getList).not.toHaveBeenCalled()
     expect(feed.state.waiting).toBe(false)
   })
+
+  it('a show that gets no answer offers a retry, and the retry that gets one fills the grid', async () => {
+    const deps = fakeDeps(10, { tagList: vi.fn(() => Promise.reject({ errMsg: 'request:fail offline', transport: true })) })
+    const feed = createFeed(deps)
+    await feed.shown()
+    expect([feed.state.waiting, feed.unreachable.value]).toEqual([false, true])
+    deps.tagList = vi.fn(() => ok([]))
+    const again = feed.shown()
+    // The placeholders come back while the new try runs.
+    expect([feed.state.waiting, feed.unreachable.value]).toEqual([true, false])
+    await again
+    expect(feed.unreachable.value).toBe(false)
+    expect(feed.state.dataList).toHaveLength(4)
+  })
+
+  it('a failed first page offers a retry; a failed later page keeps the videos and offers none', async () => {
+    const failing = vi.fn(() => Promise.reject({ errMsg: 'request:fail offline', transport: true }))
+    const deps = fakeDeps(10, { getList: failing })
+    const feed = createFeed(deps)
+    await feed.shown()
+    expect(feed.unreachable.value).toBe(true)
+
+    const online = fakeDeps(10)
+    const other = createFeed(online)
+    await other.shown()
+    online.getList = failing
+    other.state.current = 1
+    await other.reachEnd()
+    expect(other.state.dataList).toHaveLength(4)
+    expect(other.unreachable.value).toBe(false)
+  })
+
+  it.each([
+    { name: 'a refusal (a visitor)', failure: '未登录', prompt: true },
+    { name: 'no answer', failure: { errMsg: 'request:fail offline', transport: true }, prompt: false },
+  ])('the sign-in check met with $name shows the agreement prompt: $prompt', async ({ failure, prompt }) => {
+    const feed = createFeed(fakeDeps(10, { verifyLogin: vi.fn(() => Promise.reject(failure)) }))
+    await feed.shown()
+    expect(feed.state.showpopup).toBe(prompt)
+  })
 })

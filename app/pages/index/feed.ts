@@ -42,6 +42,8 @@ export function createFeed(deps: FeedDeps) {
      * it asks again, instead of asking over and over while its end stays in view.
      */
     rested: false,
+    /** The last try to fill the list got no answer (offline, say): the grid offers to try again. */
+    failed: false,
   })
 
   const paging = createPaging<VideoRecord>(state, {
@@ -74,10 +76,12 @@ export function createFeed(deps: FeedDeps) {
       if (state.status === 'error') {
         state.triggered = false
         state.waiting = false
+        state.failed = true
       }
       return
     }
     state.waiting = false
+    state.failed = false
     state.rested = state.current === 1 && !videos.length
     if (state.current === 0 && !videos.length && state.page !== 1) {
       // The batches ran out: start again from the first page.
@@ -147,8 +151,9 @@ export function createFeed(deps: FeedDeps) {
   async function checkLogin(): Promise<void> {
     try {
       await deps.verifyLogin()
-    } catch {
-      state.showpopup = true
+    } catch (failure) {
+      // No answer says nothing about who is here: a signed-in user offline is not greeted as a visitor.
+      if ((failure as { transport?: unknown } | null)?.transport !== true) state.showpopup = true
       return
     }
     try {
@@ -164,19 +169,25 @@ export function createFeed(deps: FeedDeps) {
    * videos wait for the strip, as a failed strip loads nothing.
    */
   async function shown(): Promise<void> {
+    // A new try after a failed one shows the placeholders again while it runs.
+    if (state.failed && !state.dataList.length) state.waiting = true
     const login = checkLogin()
     try {
       const r = await deps.tagList()
       state.sift_king_lsit = [ALL, ...(r.data ?? [])]
     } catch {
       state.waiting = false
+      state.failed = true
       await login
       return
     }
     await Promise.all([load(0), login])
   }
 
-  return { state, ranking, load, chooseTag, chooseTab, anotherBatch, more, nextRanking, reachEnd, rearm, pullDown, created, shown }
+  /** Nothing to show and the last try failed: the grid shows a retry instead of placeholders or "暂无". */
+  const unreachable = computed(() => state.failed && !state.dataList.length && !state.waiting)
+
+  return { state, ranking, unreachable, load, chooseTag, chooseTab, anotherBatch, more, nextRanking, reachEnd, rearm, pullDown, created, shown }
 }
 
 export type Feed = ReturnType<typeof createFeed>
