@@ -172,6 +172,8 @@ export interface OrderPage {
 export interface OrderDetailLine extends OrderLine {
   offline_status: number
   afterStatus: number
+  /** The buyer has entered the return shipment of the line's request. */
+  afterShipped?: boolean
 }
 
 export interface OrderDetail {

@@ -66,7 +66,7 @@ export async function orderDetail(db: Db, id: number) {
   if (!o) throw new Refusal('订单不存在')
   const [lines, sales, payment] = await Promise.all([
     db.selectFrom('order_items').selectAll().where('order_id', '=', id).orderBy('id').execute(),
-    db.selectFrom('after_sales').select(['id', 'order_item_id', 'status', 'kind', 'price']).where('order_id', '=', id).orderBy('id', 'desc').execute(),
+    db.selectFrom('after_sales').select(['id', 'order_item_id', 'status', 'kind', 'price', 'shipping_no']).where('order_id', '=', id).orderBy('id', 'desc').execute(),
     o.payment_id ? db.selectFrom('payments').select(['id', 'out_trade_no', 'trade_no', 'state', 'amount', 'provider', 'paid_at']).where('id', '=', o.payment_id).executeTakeFirst() : undefined,
   ])
   const refunds = o.payment_id ? await db.selectFrom('payment_refunds').select(['id', 'request_id', 'amount', 'state', 'reason', 'created_at', 'done_at']).where('payment_id', '=', o.payment_id).orderBy('id').execute() : []
@@ -110,7 +110,7 @@ export async function orderDetail(db: Db, id: number) {
         number: l.number,
         paid_amount: l.paid_amount,
         remarks: l.remarks,
-        after_sale: latest ? { id: latest.id, status: latest.status, kind: latest.kind, price: latest.price } : null,
+        after_sale: latest ? { id: latest.id, status: latest.status, kind: latest.kind, price: latest.price, shipping_no: latest.shipping_no } : null,
       }
     }),
     payment: payment ?? null,

@@ -176,4 +176,20 @@ describe('the buyer after applying', () => {
     const listed = (await call(app, '/order/afterSale/list', { page: 1, limit: 10 }, u.token)).data.data[0]
     expect(listed).toMatchObject({ express: '顺丰速运', shipping_no: 'SF0000000001' })
   })
+
+  it('the order detail tells a return sent back from one still awaited, line by line', async () => {
+    const u = await userWithToken(app)
+    const { orderId, items } = await orderWithLines(app, u.id, 3, [{}, {}, {}])
+    const sent = (await apply(u.token, { id: items[0], kind: 'all' })).data.id as number
+    const waiting = (await apply(u.token, { id: items[1], kind: 'all' })).data.id as number
+    await setStatus(sent, 1)
+    await setStatus(waiting, 1)
+    expect((await call(app, '/order/afterSale/shipping', { id: sent, express: '顺丰速运', shipping_no: 'SF1234567890' }, u.token)).code).toBe(0)
+    const lines = (await call(app, '/order/detail', { id: orderId }, u.token)).data.info.product as { id: number; afterStatus: number; afterShipped: boolean }[]
+    expect(lines.map((l) => [l.afterStatus, l.afterShipped])).toEqual([
+      [1, true],
+      [1, false],
+      [-1, false],
+    ])
+  })
 })

@@ -103,11 +103,11 @@ export async function orderDetail(db: Db, userId: number, id: number) {
   if (!o) throw new Refusal(ORDER_GONE)
   const [lines, after] = await Promise.all([
     db.selectFrom('order_items').select(LINE_COLUMNS).where('order_id', '=', o.id).orderBy('id').execute(),
-    db.selectFrom('after_sales').select(['order_item_id', 'status', 'id']).where('order_id', '=', o.id).orderBy('id').execute(),
+    db.selectFrom('after_sales').select(['order_item_id', 'status', 'id', 'shipping_no']).where('order_id', '=', o.id).orderBy('id').execute(),
   ])
   // The latest request of a line is its state.
-  const afterOf = new Map<number, number>()
-  for (const a of after) afterOf.set(a.order_item_id, a.status)
+  const afterOf = new Map<number, { status: number; shipped: boolean }>()
+  for (const a of after) afterOf.set(a.order_item_id, { status: a.status, shipped: a.shipping_no !== '' })
   return {
     info: {
       id: o.id,
@@ -125,7 +125,9 @@ export async function orderDetail(db: Db, userId: number, id: number) {
         ...lineRecord(l),
         // Only goods the buyer paid for can be refunded; gifts came free.
         offline_status: (l.type === LINE_ORDINARY || l.type === LINE_ADDON) && l.paid_amount > 0 ? 0 : 1,
-        afterStatus: afterOf.get(l.id) ?? -1,
+        afterStatus: afterOf.get(l.id)?.status ?? -1,
+        // A return whose parcel is on its way back waits for the shop, no longer for the buyer.
+        afterShipped: afterOf.get(l.id)?.shipped ?? false,
       })),
     },
     detail: {

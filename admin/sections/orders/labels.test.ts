@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import { describeChange } from '../../common/labels'
-import { afterSaleActions, fenText, orderActions, toFen } from './labels'
+import { afterSaleActions, afterSaleState, fenText, orderActions, toFen } from './labels'
+
+describe('after-sale states in the console', () => {
+  it.each([
+    [{ status: 0, shipping_no: '' }, '申请中'],
+    [{ status: 1, shipping_no: '' }, '待买家退货'],
+    [{ status: 1, shipping_no: 'SF123456' }, '买家已寄回'],
+    [{ status: 1 }, '待买家退货'],
+    [{ status: 3, shipping_no: 'SF123456' }, '待退款'],
+    [{ status: 4, shipping_no: 'SF123456' }, '已退款'],
+    [{ status: 9, shipping_no: '' }, '未知（9）'],
+  ])('%j reads %s', (row, label) => {
+    expect(afterSaleState(row).label).toBe(label)
+  })
+})
 
 describe('after-sale actions in the console', () => {
   it.each([

@@ -19,6 +19,15 @@ export const AFTER_SALE_STATES = [
   { value: 7, label: '已取消', tone: 'info' },
 ] as const
 
+/** A return whose goods the buyer has sent back: the request now waits for the shop to take them in. */
+export const RETURN_SENT = { value: 1, label: '买家已寄回', tone: 'warning' } as const
+
+/** The state of a request as the console shows it; a return already on its way back is told apart from one still awaited. */
+export function afterSaleState(r: { status: number; shipping_no?: string | null }): { label: string; tone: string } {
+  if (r.status === 1 && r.shipping_no) return RETURN_SENT
+  return AFTER_SALE_STATES.find((s) => s.value === r.status) ?? { label: `未知（${r.status}）`, tone: 'info' }
+}
+
 export const LINE_TYPES: Record<number, string> = { 1: '赠品', 2: '加购', 3: '满赠' }
 
 /** The decisions a staff member can take on a request, and the button each one shows. */

@@ -32,6 +32,7 @@ function fakeDeps(over: Partial<AfterSaleInfo> = {}, replaced: Partial<AfterSale
     afterSaleApply: vi.fn(async () => ({ code: 0, msg: '', data: { id: 70 } })),
     afterSaleShipping: vi.fn(async () => ({ code: 0, msg: '', data: null })),
     afterSaleCancel: vi.fn(async () => ({ code: 0, msg: '', data: null })),
+    copy: vi.fn(async (_text: string) => {}),
     modal: vi.fn(async () => true),
     toast: vi.fn(),
     loading: vi.fn(),
@@ -170,6 +171,56 @@ describe('return shipment', () => {
     Object.assign(a.state, { express: '顺丰', shipping_no: 'SF1' })
     await a.ship()
     expect(deps.afterSaleShipping).not.toHaveBeenCalled()
+  })
+})
+
+describe('the return address', () => {
+  const waiting = { ...record(1), return_address: '售后部 0571-8888 杭州市文三路1号' }
+
+  it('copies the address the shop gave and says so', async () => {
+    const deps = fakeDeps({ afterSale: waiting })
+    const a = createAfterSale(deps)
+    await a.load(40)
+    await a.copyAddress()
+    expect(deps.copy).toHaveBeenCalledWith('售后部 0571-8888 杭州市文三路1号')
+    expect(deps.toast).toHaveBeenLastCalledWith('复制成功')
+  })
+
+  it('says so when the clipboard refuses', async () => {
+    const deps = fakeDeps({ afterSale: waiting }, { copy: vi.fn(async () => Promise.reject(new Error('denied'))) })
+    const a = createAfterSale(deps)
+    await a.load(40)
+    await a.copyAddress()
+    expect(deps.toast).toHaveBeenLastCalledWith('复制失败')
+  })
+
+  it('copies nothing while the shop has given no address', async () => {
+    const deps = fakeDeps({ afterSale: record(1) })
+    const a = createAfterSale(deps)
+    await a.load(40)
+    await a.copyAddress()
+    expect(deps.copy).not.toHaveBeenCalled()
+  })
+
+  it('after the shipment goes in, the page reads the request again and holds what was sent', async () => {
+    const deps = fakeDeps({ afterSale: waiting })
+    deps.afterSaleInfo.mockResolvedValueOnce({ code: 0, msg: '', data: info({ afterSale: waiting }) })
+    deps.afterSaleInfo.mockResolvedValueOnce({ code: 0, msg: '', data: info({ afterSale: { ...waiting, express: '顺丰速运', shipping_no: 'SF123' } }) })
+    const a = createAfterSale(deps)
+    await a.load(40)
+    Object.assign(a.state, { express: '顺丰速运', shipping_no: 'SF123' })
+    await a.ship()
+    expect(a.state.info?.afterSale?.shipping_no).toBe('SF123')
+    expect(a.state.shipping_no).toBe('SF123')
+  })
+
+  it('a return already sent may still have its number corrected', async () => {
+    const deps = fakeDeps({ afterSale: { ...waiting, express: '顺丰', shipping_no: 'SF1' } })
+    const a = createAfterSale(deps)
+    await a.load(40)
+    a.state.shipping_no = 'SF2'
+    await a.ship()
+    expect(deps.afterSaleShipping).toHaveBeenCalledWith({ id: 70, express: '顺丰', shipping_no: 'SF2' })
   })
 })
 

@@ -22,12 +22,16 @@ export const NEED_REASON = '请选择退款原因'
 export const DESCRIBES_TOO_LONG = `补充描述最多${DESCRIBES_MAX}字`
 export const NEED_EXPRESS = '请输入物流公司'
 export const NEED_SHIPPING_NO = '请输入物流单号'
+/** Said in place of the return address while the shop has not given one. */
+export const NO_RETURN_ADDRESS = '商家暂未填写退货地址，请联系客服获取后再寄回'
 
 export interface AfterSaleDeps {
   afterSaleInfo(data: { id: number }): Promise<Envelope<AfterSaleInfo>>
   afterSaleApply(data: { id: number; kind: AfterSaleKind; reason: string; describes: string; pictures: string[] }): Promise<Envelope<{ id: number }>>
   afterSaleShipping(data: { id: number; express: string; shipping_no: string }): Promise<Envelope<null>>
   afterSaleCancel(data: { id: number }): Promise<Envelope<null>>
+  /** The platform's clipboard; rejects when nothing could be copied. */
+  copy(text: string): Promise<void>
   modal(options: { title: string; content: string }): Promise<boolean>
   toast(text: string): void
   loading(title: string): void
@@ -159,6 +163,18 @@ export function createAfterSale(deps: AfterSaleDeps) {
     deps.toast('提交成功')
   }
 
+  /** The return address, to paste into the carrier's form. */
+  async function copyAddress(): Promise<void> {
+    const address = state.info?.afterSale?.return_address ?? ''
+    if (!address) return
+    try {
+      await deps.copy(address)
+      deps.toast('复制成功')
+    } catch {
+      deps.toast('复制失败')
+    }
+  }
+
   /** "取消退款" on the request itself, as on its order line; the line is read again. */
   async function withdraw(): Promise<void> {
     if (state.sending || !withdrawable(state.info?.afterSale)) return
@@ -175,5 +191,5 @@ export function createAfterSale(deps: AfterSaleDeps) {
     deps.toast('取消成功')
   }
 
-  return { state, load, chooseKind, chooseReason, uploaded, removed, submit, closeQr, ship, withdraw }
+  return { state, load, chooseKind, chooseReason, uploaded, removed, submit, closeQr, ship, withdraw, copyAddress }
 }

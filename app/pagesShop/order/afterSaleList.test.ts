@@ -67,4 +67,8 @@ describe('after-sale list', () => {
   ])('a record of status %i awaits the shipment: %s', (status, awaits) => {
     expect(awaitsShipment(record(1, status))).toBe(awaits)
   })
+
+  it('a return whose shipment was entered no longer awaits it', () => {
+    expect(awaitsShipment({ ...record(1, 1), shipping_no: 'SF1' })).toBe(false)
+  })
 })

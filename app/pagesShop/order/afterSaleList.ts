@@ -12,7 +12,7 @@ export interface AfterSaleListDeps {
 }
 
 /** A record waits for the buyer's return shipment. */
-export const awaitsShipment = (record: Pick<AfterSaleRecord, 'status'>): boolean => record.status === 1
+export const awaitsShipment = (record: Pick<AfterSaleRecord, 'status' | 'shipping_no'>): boolean => record.status === 1 && !record.shipping_no
 
 /** The buyer's after-sale records, newest first as the server sends them, searched and paged. */
 export function createAfterSaleList(deps: AfterSaleListDeps, limit = AFTER_SALE_LIMIT) {

@@ -115,7 +115,12 @@ describe('detail lines', () => {
     expect(showsPrice(type)).toBe(priced)
   })
 
-  const line = (over: Partial<{ type: string; offline_status: number; afterStatus: number }>) => ({ type: '0', offline_status: 0, afterStatus: -1, ...over })
+  const line = (over: Partial<{ type: string; offline_status: number; afterStatus: number; afterShipped: boolean }>) => ({ type: '0', offline_status: 0, afterStatus: -1, ...over })
+
+  it('a return whose parcel is on its way back waits for the shop, and may still be withdrawn', () => {
+    expect(lineAfterSale(3, line({ afterStatus: 1, afterShipped: true }))).toEqual({ label: '待商家收货', withdraw: true })
+    expect(lineAfterSale(3, line({ afterStatus: 1, afterShipped: false }))).toEqual({ label: '待填写快递单号', withdraw: true })
+  })
 
   it.each([
     [-1, '申请售后', false],
@@ -160,6 +165,16 @@ describe('after-sale records', () => {
     [-1, '已取消'],
   ])('status %i reads %s', (status, label) => {
     expect(afterSaleLabel(status)).toBe(label)
+  })
+
+  it.each([
+    [1, 'SF123', '待商家收货'],
+    [1, '', '待填写快递单号'],
+    // Only a return still waiting is told apart by its parcel.
+    [3, 'SF123', '待退款'],
+    [4, 'SF123', '已退款'],
+  ])('status %i with tracking number "%s" reads %s', (status, shippingNo, label) => {
+    expect(afterSaleLabel(status, shippingNo)).toBe(label)
   })
 
   it.each([

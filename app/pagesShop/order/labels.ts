@@ -53,6 +53,9 @@ export const showsPrice = (type: string): boolean => type !== '1'
 
 const LINE_AFTER_LABELS: Record<number, string> = { [-1]: '申请售后', 0: '申请中', 1: '待填写快递单号', 2: '未通过', 3: '待退款', 5: '拒绝退款' }
 
+/** A return whose shipment the buyer has entered: the parcel is on its way and the shop is to take it in. */
+export const RETURN_SENT = '待商家收货'
+
 export interface LineAfterSale {
   /** The label that continues the line's after-sale; empty when the state has none. */
   label: string
@@ -64,17 +67,22 @@ export interface LineAfterSale {
  * The after-sale controls of a detail line, or null when it has none: only lines of a received
  * order that are eligible, not gifts of either kind, and not refunded or withdrawn already.
  */
-export function lineAfterSale(orderStatus: number, line: Pick<OrderDetailLine, 'type' | 'offline_status' | 'afterStatus'>): LineAfterSale | null {
+export function lineAfterSale(orderStatus: number, line: Pick<OrderDetailLine, 'type' | 'offline_status' | 'afterStatus' | 'afterShipped'>): LineAfterSale | null {
   if (orderStatus !== 3 || Number(line.offline_status) !== 0) return null
   if (line.type === '1' || line.type === '3') return null
   if (line.afterStatus === 4 || line.afterStatus === 7) return null
-  return { label: LINE_AFTER_LABELS[line.afterStatus] ?? '', withdraw: [0, 1, 3].includes(line.afterStatus) }
+  const label = line.afterStatus === 1 && line.afterShipped ? RETURN_SENT : (LINE_AFTER_LABELS[line.afterStatus] ?? '')
+  return { label, withdraw: [0, 1, 3].includes(line.afterStatus) }
 }
 
 const AFTER_SALE_LABELS = ['申请中', '待填写快递单号', '未通过', '待退款', '已退款', '拒绝退款']
 
-/** An after-sale record's state as the after-sale list says it. */
-export function afterSaleLabel(status: number): string {
+/** Whether the buyer has sent the goods of a return back (the request then waits for the shop). */
+export const returnSent = (record: Pick<AfterSaleRecord, 'status' | 'shipping_no'>): boolean => record.status === 1 && !!record.shipping_no
+
+/** An after-sale record's state as the after-sale list says it; a return already sent back waits for the shop. */
+export function afterSaleLabel(status: number, shippingNo = ''): string {
+  if (status === 1 && shippingNo) return RETURN_SENT
   return AFTER_SALE_LABELS[status] ?? '已取消'
 }
 

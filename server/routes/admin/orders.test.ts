@@ -69,6 +69,9 @@ describe('after-sale decisions in the console', () => {
     expect((await call(app, '/order/afterSale/info', { id: s.items[0] }, s.u.token)).data.afterSale.return_address).toBe(returnTo)
     expect(await admin('/afterSales/receive', { id: s.id })).toMatchObject({ code: 1, msg: '买家尚未填写退货快递单号' })
     expect((await call(app, '/order/afterSale/shipping', { id: s.id, express: '顺丰速运', shipping_no: 'SF5566778899' }, s.u.token)).code).toBe(0)
+    // The order's detail carries the parcel too, so the console can say the goods are on their way back.
+    const sale = (await admin('/orders/detail', { id: s.orderId })).data.lines.find((l: { after_sale: { id: number } | null }) => l.after_sale?.id === s.id)?.after_sale
+    expect(sale).toMatchObject({ status: 1, shipping_no: 'SF5566778899' })
     expect(await admin('/afterSales/receive', { id: s.id })).toMatchObject({ code: 0, data: { status: 3 } })
     expect(await admin('/afterSales/refund', { id: s.id })).toMatchObject({ data: { status: 4 } })
     expect((await app.db.selectFrom('payments').select('state').where('id', '=', s.paymentId).executeTakeFirstOrThrow()).state).toBe('refunded')
