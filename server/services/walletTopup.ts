@@ -85,7 +85,11 @@ export async function listedOptions(db: Conn): Promise<StoredValueItem[]> {
   return rows.map(({ promo_hidden, ...r }) => ({ ...r, status: promo_hidden === 1 }))
 }
 
-/** What the top-up page shows: whether top-up is open, the options, how often the user topped up, the balance. */
+/**
+ * What the top-up page shows: whether top-up is open, the options, how often the user topped up, the balance.
+ * Each option says whether this user's next top-up of it still earns its bonus (`send_ok`), by the same
+ * rule the payment applies, so the page never promises coins the user will not get.
+ */
 export async function storedValueList(db: Db, userId: number) {
   const [open, data, count, user] = await Promise.all([
     topUpOpen(db),
@@ -93,7 +97,8 @@ export async function storedValueList(db: Db, userId: number) {
     topUpCount(db, userId),
     db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow(),
   ])
-  return { status: open, data: open ? data : [], count, balance: user.balance }
+  const marked = data.map((o) => ({ ...o, send_ok: bonusFor({ ...o, promo_hidden: o.status ? 1 : 0 }, count) > 0 }))
+  return { status: open, data: open ? marked : [], count, balance: user.balance }
 }
 
 /** Bonus coins an option gives on a top-up when the user already has `prior` top-ups. */

@@ -11,6 +11,10 @@ describe('the promotion line and the ribbon', () => {
     [item({ price: 6.5, frequency_limit: 0 }), '充值6.5元送限时好礼！'],
     [item({ status: true }), ''],
     [item({ send_balance: 0 }), ''],
+    // The server's word on this user: past the option's limit nothing is promised; unknown, the option's own terms hold.
+    [item({ send_ok: false }), ''],
+    [item({ frequency_limit: 3, send_ok: false }), ''],
+    [item({ send_ok: true }), '首充福利：首充6元送限时好礼！'],
   ])('%o reads %j', (it_, line) => expect(promotionLine(it_)).toBe(line))
 
   it.each([
@@ -19,6 +23,8 @@ describe('the promotion line and the ribbon', () => {
     [item(), false, true, ''],
     [item({ status: true }), true, true, ''],
     [item({ send_balance: 0 }), true, true, ''],
+    [item({ send_ok: false }), true, true, ''],
+    [item({ send_ok: true }), true, true, '送10金币'],
   ])('ribbon of %o picked %s after a first pick %s: %j', (i, picked, first, ribbon) => expect(ribbonOf(i, picked, first)).toBe(ribbon))
 })
 
@@ -63,6 +69,14 @@ describe('the top-up page', () => {
     expect(page.state.title).toBe('首充福利：首充6元送限时好礼！')
     page.change(1)
     expect([page.state.title, page.state.picked]).toEqual(['', 1])
+  })
+
+  it('an option the server marks as past this user\'s bonus shows neither the line nor the ribbon', async () => {
+    const { page } = setup({ storedValueList: vi.fn(() => envelope([item({ send_ok: false, send_balance: 6 })], { status: true, count: 1, balance: 12 })) })
+    await page.load()
+    page.change(0)
+    expect(page.state.title).toBe('')
+    expect(ribbonOf(page.state.topups_data[0]!, true, page.state.state_first)).toBe('')
   })
 
   it.each([

@@ -8,6 +8,8 @@ export interface StoredValueItem {
   frequency_limit: number
   /** True hides the promotion. */
   status: boolean
+  /** Whether the signed-in user's next top-up of this option still earns its bonus; absent: not known. */
+  send_ok?: boolean
 }
 
 /** The two rows of the payment methods: WeChat (id 1) and Alipay (id 2). */
@@ -21,7 +23,8 @@ export const NEED_CONSENT = '请先阅读并同意《用户充值协议》'
 export const NEED_OPTION = '请选择充值金额'
 export const PERSONAL_CENTRE = '/pages/anniversary/anniversary'
 
-const hasPromotion = (item: StoredValueItem) => item.status === false && Number(item.send_balance) > 0
+// The server knows the user's top-ups: an option it marks as past its bonus limit advertises nothing.
+const hasPromotion = (item: StoredValueItem) => item.status === false && Number(item.send_balance) > 0 && item.send_ok !== false
 
 /** The promotion line of an option: empty when it has none. Numbers in their shortest form. */
 export function promotionLine(item: StoredValueItem | undefined): string {

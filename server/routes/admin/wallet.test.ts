@@ -70,7 +70,7 @@ describe('top-up options in the console', () => {
     const add = await adminCall(app, '/topups/save', { price: 12, send_balance: 3, frequency_limit: 1, promo_hidden: 0, listed: 1, sort: 1 }, staff.token)
     expect(add.code).toBe(0)
     expect((await adminCall(app, '/topups/save', { price: 12, send_balance: 0, frequency_limit: 0, promo_hidden: 0, listed: 1, sort: 2 }, staff.token)).msg).toBe('已有相同金额的充值选项')
-    expect((await call(app, '/user/storedValueList', {}, me.token)).data).toEqual([{ id: add.data.id, price: 12, send_balance: 3, frequency_limit: 1, status: false }])
+    expect((await call(app, '/user/storedValueList', {}, me.token)).data).toEqual([{ id: add.data.id, price: 12, send_balance: 3, frequency_limit: 1, status: false, send_ok: true }])
     await adminCall(app, '/topups/save', { id: add.data.id, price: 12, send_balance: 3, frequency_limit: 1, promo_hidden: 1, listed: 1, sort: 1 }, staff.token)
     expect((await call(app, '/user/storedValueList', {}, me.token)).data[0].status).toBe(true)
     await adminCall(app, '/topups/switch', { open: false }, staff.token)
