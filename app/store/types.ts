@@ -43,8 +43,8 @@ export interface Coupon {
 /** What the coupon chooser offers: postage coupons, or discount coupons for these goods. */
 export type CouponFilter =
   | Record<string, never>
-  | { isPostage: true }
-  | { isPostage: false; product: { id: number; specifications: string[] }[]; price: number }
+  | { isPostage: true; order?: object }
+  | { isPostage: false; product: { id: number; specifications: string[] }[]; price: number; order?: object }
 
 export interface ShopState {
   number: number

@@ -3,14 +3,19 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Id, Kind } from '../http/schemas.js'
+import { now } from '../db/index.js'
 import { claimableCoupons, couponList, receiveCoupon, usableCoupons } from '../services/coupon.js'
 import type { CouponStatus } from '../services/couponRules.js'
+import { couponsForOrder } from '../services/orderQuote.js'
+import { FeeBody } from './order.js'
 
-// The chooser's filter as the order page builds it: the lines' goods and the priced goods amount in yuan.
+// The chooser's filter as the order page builds it: the lines' goods and the priced goods amount in yuan,
+// and the confirmation itself as its fee request sends it, so only coupons this order can use are offered.
 const Filter = Type.Object({
   isPostage: Type.Boolean({ default: false }),
   product: Type.Optional(Type.Array(Type.Object({ id: Id(), specifications: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 10 })) }), { maxItems: 200 })),
   price: Type.Optional(Type.Number({ minimum: 0, maximum: 100_000_000 })),
+  order: Type.Optional(FeeBody),
 })
 
 /** The user's coupons, the coupon centre's claimable ones, and the chooser of the order page. */
@@ -27,6 +32,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   r.post('/coupon/usable', { schema: { body: Filter } }, async (req) => {
     const b = req.body
     const filter = b.isPostage ? { isPostage: true as const } : { isPostage: false as const, product: b.product ?? [], price: b.price ?? 0 }
-    return ok(await usableCoupons(db, requireUser(req), filter))
+    const userId = requireUser(req)
+    const order = b.order
+    const at = now()
+    return ok(await usableCoupons(db, userId, filter, at, order ? (coupons) => couponsForOrder(db, userId, order, coupons, at) : undefined))
   })
 }

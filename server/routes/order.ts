@@ -34,7 +34,7 @@ const feeFields = {
   postageId: IdOrZero({ default: 0 }),
   additionalPurchaseList: Type.Array(Addon, { maxItems: 50, default: [] }),
 }
-const FeeBody = Type.Object({ ...feeFields, addressId: IdOrZero({ default: 0 }) })
+export const FeeBody = Type.Object({ ...feeFields, addressId: IdOrZero({ default: 0 }) })
 const AddBody = Type.Object({
   ...feeFields,
   addressId: IdOrZero(),

@@ -73,12 +73,21 @@ export async function couponList(db: Db, userId: number, status: CouponStatus, a
   return { data: rows.map((r) => toRecord(r, scopes.get(r.template_id), at)), totalCount: rows.length }
 }
 
-/** The held coupons the chooser offers for this filter: spendable now and fitting the goods. */
-export async function usableCoupons(db: Db, userId: number, filter: ChooserFilter, at = now()) {
+/** Which of the coupons that fit the filter the order itself can use (null: no narrowing). */
+export type OrderCouponCheck = (coupons: HeldCoupon[]) => Promise<Set<number> | null>
+
+/**
+ * The held coupons the chooser offers for this filter: spendable now and fitting the goods, and,
+ * when the order is known (`check`), only those that pricing this order would accept.
+ */
+export async function usableCoupons(db: Db, userId: number, filter: ChooserFilter, at = now(), check?: OrderCouponCheck) {
   const priceFen = filter.isPostage ? 0 : fenOf(filter.price)
   const rows = (await heldRows(db, userId)).filter((r) => isSpendable(r, r.used_times, at))
   const scopes = await scopesOf(db, rows.filter((r) => r.product_scope === 1).map((r) => r.template_id))
-  const fitting = rows.filter((r) => fitsFilter(r, r.product_scope === 1 ? new Set(scopes.get(r.template_id)) : null, filter, priceFen))
+  const scopeOf = (r: HeldRow) => (r.product_scope === 1 ? new Set(scopes.get(r.template_id)) : null)
+  let fitting = rows.filter((r) => fitsFilter(r, scopeOf(r), filter, priceFen))
+  const usable = check ? await check(fitting.map((r) => ({ ...r, scope: scopeOf(r) }))) : null
+  if (usable) fitting = fitting.filter((r) => usable.has(r.id))
   fitting.sort((a, b) => a.end_time - b.end_time || b.id - a.id)
   return { data: fitting.map((r) => toRecord(r, scopes.get(r.template_id), at)), totalCount: fitting.length }
 }

@@ -2,7 +2,8 @@ import { now } from '../db/index.js'
 import type { Conn } from '../db/immediateTransaction.js'
 import { Refusal } from '../http/envelope.js'
 import { giftsOf, promotionRates, specNames } from './catalogue.js'
-import { spendableCoupon } from './coupon.js'
+import { spendableCoupon, type HeldCoupon } from './coupon.js'
+import { COUPON_POSTAGE } from '../db/tables/shopUser.js'
 import { ADDRESS_GONE } from './address.js'
 import { pointsOf, pointsSettings } from './points.js'
 import { feeReply, priceOrder, type ActivityData, type OrderRequest, type Priced, type PricingData, type ProductData } from './orderPricing.js'
@@ -163,6 +164,35 @@ export async function quote(db: Conn, userId: number, req: OrderRequest, address
 export async function orderFee(db: Conn, userId: number, req: OrderRequest & { addressId?: number }) {
   const address = await addressFor(db, userId, req.addressId ?? 0)
   return feeReply(await quote(db, userId, { ...req, fullGiftList: {} }, address))
+}
+
+/**
+ * Of these held coupons, the ids this confirmation could use as it stands: pricing it with the
+ * coupon is not refused and takes something off. Each is tried alone, the way the buyer picks one,
+ * by the same pricing the fee and the order use. Null when the order itself cannot be priced, so
+ * the caller keeps its coarser rule.
+ */
+export async function couponsForOrder(db: Conn, userId: number, req: OrderRequest & { addressId?: number }, coupons: HeldCoupon[], at = now()): Promise<Set<number> | null> {
+  const base: OrderRequest = { ...req, couponsId: 0, postageId: 0, fullGiftList: {} }
+  let data: PricingData
+  try {
+    data = await loadPricing(db, userId, base, await addressFor(db, userId, req.addressId ?? 0), at)
+    priceOrder(base, data)
+  } catch (e) {
+    if (e instanceof Refusal) return null
+    throw e
+  }
+  const fits = new Set<number>()
+  for (const c of coupons) {
+    const postage = c.type === COUPON_POSTAGE
+    try {
+      const p = postage ? priceOrder({ ...base, postageId: c.id }, { ...data, postageCoupon: c }) : priceOrder({ ...base, couponsId: c.id }, { ...data, coupon: c })
+      if ((postage ? p.postage_amount : p.coupons_amount) > 0) fits.add(c.id)
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e
+    }
+  }
+  return fits
 }
 
 /** The Points Info of the confirmation page. */

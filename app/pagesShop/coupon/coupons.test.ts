@@ -81,6 +81,12 @@ describe('the chooser', () => {
     ['no filter', {}, null],
     ['postage', { isPostage: true }, { isPostage: true }],
     ['goods', { isPostage: false, product: [{ id: 3, specifications: ['红'] }], price: 59.7 }, { isPostage: false, product: [{ id: 3, specifications: ['红'] }], price: 59.7 }],
+    ['postage for an order', { isPostage: true, order: { productList: [], isIntegral: true } }, { isPostage: true, order: { productList: [], isIntegral: true } }],
+    [
+      'goods of an order',
+      { isPostage: false, product: [{ id: 3, specifications: [] }], price: 5, order: { productList: [{ product_id: 3 }] } },
+      { isPostage: false, product: [{ id: 3, specifications: [] }], price: 5, order: { productList: [{ product_id: 3 }] } },
+    ],
   ])('asks with %s', (_what, filter, body) => expect(filterBody(filter as never)).toEqual(body))
 
   it('stores a chosen discount coupon and reopens the order page with its query', async () => {

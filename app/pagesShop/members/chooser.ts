@@ -9,11 +9,14 @@ export const ORDER_CONFIRMATION = '/pagesShop/order/index'
 /** What the server is asked: the filter as the order page stored it, or nothing for no filter. */
 export function filterBody(filter: CouponFilter): object | null {
   if (!('isPostage' in filter)) return null
-  if (filter.isPostage) return { isPostage: true }
+  // The confirmation's own order, when it gave it, lets the server offer only what that order can use.
+  const order = filter.order ? { order: JSON.parse(JSON.stringify(filter.order)) as object } : {}
+  if (filter.isPostage) return { isPostage: true, ...order }
   return {
     isPostage: false,
     product: filter.product.map((p) => ({ id: p.id, specifications: [...(p.specifications ?? [])] })),
     price: filter.price,
+    ...order,
   }
 }
 

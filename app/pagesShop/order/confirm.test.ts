@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { FeeReply } from '@/api/order'
 import { createStore } from '@/store'
-import { ADDRESS_CHOOSER, COUPON_CHOOSER, NO_ADDRESS, NO_LINES, PERSONAL_CENTRE, useConfirm, type ConfirmDeps } from './confirm'
+import { ADDRESS_CHOOSER, COUPON_CHOOSER, NO_ADDRESS, NO_LINES, NO_POSTAGE_NEEDED, PERSONAL_CENTRE, useConfirm, type ConfirmDeps } from './confirm'
 
 const ok = <T>(data: T) => Promise.resolve({ code: 0, msg: '', data })
 const fail = () => Promise.reject(new Error('refused'))
@@ -147,10 +147,74 @@ describe('hand-overs', () => {
     const { page, deps, store } = setup()
     await page.load({})
     page.discounts('discount')
-    expect(store.state.filterCoupon).toEqual({ isPostage: false, product: [{ id: 5, specifications: ['红'] }], price: 59.7 })
+    // The confirmation itself goes along, so the server offers only what this order can use.
+    const order = page.feeBody()
+    expect(store.state.filterCoupon).toEqual({ isPostage: false, product: [{ id: 5, specifications: ['红'] }], price: 59.7, order })
     page.discounts('postage')
-    expect(store.state.filterCoupon).toEqual({ isPostage: true })
+    expect(store.state.filterCoupon).toEqual({ isPostage: true, order })
     expect(deps.open).toHaveBeenLastCalledWith(COUPON_CHOOSER)
+  })
+
+  it('an order without postage opens no postage chooser', async () => {
+    const { page, deps, store } = setup({ orderFee: vi.fn(() => ok(feeReply({ postage: 0 }))) })
+    await page.load({})
+    page.discounts('postage')
+    expect(deps.toast).toHaveBeenCalledWith(NO_POSTAGE_NEEDED)
+    expect(deps.open).not.toHaveBeenCalled()
+    expect(store.state.filterCoupon).toEqual({})
+  })
+})
+
+describe('a refused price', () => {
+  const refused = (msg: string) => Promise.reject(msg)
+
+  it('at load drops the postage coupon the order cannot use, then prices without it', async () => {
+    const orderFee = vi.fn((b: { postageId?: number }) => (b.postageId ? refused('该订单无需邮费，不能使用运费券') : ok(feeReply({ postage: 0 }))))
+    const { page, store } = setup({ orderFee })
+    store.commit('postageCoupon', { id: 13, name: '运费券' })
+    await page.load({})
+    await flushPromises()
+    expect(orderFee).toHaveBeenCalledTimes(2)
+    expect(orderFee.mock.calls[1]![0]).toEqual(expect.objectContaining({ postageId: 0 }))
+    expect([page.state.postageId, page.state.postageInfo]).toEqual([0, {}])
+    expect(store.state.postageCoupon).toEqual({})
+    expect(page.state.orderFee?.total_price).toBe(54.73)
+    // The order goes in without the coupon the server refused.
+    expect(page.orderBody()).not.toHaveProperty('postageId')
+  })
+
+  it('at load with both coupons refused drops the postage one first, then the discount one', async () => {
+    const orderFee = vi.fn((b: { couponsId: number; postageId?: number }) => (b.postageId || b.couponsId ? refused('优惠券不可用') : ok(feeReply())))
+    const { page, store } = setup({ orderFee })
+    store.commit('discountCoupon', { id: 12 })
+    store.commit('postageCoupon', { id: 13 })
+    await page.load({})
+    await flushPromises()
+    expect(orderFee.mock.calls.map(([b]) => [b.couponsId, b.postageId])).toEqual([
+      [12, 13],
+      [12, 0],
+      [0, 0],
+    ])
+    expect([page.state.couponsId, page.state.postageId]).toEqual([0, 0])
+    expect(page.state.orderFee).not.toBeNull()
+  })
+
+  it('after a good price keeps its figures and turns the refused switch back, without asking again', async () => {
+    const orderFee = vi.fn((b: { isIntegral: boolean }) => (b.isIntegral ? ok(feeReply({ total_price: 50 })) : refused('商品库存不足')))
+    const { page } = setup({ orderFee })
+    await page.load({})
+    await page.creditPoints({ value: false })
+    expect(page.state.isIntegral).toBe(true)
+    expect(page.state.orderFee?.total_price).toBe(50)
+    expect(orderFee).toHaveBeenCalledTimes(2)
+  })
+
+  it('a refusal no choice explains keeps everything as it was', async () => {
+    const orderFee = vi.fn(() => refused('商品库存不足'))
+    const { page } = setup({ orderFee })
+    await page.load({})
+    expect(orderFee).toHaveBeenCalledTimes(1)
+    expect(page.state.orderFee).toBeNull()
   })
 
   it('marks the add-on page as opened from the order, and replaces itself with the address chooser', () => {

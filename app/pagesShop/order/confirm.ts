@@ -14,6 +14,7 @@ export const NO_ADDRESS = '请选择地址'
 /** The store is memory only: a reloaded confirmation has nothing to order. */
 export const NO_LINES = '没有要结算的商品'
 export const UNCONFIRMED = '支付结果确认中，请稍后在订单中查看'
+export const NO_POSTAGE_NEEDED = '该订单无需邮费，不用选择运费券'
 
 const PAID = { title: '提示', content: '支付成功', showCancel: false, confirmText: '关闭' }
 
@@ -98,6 +99,16 @@ export function useConfirm(deps: ConfirmDeps) {
 
   let feeSeq = 0
 
+  /** The choices of the last question the server priced; its answer is what the page shows. */
+  interface Choices {
+    couponsId: number
+    postageId: number
+    isIntegral: boolean
+  }
+  let priced: Choices | null = null
+  const choicesOf = (b: FeeRequest): Choices => ({ couponsId: b.couponsId, postageId: b.postageId ?? 0, isIntegral: b.isIntegral })
+  const sameChoices = (a: Choices, b: Choices) => a.couponsId === b.couponsId && a.postageId === b.postageId && a.isIntegral === b.isIntegral
+
   function feeBody(): FeeRequest {
     return {
       productList: productList(),
@@ -113,15 +124,41 @@ export function useConfirm(deps: ConfirmDeps) {
   async function fee(): Promise<void> {
     if (!state.purchaseInfo.length) return
     const seq = ++feeSeq
+    const body = feeBody()
     let reply: FeeReply
     try {
-      reply = (await deps.orderFee(feeBody())).data
+      reply = (await deps.orderFee(body)).data
     } catch {
+      if (seq === feeSeq) await refused(choicesOf(body))
       return
     }
     if (seq !== feeSeq || !reply) return
     gifts.applyFee(reply)
     state.orderFee = reply
+    priced = choicesOf(body)
+  }
+
+  /**
+   * The server would not price the question (the request client has shown its reason). The
+   * figures on screen stay those of the last priced question, and the choice this one added is
+   * dropped, a postage coupon first, then a discount coupon, then the points switch; without
+   * figures yet, the page asks again without it. A refusal that no choice explains changes nothing.
+   */
+  async function refused(asked: Choices): Promise<void> {
+    const before = priced ?? { couponsId: 0, postageId: 0, isIntegral: asked.isIntegral }
+    if (asked.postageId !== before.postageId) {
+      state.postageId = 0
+      state.postageInfo = {}
+      deps.store.commit('postageCoupon', {})
+    } else if (asked.couponsId !== before.couponsId) {
+      state.couponsId = 0
+      state.couponInfo = {}
+      deps.store.commit('discountCoupon', {})
+    } else if (asked.isIntegral !== before.isIntegral) {
+      state.isIntegral = before.isIntegral
+    } else return
+    if (priced && sameChoices(choicesOf(feeBody()), priced)) return
+    await fee()
   }
 
   async function points(): Promise<void> {
@@ -175,9 +212,10 @@ export function useConfirm(deps: ConfirmDeps) {
     return { name: text(p?.name) || text(l.name), img: text(p?.img) || text(l.img) }
   }
 
-  /** Opens the coupon chooser with what it is to offer. */
+  /** Opens the coupon chooser with what it is to offer: the coupons this order, as it stands, can use. */
   function discounts(kind: string): void {
-    deps.store.commit('filterCoupon', couponFilter(kind, state.purchaseInfo, state.addPurchasedList, state.orderFee?.price ?? 0))
+    if (kind === 'postage' && !state.postageId && state.orderFee && Number(state.orderFee.postage) === 0) return deps.toast(NO_POSTAGE_NEEDED)
+    deps.store.commit('filterCoupon', couponFilter(kind, state.purchaseInfo, state.addPurchasedList, state.orderFee?.price ?? 0, feeBody()))
     deps.open(COUPON_CHOOSER)
   }
 

@@ -1,4 +1,4 @@
-import type { AddonRequestLine, FeeReply, PointsInfo, RequestLine } from '@/api/order'
+import type { AddonRequestLine, FeeReply, FeeRequest, PointsInfo, RequestLine } from '@/api/order'
 import type { AddOnLine, PurchaseLine } from '@/store'
 import { money, moneySum } from '@/common/money'
 
@@ -99,14 +99,18 @@ export function activityKeys(list: Record<string, unknown> | null | undefined): 
   return [...whole, ...others]
 }
 
-/** What the coupon chooser is to offer. */
-export function couponFilter(kind: string, lines: readonly PageLine[], addOns: readonly PageAddOn[], price: number) {
-  if (kind === 'postage') return { isPostage: true as const }
+/**
+ * What the coupon chooser is to offer. `order` is the confirmation as its fee request sends it:
+ * with it the server offers only the coupons this very order can use.
+ */
+export function couponFilter(kind: string, lines: readonly PageLine[], addOns: readonly PageAddOn[], price: number, order?: FeeRequest) {
+  const withOrder = order ? { order } : {}
+  if (kind === 'postage') return { isPostage: true as const, ...withOrder }
   const product = [
     ...lines.map((l) => ({ id: Number(l.id ? l.product?.id : l.product_id), specifications: optionNames(l.specificationsStatus) })),
     ...addOns.map((a) => ({ id: Number(a.product_id || a.id), specifications: optionNames(a.specificationsStatus) })),
   ]
-  return { isPostage: false as const, product, price: Number(price) || 0 }
+  return { isPostage: false as const, product, price: Number(price) || 0, ...withOrder }
 }
 
 /** The idempotency key of one confirmation page: 32 characters of the URL-safe alphabet. */
