@@ -225,4 +225,22 @@ describe.skipIf(!hasFfmpeg())('the cut of a paid video', () => {
     const ranged = await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-99' } })
     expect(ranged.statusCode).toBe(206)
   })
+
+  it('is encoded as an MP4 when the video is in a container an MP4 cannot copy, and never runs its whole length', async () => {
+    const webm = join(fxDir, 'clip.webm')
+    const made = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '2', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', webm])
+    expect(made.status).toBe(0)
+    const key = 'video/2026/12/ffeeddccbbaa99887766554433221100.webm'
+    const author = await userWithToken(app)
+    const id = await video(app, author.id, { is_free: 0, virtual_coin: 5 })
+    await app.db.updateTable('videos').set({ video_url: `/${key}` }).where('id', '=', id).execute()
+    const file = join(app.config.storage.dir, key)
+    mkdirSync(dirname(file), { recursive: true })
+    copyFileSync(webm, file)
+    const r = await app.inject({ method: 'GET', url: `/${previewKeyOf(key)}` })
+    expect(r.statusCode).toBe(200)
+    const probe = await real.probe(join(app.config.storage.dir, previewKeyOf(key)))
+    expect(probe.videoCodec).toBe('h264')
+    expect(probe.duration).toBeLessThanOrEqual(1.1)
+  })
 })
