@@ -22,9 +22,9 @@ declare module 'fastify' {
 export const MONEY_CONCURRENCY = 2
 
 /**
- * Runs the queued jobs in this process while the server is up, in two lanes that never wait on
- * each other: money (closing payments and orders, refunds, confirming receipt), and media (work
- * on stored files, which may take minutes). A file being transcoded thus never holds up a refund.
+ * Runs the queued jobs in this process while the server is up, in lanes that never wait on each
+ * other: money (closing payments and orders, refunds, confirming receipt), housekeeping, and media
+ * (work on stored files, which may take minutes). A file being transcoded thus never holds up a refund.
  * Media jobs need ffmpeg: without it the server still serves everything else and says that
  * processing is off; those jobs wait in the queue until a server that has it starts.
  */
@@ -36,10 +36,16 @@ export const jobs = fp(async (app: FastifyInstance) => {
       [PAYMENT_CLOSE_JOB]: paymentCloseJob({ db: app.db, config: app.config, log: app.log }),
       [AUTO_CONFIRM_JOB]: autoConfirmJob({ db: app.db }),
       ...orderJobs({ db: app.db, config: app.config, log: app.log }),
-      // Quick, and needs no ffmpeg: it must run wherever the uploads are received.
-      [UNUSED_UPLOAD_JOB]: unusedUploadsJob({ db: app.db, storageDir: app.config.storage.dir }),
     },
     concurrency: MONEY_CONCURRENCY,
+    log: app.log,
+  })
+  // Housekeeping (removing uploads nothing took up): needs no ffmpeg, so it runs wherever uploads
+  // are received, but in a lane of its own, so that a slow sweep never takes a money slot.
+  const housekeeping = createRunner({
+    db: app.db,
+    handlers: { [UNUSED_UPLOAD_JOB]: unusedUploadsJob({ db: app.db, storageDir: app.config.storage.dir }) },
+    concurrency: 1,
     log: app.log,
   })
   // Work on stored files: the media lane, which keeps to its own bounded number of slots.
@@ -63,7 +69,7 @@ export const jobs = fp(async (app: FastifyInstance) => {
   // running: media processing is on; started: the lanes take jobs. Until the start-up check says
   // otherwise, media is taken to be on (tests drain both lanes without starting them).
   const state = { running: false, started: false, mediaOn: true }
-  const lanes = () => (state.mediaOn ? [money, media] : [money])
+  const lanes = () => (state.mediaOn ? [money, housekeeping, media] : [money, housekeeping])
   app.decorate('jobs', {
     get running() {
       return state.running
@@ -94,6 +100,6 @@ export const jobs = fp(async (app: FastifyInstance) => {
   app.addHook('onClose', async () => {
     state.running = false
     state.started = false
-    await Promise.all([money.stop(), media.stop()])
+    await Promise.all([money.stop(), housekeeping.stop(), media.stop()])
   })
 })
