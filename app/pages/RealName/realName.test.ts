@@ -97,9 +97,9 @@ describe('the review state', () => {
     [{ status: '' as const }, null],
     [{ status: 0 }, { kind: 'pending', title: '审核中', text: '实名信息已提交，请耐心等待审核' }],
     [{ status: 1 }, { kind: 'approved', title: '已认证', text: '你已通过实名认证' }],
-    [{ status: 2, reason: '照片模糊' }, { kind: 'refused', title: '审核未通过', text: '原因：照片模糊，请修改后重新提交' }],
-    [{ status: 2, reason: '  ' }, { kind: 'refused', title: '审核未通过', text: '请修改后重新提交' }],
-    [{ status: 2 }, { kind: 'refused', title: '审核未通过', text: '请修改后重新提交' }],
+    [{ status: 2, reason: '照片模糊' }, { kind: 'refused', title: '审核未通过', text: '原因：照片模糊', hint: '请修改后重新提交' }],
+    [{ status: 2, reason: '  ' }, { kind: 'refused', title: '审核未通过', text: '资料未通过审核', hint: '请修改后重新提交' }],
+    [{ status: 2 }, { kind: 'refused', title: '审核未通过', text: '资料未通过审核', hint: '请修改后重新提交' }],
   ])('%j shows %j', (record, banner) => expect(reviewBanner(record)).toEqual(banner))
 
   const refused = { name: '李四', id_card_no: ID, id_card_pic_first: '/idcard/a.jpg', id_card_pic_second: '/idcard/b.jpg', gender: 2, status: 2, reason: '照片模糊' }

@@ -36,6 +36,8 @@ export interface ReviewBanner {
   kind: 'pending' | 'approved' | 'refused'
   title: string
   text: string
+  /** What the user can do next, on a line of its own. */
+  hint?: string
 }
 
 /** What the page says above the form about the review; null before anything was sent. */
@@ -44,7 +46,7 @@ export function reviewBanner(record: Pick<Verification, 'status'> & { reason?: u
   if (record.status === 1) return { kind: 'approved', title: '已认证', text: '你已通过实名认证' }
   if (record.status === REFUSED) {
     const reason = typeof record.reason === 'string' ? record.reason.trim() : ''
-    return { kind: 'refused', title: '审核未通过', text: reason ? `原因：${reason}，请修改后重新提交` : '请修改后重新提交' }
+    return { kind: 'refused', title: '审核未通过', text: reason ? `原因：${reason}` : '资料未通过审核', hint: '请修改后重新提交' }
   }
   return null
 }
