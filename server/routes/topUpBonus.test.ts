@@ -39,6 +39,13 @@ describe('the bonus each option still gives the signed-in user', () => {
     }
   })
 
+  it('a visitor sees the options with their own terms, and must sign in to pay', async () => {
+    const list = await call(app, '/user/storedValueList', {})
+    expect(list).toMatchObject({ code: 0, status: true, count: 0, balance: 0 })
+    expect(list.data[0]).toEqual({ id: expect.any(Number), price: 6, send_balance: 6, frequency_limit: 1, status: false })
+    expect((await call(app, '/order/wxPayOrder', { type: 1, price: 6 })).code).toBe(401)
+  })
+
   it('keeps the fields the page reads beside the mark', async () => {
     const me = await userWithToken(app)
     const first = ((await call(app, '/user/storedValueList', {}, me.token)).data as (Listed & Record<string, unknown>)[])[0]

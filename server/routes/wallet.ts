@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accountLimit } from '../http/accountLimit.js'
-import { requireUser } from '../http/auth.js'
+import { requireUser, visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Kind, Limit, Page, Whole } from '../http/schemas.js'
 import { paymentStateOf } from '../payments/payments.js'
@@ -43,8 +43,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   })
 
   // The page reads status, count and balance beside data, at the top of the envelope.
-  r.post('/user/storedValueList', { schema: { body: Type.Object({}) } }, async (req) => {
-    const { data, ...rest } = await storedValueList(db, requireUser(req))
+  // A visitor may look at the options before signing in; paying asks for the account.
+  r.post('/user/storedValueList', { config: visitor, schema: { body: Type.Object({}) } }, async (req) => {
+    const { data, ...rest } = await storedValueList(db, req.userId)
     return ok(data, rest)
   })
 

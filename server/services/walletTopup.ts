@@ -87,16 +87,14 @@ export async function listedOptions(db: Conn): Promise<StoredValueItem[]> {
 
 /**
  * What the top-up page shows: whether top-up is open, the options, how often the user topped up, the balance.
- * Each option says whether this user's next top-up of it still earns its bonus (`send_ok`), by the same
- * rule the payment applies, so the page never promises coins the user will not get.
+ * For a signed-in user each option says whether the next top-up of it still earns its bonus (`send_ok`),
+ * by the same rule the payment applies, so the page never promises coins the user will not get. A
+ * visitor (null) gets the options as they are, with nothing topped up and no balance.
  */
-export async function storedValueList(db: Db, userId: number) {
-  const [open, data, count, user] = await Promise.all([
-    topUpOpen(db),
-    listedOptions(db),
-    topUpCount(db, userId),
-    db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow(),
-  ])
+export async function storedValueList(db: Db, userId: number | null) {
+  const [open, data] = await Promise.all([topUpOpen(db), listedOptions(db)])
+  if (userId === null) return { status: open, data: open ? data : [], count: 0, balance: 0 }
+  const [count, user] = await Promise.all([topUpCount(db, userId), db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()])
   const marked = data.map((o) => ({ ...o, send_ok: bonusFor({ ...o, promo_hidden: o.status ? 1 : 0 }, count) > 0 }))
   return { status: open, data: open ? marked : [], count, balance: user.balance }
 }
