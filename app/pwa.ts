@@ -19,7 +19,8 @@ export function startInstalledApp(): void {
   // blocked storage); the app then runs online only.
   const workers = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined
   if (!workers) return
-  const offline = () => notice((n) => n.show('warning', OFFLINE))
+  // A tap puts it away: whatever it lies over must not stay out of reach until the network is back.
+  const offline = () => notice((n) => n.show('warning', OFFLINE, () => n.close()))
   window.addEventListener('offline', offline)
   window.addEventListener('online', () => notice((n) => n.close()))
   if (!navigator.onLine) offline()

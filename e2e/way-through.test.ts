@@ -109,7 +109,7 @@ test('a signed-out centre opens the login page on top, and back returns to the c
   await expect(pages(page)).toHaveCount(1)
 })
 
-test('the real-name page shows a refusal with its reason and the form, and the pending state once resubmitted', async ({ page, request, baseURL }) => {
+test('the real-name page shows the pending review, and once refused the reason and the form again', async ({ page, request, baseURL }) => {
   const me = await freshUser(request, baseURL!)
   const pics = withE2eDb((db) =>
     ['a', 'b'].map((side) => {
@@ -208,6 +208,9 @@ test.describe('offline', () => {
       expect(hit).toBe(true)
       await back.tap()
       await expect(home).toBeVisible()
+      // On the home page it lies over the tab strip; a tap puts it away.
+      await page.getByText('网络已断开，请检查网络后重试').tap()
+      await expect(page.getByText('网络已断开，请检查网络后重试')).toBeHidden()
     } finally {
       await context.setOffline(false)
     }
