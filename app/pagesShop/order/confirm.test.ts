@@ -209,6 +209,20 @@ describe('a refused price', () => {
     expect(orderFee).toHaveBeenCalledTimes(2)
   })
 
+  it('an order refused even without its coupons gets them back: they were not the cause', async () => {
+    const orderFee = vi.fn(() => refused('商品库存不足'))
+    const { page, store } = setup({ orderFee })
+    store.commit('discountCoupon', { id: 12, name: '满50减10' })
+    store.commit('postageCoupon', { id: 13, name: '运费券' })
+    await page.load({})
+    await flushPromises()
+    expect(orderFee).toHaveBeenCalledTimes(3)
+    expect([page.state.couponsId, page.state.postageId]).toEqual([12, 13])
+    expect([store.state.discountCoupon.id, store.state.postageCoupon.id]).toEqual([12, 13])
+    expect(page.state.couponInfo).toEqual({ id: 12, name: '满50减10' })
+    expect(page.state.orderFee).toBeNull()
+  })
+
   it('a refusal no choice explains keeps everything as it was', async () => {
     const orderFee = vi.fn(() => refused('商品库存不足'))
     const { page } = setup({ orderFee })

@@ -120,8 +120,22 @@ export function useConfirm(deps: ConfirmDeps) {
     }
   }
 
+  /** A coupon set aside while looking for the choice a refused price was about. */
+  type SetAside = { kind: 'postageCoupon'; coupon: Coupon } | { kind: 'discountCoupon'; coupon: Coupon }
+
+  function setCoupon(kind: SetAside['kind'], coupon: Coupon): void {
+    if (kind === 'postageCoupon') {
+      state.postageInfo = { ...coupon }
+      state.postageId = idOf(coupon)
+    } else {
+      state.couponInfo = { ...coupon }
+      state.couponsId = idOf(coupon)
+    }
+    deps.store.commit(kind, { ...coupon })
+  }
+
   /** Asks the server for the price; only the latest question's answer counts. */
-  async function fee(): Promise<void> {
+  async function fee(setAside: SetAside[] = []): Promise<void> {
     if (!state.purchaseInfo.length) return
     const seq = ++feeSeq
     const body = feeBody()
@@ -129,7 +143,7 @@ export function useConfirm(deps: ConfirmDeps) {
     try {
       reply = (await deps.orderFee(body)).data
     } catch {
-      if (seq === feeSeq) await refused(choicesOf(body))
+      if (seq === feeSeq) await refused(choicesOf(body), setAside)
       return
     }
     if (seq !== feeSeq || !reply) return
@@ -142,23 +156,25 @@ export function useConfirm(deps: ConfirmDeps) {
    * The server would not price the question (the request client has shown its reason). The
    * figures on screen stay those of the last priced question, and the choice this one added is
    * dropped, a postage coupon first, then a discount coupon, then the points switch; without
-   * figures yet, the page asks again without it. A refusal that no choice explains changes nothing.
+   * figures yet, the page asks again without it. When the order is refused even with nothing
+   * chosen, the coupons were not the cause: they are given back and nothing else changes.
    */
-  async function refused(asked: Choices): Promise<void> {
+  async function refused(asked: Choices, setAside: SetAside[]): Promise<void> {
     const before = priced ?? { couponsId: 0, postageId: 0, isIntegral: asked.isIntegral }
     if (asked.postageId !== before.postageId) {
-      state.postageId = 0
-      state.postageInfo = {}
-      deps.store.commit('postageCoupon', {})
+      setAside.push({ kind: 'postageCoupon', coupon: { ...state.postageInfo } })
+      setCoupon('postageCoupon', {})
     } else if (asked.couponsId !== before.couponsId) {
-      state.couponsId = 0
-      state.couponInfo = {}
-      deps.store.commit('discountCoupon', {})
+      setAside.push({ kind: 'discountCoupon', coupon: { ...state.couponInfo } })
+      setCoupon('discountCoupon', {})
     } else if (asked.isIntegral !== before.isIntegral) {
       state.isIntegral = before.isIntegral
-    } else return
+    } else {
+      for (const s of setAside) setCoupon(s.kind, s.coupon)
+      return
+    }
     if (priced && sameChoices(choicesOf(feeBody()), priced)) return
-    await fee()
+    await fee(setAside)
   }
 
   async function points(): Promise<void> {
