@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const api = vi.hoisted(() => ({ addReport: vi.fn(), upLoadFile: vi.fn() }))
 const platform = vi.hoisted(() => ({
   media: { chooseImage: vi.fn() },
-  navigator: { back: vi.fn() },
+  navigator: { back: vi.fn(), open: vi.fn() },
   ui: { toast: vi.fn(), loading: vi.fn(), hideLoading: vi.fn() },
+  storage: { get: vi.fn() },
 }))
 vi.mock('@/api/api', () => api)
 vi.mock('@/platform', () => platform)
@@ -12,7 +13,10 @@ vi.mock('@/platform', () => platform)
 import { useReport } from './report'
 
 const ok = () => Promise.resolve({ code: 0, msg: '', data: null })
-beforeEach(() => vi.resetAllMocks())
+beforeEach(() => {
+  vi.resetAllMocks()
+  platform.storage.get.mockImplementation((key: string) => (key === 'token' ? 'tok' : null))
+})
 afterEach(() => vi.useRealTimers())
 
 function chooser(...paths: string[]) {
@@ -89,5 +93,19 @@ describe('the report page', () => {
     expect([page.state.value2, page.state.pictures, page.state.done]).toEqual(['低俗', ['/cover/1.jpg'], false])
     await page.submit()
     expect(api.addReport).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('a visitor on the report page', () => {
+  it('is sent to the login page on top, keeping the text, before any picture or report goes out', async () => {
+    platform.storage.get.mockReturnValue(null)
+    const page = useReport()
+    page.state.value2 = '内容不当'
+    await page.addPicture()
+    await page.submit()
+    expect(platform.navigator.open.mock.calls).toEqual([['/pages/login/login'], ['/pages/login/login']])
+    expect(platform.media.chooseImage).not.toHaveBeenCalled()
+    expect(api.addReport).not.toHaveBeenCalled()
+    expect(page.state.value2).toBe('内容不当')
   })
 })

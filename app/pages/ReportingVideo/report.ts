@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { addReport, upLoadFile } from '@/api/api'
-import { media, navigator, ui } from '@/platform'
+import { media, navigator, storage, ui } from '@/platform'
+import { LOGIN } from '@/paths'
 
 /** Long enough to read the toast before the page closes. */
 export const BACK_DELAY_MS = 1000
@@ -19,8 +20,17 @@ export function useReport() {
     done: false,
   })
 
+  // A visitor signs in first, on top of this page, and comes back to what they wrote; the server
+  // would refuse them, and that refusal closes every page on its way to the login page.
+  function visitorSignsIn(): boolean {
+    if (storage.get('token')) return false
+    navigator.open(LOGIN)
+    return true
+  }
+
   async function addPicture(): Promise<void> {
     if (state.uploading || state.pictures.length >= REPORT_PICTURES) return
+    if (visitorSignsIn()) return
     let path: string
     try {
       path = (await media.chooseImage()).path
@@ -47,6 +57,7 @@ export function useReport() {
 
   async function submit(): Promise<void> {
     if (state.sending || state.done || state.uploading) return
+    if (visitorSignsIn()) return
     state.sending = true
     try {
       await addReport({ id: state.id, content: state.value2, pictures: [...state.pictures] })
