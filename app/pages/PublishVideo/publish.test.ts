@@ -6,6 +6,7 @@ const platform = vi.hoisted(() => ({
   ui: { toast: vi.fn(), loading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() },
   http: { upload: vi.fn() },
   media: { chooseVideo: vi.fn(), chooseImage: vi.fn(), choosePlace: vi.fn() },
+  storage: { get: vi.fn() },
 }))
 vi.mock('@/api/api', () => ({ userInfo: api.userInfo }))
 vi.mock('@/api/video', () => ({ addVideo: api.addVideo, getUploadParams: api.getUploadParams }))
@@ -16,7 +17,10 @@ vi.mock('@/platform', () => platform)
 import { confirmPrice, fileParts, posterOf, publishRefusal, usePublish, type PriceState } from './publish'
 
 const ok = (data: unknown = null) => Promise.resolve({ code: 0, msg: '', data })
-beforeEach(() => vi.resetAllMocks())
+beforeEach(() => {
+  vi.resetAllMocks()
+  platform.storage.get.mockImplementation((key: string) => (key === 'token' ? 'tok' : null))
+})
 
 describe('the price popup', () => {
   const popup = (price: string | number): PriceState => ({ price, emptyError: false, tooHighError: false, open: true })
@@ -208,5 +212,19 @@ describe('the video upload', () => {
     expect(posterOf('/video/a.mp4', '', img)).toBe('https://cdn/video/a.mp4?x-oss-process=video/snapshot,t_10000,m_fast')
     expect(posterOf('', '/cover/c.jpg', img)).toBe('')
     expect(fileParts('/tmp/dir/my.clip.mp4')).toEqual({ name: 'my.clip.mp4', extension: 'mp4' })
+  })
+})
+
+describe('a visitor on the publish page', () => {
+  it('is sent to the login page on top by every step that would need a session, and nothing goes out', async () => {
+    platform.storage.get.mockReturnValue(null)
+    const page = usePublish()
+    await page.chooseVideo()
+    await page.changeCover()
+    await page.publish()
+    expect(platform.navigator.open.mock.calls).toEqual([['/pages/login/login'], ['/pages/login/login'], ['/pages/login/login']])
+    expect(platform.media.chooseVideo).not.toHaveBeenCalled()
+    expect(platform.media.chooseImage).not.toHaveBeenCalled()
+    expect(api.userInfo).not.toHaveBeenCalled()
   })
 })

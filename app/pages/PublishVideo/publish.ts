@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { navigator, ui, http, media } from '@/platform'
+import { navigator, ui, http, media, storage } from '@/platform'
+import { LOGIN } from '@/paths'
 import { base_url } from '@/api/http'
 import { userInfo } from '@/api/api'
 import { upLoadFile, type UploadParams } from '@/api/api/upload'
@@ -139,7 +140,16 @@ export function usePublish() {
     priceState: { price: '', emptyError: false, tooHighError: false, open: false } as PriceState,
   })
 
+  // The "+" of the tab bar opens this page for anyone. A visitor signs in first, on top of the
+  // form; the server would refuse them, and that refusal closes every page on its way to sign-in.
+  function visitorSignsIn(): boolean {
+    if (storage.get('token')) return false
+    navigator.open(LOGIN)
+    return true
+  }
+
   async function chooseVideo(): Promise<void> {
+    if (visitorSignsIn()) return
     state.videoPath = ''
     let chosen
     try {
@@ -163,6 +173,7 @@ export function usePublish() {
   }
 
   async function changeCover(): Promise<void> {
+    if (visitorSignsIn()) return
     let chosen
     try {
       chosen = await media.chooseImage()
@@ -229,6 +240,7 @@ export function usePublish() {
   }
 
   async function publish(): Promise<void> {
+    if (visitorSignsIn()) return
     let status: unknown
     try {
       status = ((await userInfo()).data as { authenticationStatus?: unknown } | null)?.authenticationStatus
