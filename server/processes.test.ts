@@ -77,10 +77,15 @@ async function post(server: Server, path: string, body: unknown = {}, token?: st
   return (await res.json()) as { code: number; msg: string; data: any }
 }
 
-function codeIn(server: Server, phone: string): string {
-  const found = [...server.out().matchAll(new RegExp(`\\[sms\\] ${phone} (\\d+)`, 'g'))].at(-1)
-  if (!found) throw new Error(`no code for ${phone} in:\n${server.out()}`)
-  return found[1]!
+/** The code the development SMS wrote; the line may reach the pipe a moment after the answer. */
+async function codeIn(server: Server, phone: string): Promise<string> {
+  const pattern = new RegExp(`\\[sms\\] ${phone} (\\d+)`)
+  for (let waited = 0; waited < 5_000; waited += 50) {
+    const found = [...server.out().matchAll(new RegExp(pattern, 'g'))].at(-1)
+    if (found) return found[1]!
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error(`no code for ${phone} in:\n${server.out()}`)
 }
 
 const LOGIN_PER_MINUTE = 6
@@ -164,7 +169,7 @@ describe(`two server processes on one ${testKind} database`, () => {
   it('signs in with a code sent through one and keeps the session on the other', async () => {
     const phone = '13912340001'
     expect(await post(a, '/getRegisterPhoneVerifyCode', { phone })).toMatchObject({ code: 0 })
-    const login = await post(b, '/user/login', { type: 1, phone, code: codeIn(a, phone) })
+    const login = await post(b, '/user/login', { type: 1, phone, code: await codeIn(a, phone) })
     expect(login).toMatchObject({ code: 0 })
     const token = login.data.session as string
     expect(await post(a, '/user/verifyLogin', {}, token)).toMatchObject({ code: 0, data: true })
