@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { CommoditySummary, ShopHome } from '@/api/shop'
-import { createShopHome, NOTICE_SEEN_KEY } from './shopHome'
+import { createShopHome, entryFor, NOTICE_SEEN_KEY } from './shopHome'
 
 const cell = (id: number): CommoditySummary => ({ id, img: '', name: `g${id}`, price: 1, original_price: 2, salesVolume: 0, isAdditionalPurchase: false, isPriceDiscount: false })
 
@@ -98,4 +98,14 @@ describe('shop home', () => {
     home.clickBanner({ product_id: 4 })
     expect(deps.open).toHaveBeenLastCalledWith('/pagesShop/commodity/detail?id=4')
   })
+})
+
+describe('the floating buttons', () => {
+  it.each([
+    { url: '/pagesShop/chat/index', signedIn: true, to: '/pagesShop/chat/index' },
+    { url: '/pagesShop/chat/index', signedIn: false, to: '/pages/login/login' },
+    { url: '/pagesShop/shopping/index', signedIn: true, to: '/pagesShop/shopping/index' },
+    { url: '/pagesShop/shopping/index', signedIn: false, to: '/pages/login/login' },
+    { url: '/pagesShop/classify/index', signedIn: false, to: '/pagesShop/classify/index' },
+  ])('$url, signed in: $signedIn, opens $to', ({ url, signedIn, to }) => expect(entryFor(url, signedIn)).toBe(to))
 })

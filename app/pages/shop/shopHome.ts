@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Envelope } from '@/api/http'
 import type { CommoditySummary, GoodsPage, GoodsQuery, ShopHome, StoreNotice } from '@/api/shop'
 import { createPaging, pagedList } from '@/shared/paging'
-import { classifyList, commodityPage } from '@/paths'
+import { CART, classifyList, commodityPage, LOGIN, SHOP_CHAT } from '@/paths'
 
 /** The grid asks for this many goods a page. */
 export const GRID_PAGE = 10
@@ -14,6 +14,17 @@ export interface ShopHomeDeps {
   productList(data: { page: number; limit: number; query: GoodsQuery }): Promise<Envelope<GoodsPage>>
   storage: { get(key: string): string | null | undefined; set(key: string, value: string): void }
   open(url: string): void
+}
+
+/** The floating buttons' pages that only a signed-in user can use: the server refuses visitors there. */
+export const MEMBERS_ONLY: readonly string[] = [SHOP_CHAT, CART]
+
+/**
+ * Where a floating button leads: a visitor goes to the login page on top of the shop, so that back
+ * returns here, instead of a page whose first request ends in a relaunch of the login page.
+ */
+export function entryFor(url: string, signedIn: boolean): string {
+  return !signedIn && MEMBERS_ONLY.includes(url) ? LOGIN : url
 }
 
 const noticeKey = (n: StoreNotice) => `${n.id}:${n.version}`
