@@ -26,6 +26,9 @@ import { storage } from './storage/index.js'
 import { seed } from './seed/index.js'
 import { configureHashing } from './services/passwords.js'
 import { readableLogStream } from './logging.js'
+import { operability } from './ops/index.js'
+import { requestIdGenerator, requestIdMixin } from './ops/requestId.js'
+import { trustFunction } from './ops/trustProxy.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,11 +53,14 @@ export type App = FastifyInstance
  * origin and the built app. main.ts listens on it; tests call app.inject.
  */
 export async function buildApp(config: Config, parts: AppParts = {}): Promise<FastifyInstance> {
+  const trust = trustFunction(config.trustProxy)
+  const logOptions = { level: config.logLevel, mixin: requestIdMixin }
   const app = Fastify({
     // Development reads its log in a terminal; production keeps one JSON record a line for its collectors.
-    logger: config.logLevel === 'silent' ? false : config.mode === 'development' ? { level: config.logLevel, stream: readableLogStream() } : { level: config.logLevel },
+    logger: config.logLevel === 'silent' ? false : config.mode === 'development' ? { ...logOptions, stream: readableLogStream() } : logOptions,
     // Behind a load balancer the client is the address it forwarded, when it is one we trust.
-    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    trustProxy: trust ?? false,
+    genReqId: requestIdGenerator(trust),
     bodyLimit: 1024 * 1024,
     ajv: bodyValidation,
     clientErrorHandler: answerClientError,
@@ -76,6 +82,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     app.media.close?.()
   })
 
+  await app.register(operability)
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { DEFAULT_MEDIA_LIMITS, type MediaLimits } from './media/limits.js'
 import { wxSettings, type WxSettings } from './services/wx/settings.js'
+import { parseTrustProxy, type TrustProxy } from './ops/trustProxy.js'
 
 export interface Config {
   mode: 'development' | 'production' | 'test'
@@ -17,10 +18,15 @@ export interface Config {
   /** Connections this process may hold on PostgreSQL. */
   dbPool: number
   /**
-   * Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); empty trusts none,
-   * so that a client cannot name itself another address to escape its limits.
+   * Proxies whose X-Forwarded-For names the client: their addresses or CIDR ranges, or the number
+   * of proxy hops in front of this server; empty trusts none, so that a client cannot name itself
+   * another address to escape its limits.
    */
-  trustProxy: string[]
+  trustProxy: TrustProxy
+  /** Bearer token that opens /metrics; '' keeps the metrics off. */
+  metricsToken: string
+  /** Seconds a stopping server gives the requests and jobs in flight before it exits anyway. */
+  shutdownSeconds: number
   /** Public origin of this server (no trailing slash); the default upload host and media origin. */
   publicOrigin: string
   /** Origin from which stored media is shown; defaults to publicOrigin. */
@@ -229,6 +235,12 @@ function keptSecret(dataDir: string, name: string): string {
   return secrets[name]
 }
 
+function trustProxySetting(env: Env): TrustProxy {
+  const parsed = parseTrustProxy(env.ORVELA_TRUST_PROXY)
+  if (typeof parsed === 'string') throw new SettingError(`ORVELA_TRUST_PROXY: ${parsed}`)
+  return parsed
+}
+
 /** scrypt's cost must be a power of two; a wrong one would only fail at the first sign-in. */
 function scryptN(env: Env): number {
   const n = int(env, 'ORVELA_SCRYPT_N', 2 ** 17, 2, 2 ** 20)
@@ -256,7 +268,9 @@ export function loadConfig(env: Env = process.env): Config {
     dbFile: env.ORVELA_DB_FILE || join(dataDir, 'orvela.sqlite'),
     databaseUrl: env.ORVELA_DATABASE_URL ?? '',
     dbPool: int(env, 'ORVELA_DB_POOL', 10, 1, 1000),
-    trustProxy: (env.ORVELA_TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    trustProxy: trustProxySetting(env),
+    metricsToken: (env.ORVELA_METRICS_TOKEN ?? '').trim(),
+    shutdownSeconds: int(env, 'ORVELA_SHUTDOWN_SECONDS', 20, 1, 3600),
     publicOrigin,
     cdnOrigin: (env.ORVELA_CDN_URL || publicOrigin).replace(/\/$/, ''),
     appDir: env.ORVELA_APP_DIR ?? resolve('dist/app'),

@@ -1,6 +1,7 @@
 import { buildApp } from './app.js'
 import { loadConfig, SettingError } from './config.js'
 import { startBanner } from './startBanner.js'
+import { installShutdown } from './ops/shutdown.js'
 
 /** A refused setting stops the start with its reason on one line, not a stack trace. */
 function refuseStart(err: unknown): never {
@@ -27,8 +28,4 @@ await app.listen({ host: config.host, port: config.port }).catch(async (err: Nod
 const staff = await app.db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
 for (const line of startBanner(config, Number(staff?.n ?? 0))) console.log(line)
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void app.close().then(() => process.exit(0))
-  })
-}
+installShutdown(app, { seconds: config.shutdownSeconds })

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import type { Db } from '../db/index.js'
 import { claim, complete, fail, heartbeat, release, systemClock, type Clock, type Job } from './queue.js'
+import { jobFailures } from '../ops/tally.js'
 
 /** A failure that another attempt cannot mend (a file that is not a video, say): the job gives up at once. */
 export class FinalError extends Error {
@@ -107,6 +108,7 @@ export function createRunner(opts: RunnerOptions): Runner {
           return
         }
         const gaveUp = await fail(db, job, worker, err.message, isFinal(err), clock)
+        jobFailures.add({ kind: job.kind, final: String(gaveUp) })
         log[gaveUp ? 'error' : 'warn']({ job: job.id, kind: job.kind, attempts: job.attempts, err: err.message }, gaveUp ? 'job failed' : 'job failed, will retry')
         if (gaveUp && handler?.giveUp) {
           await handler.giveUp(payload, err, ctx).catch((g: unknown) => log.error({ job: job.id, err: String(g) }, 'job give-up step failed'))

@@ -3,6 +3,7 @@ import { BadNotification } from '../payments/provider.js'
 import { NOTIFY_PATH, settle } from '../payments/payments.js'
 import { providersFor } from '../payments/providers.js'
 import { countRefusedNotification } from '../payments/refusals.js'
+import { paymentNotifications } from '../ops/tally.js'
 
 /**
  * The providers' notifications, outside /index: they carry no session, answer in each provider's
@@ -21,6 +22,7 @@ export default async function walletNotify(app: FastifyInstance): Promise<void> 
     try {
       const n = await provider.verifyNotification({ headers: req.headers, body })
       const outcome = await settle(app.db, provider, n, req.log)
+      paymentNotifications.add({ provider: provider.name, outcome: outcome === 'repeat' ? 'duplicate' : outcome })
       accepted = outcome !== 'refused'
       if (!accepted) message = '订单信息不符'
     } catch (err) {

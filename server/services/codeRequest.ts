@@ -5,6 +5,7 @@ import { Refusal } from '../http/envelope.js'
 import { acceptSolution, CHALLENGE_FAILED_MSG, CHALLENGE_MSG, newChallenge, type Challenge, type Solution, SpentSolutions } from './challenge.js'
 import { BAD_PHONE, codeRequestChallengeWork, issueCode, PHONE_PATTERN } from './codes.js'
 import { smsProvider } from './sms.js'
+import { recordSmsOutcome } from './smsMetrics.js'
 
 export type CodeRequestOutcome = { sent: true } | { challenge: Challenge; msg: string }
 
@@ -28,9 +29,12 @@ export class CodeRequests {
       if (!solved) return { challenge: await newChallenge(this.config, work), msg: solution ? CHALLENGE_FAILED_MSG : CHALLENGE_MSG }
     }
     const code = await issueCode(this.db, this.config, phone, ip)
+    const sms = smsProvider(this.config)
     try {
-      await smsProvider(this.config).send(phone, code)
+      await sms.send(phone, code)
+      recordSmsOutcome(sms.name, 'sent')
     } catch (err) {
+      recordSmsOutcome(sms.name, 'failed')
       // The provider's error only: the code itself stays out of the log.
       this.log.error({ err: err instanceof Error ? err.message : String(err) }, 'sms delivery failed')
       throw new Refusal('验证码发送失败，请稍后再试')
