@@ -144,7 +144,7 @@ describe('sizing', () => {
     await loaded(h)
     expect(h.s.deleteHeight).toBe(del)
     expect(h.s.heightNum).toBe(num)
-    // Whatever the model, the box is the whole window: nothing is left bare at its foot.
+    // Whatever the model, the box reaches the window's foot: nothing is left bare there.
     expect(h.s.boxStyle).toEqual({ width: 400, height: 800 })
     expect(h.s.isShow1).toBe(true)
     await vi.advanceTimersByTimeAsync(400)
@@ -153,14 +153,14 @@ describe('sizing', () => {
 })
 
 describe('the box follows the window', () => {
-  it('fills an iPhone window with a status bar, and takes the new height when the window changes', async () => {
+  it('fills an iPhone window below its status bar, and takes the new height when the window changes', async () => {
     const screen = { height: 812, statusBar: 44 }
     const h = harness({ platform: 'ios', model: 'iPhone', screen })
     await loaded(h)
-    expect(h.s.boxStyle).toEqual({ width: 400, height: 812 })
+    expect(h.s.boxStyle).toEqual({ width: 400, height: 768 })
     screen.height = 740
     h.sw.measure()
-    expect(h.s.boxStyle).toEqual({ width: 400, height: 740 })
+    expect(h.s.boxStyle).toEqual({ width: 400, height: 696 })
   })
 })
 

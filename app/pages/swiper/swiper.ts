@@ -175,16 +175,15 @@ export function createSwiper(deps: SwiperDeps) {
   }
 
   /**
-   * The box is the app's whole window. The home indicator and the status bar lie inside the page
-   * here, whose edges keep clear of them; taking their heights off the box left a bare strip at
-   * its foot instead.
+   * The box is the page below the status bar, to the window's foot. The home indicator lies over
+   * the page here rather than under it; taking its height off the box left a bare strip instead.
    */
   function measure(): void {
     const sys = deps.system()
     state.windowWidth = sys.windowWidth
     state.wHeight = sys.windowHeight
     state.tHeight = sys.statusBarHeight
-    state.boxStyle = { width: sys.windowWidth, height: Math.max(0, sys.windowHeight) }
+    state.boxStyle = { width: sys.windowWidth, height: Math.max(0, sys.windowHeight - sys.statusBarHeight) }
   }
 
   /** One video and its comment count; null when either request failed (already told). */
