@@ -4,6 +4,7 @@ import { CHAT_PICTURE, CHAT_TEXT, FROM_STAFF, FROM_USER } from '../db/tables/sho
 import { Refusal } from '../http/envelope.js'
 import type { ChatMessage } from '../../types/shopUser.js'
 import { checkText } from './text.js'
+import { maskSensitive } from './textFilter.js'
 import { formatTime } from './shopReviews.js'
 import type { Conn } from '../db/immediateTransaction.js'
 
@@ -109,7 +110,11 @@ export async function postMessage(
 ): Promise<{ message: ChatMessage; fresh: boolean }> {
   const existing = await db.selectFrom('chat_messages').select(MESSAGE_COLUMNS).where('conversation_id', '=', conversationId).where('sender', '=', sender).where('client_id', '=', msg.client_id).executeTakeFirst()
   if (existing) return { message: asMessage(existing), fresh: false }
-  const { type, content } = await checkOutgoing(db, msg, uploaderId)
+  const checked = await checkOutgoing(db, msg, uploaderId)
+  const type = checked.type
+  // The writer's page shows the message as sent already; a refusal would leave it failed there,
+  // so the listed words are masked instead. What staff write is left as written.
+  const content = sender === FROM_USER && type === CHAT_TEXT ? await maskSensitive(db, checked.content) : checked.content
   return db.transaction().execute(async (trx) => {
     const t = now()
     const row = await trx

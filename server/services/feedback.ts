@@ -1,5 +1,6 @@
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
+import { refuseSensitive } from './textFilter.js'
 
 export const FEEDBACK_MAX = 1000
 export const FEEDBACK_PICTURES = 4
@@ -11,6 +12,7 @@ export async function sendFeedback(db: Db, userId: number, content: string, pict
   if (!text.replace(INVISIBLE, '')) throw new Refusal('请填写您的意见')
   if ([...text].length > FEEDBACK_MAX) throw new Refusal(`意见不能超过${FEEDBACK_MAX}个字`)
   if (/[\u0000-\u0008\u000b-\u001f\u007f\u202a-\u202e\u2066-\u2069]/.test(text)) throw new Refusal('意见含有不支持的字符')
+  await refuseSensitive(db, text)
   if (pictures.length > FEEDBACK_PICTURES) throw new Refusal(`最多上传${FEEDBACK_PICTURES}张图片`)
   const keys = pictures.map((p) => p.replace(/^\//, ''))
   if (keys.length) {

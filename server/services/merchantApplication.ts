@@ -4,6 +4,7 @@ import { Refusal } from '../http/envelope.js'
 import { IMAGE_EXTENSIONS } from '../storage/kinds.js'
 import { MOBILE } from './address.js'
 import { checkText, type TextRule } from './text.js'
+import { refuseSensitive } from './textFilter.js'
 
 export interface MerchantInput {
   name: string
@@ -59,6 +60,8 @@ export async function applyForMerchant(db: Db, userId: number, input: MerchantIn
   if (!MOBILE.test(phone)) throw new Refusal('联系电话格式不正确')
   const category = text(input.category, RULES.category)
   const introduce = text(input.introduce, RULES.introduce)
+  // What a shop would show buyers; the contact's own name is left alone.
+  await refuseSensitive(db, name, category, introduce)
   const license = await ownPicture(db, userId, input.license)
 
   const latest = await db.selectFrom('merchant_applications').select('status').where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()

@@ -2,6 +2,7 @@ import { type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { isKnownPlace } from './regions.js'
 import { checkText } from './text.js'
+import { refuseSensitive } from './textFilter.js'
 
 export const NICK_MAX = 20
 export const PROFILE_MAX = 100
@@ -66,11 +67,13 @@ export async function changeProfile(db: Db, userId: number, change: ProfileChang
   if (change.nick !== undefined && change.nick !== current.nick) {
     const nick = checkText(change.nick, { label: '昵称', maxChars: NICK_MAX })
     if (!nick.ok) throw new Refusal(nick.message)
+    await refuseSensitive(db, nick.text)
     set.nick = nick.text
   }
   if (change.profile !== undefined && change.profile !== current.profile) {
     const profile = checkText(change.profile, { label: '签名', maxChars: PROFILE_MAX, multiline: true, optional: true })
     if (!profile.ok) throw new Refusal(profile.message)
+    await refuseSensitive(db, profile.text)
     set.profile = profile.text
   }
   if (change.birthday !== undefined && change.birthday !== current.birthday) {

@@ -8,6 +8,7 @@ import type { MediaTool } from '../media/index.js'
 import { checkLimits, OverLimit, type MediaLimits } from '../media/limits.js'
 import { MediaError } from '../media/run.js'
 import { objectPath } from '../storage/paths.js'
+import { refuseSensitive } from './textFilter.js'
 
 export const TITLE_MAX = 50
 export const PRICE_MIN = 1
@@ -130,6 +131,7 @@ export async function publishVideo(db: Db, userId: number, req: PublishRequest, 
   const name = req.name.trim()
   if (!name) throw new Refusal(REFUSED.noTitle)
   if ([...name].length > TITLE_MAX) throw new Refusal(REFUSED.longTitle)
+  await refuseSensitive(db, name)
   const paid = req.is_free === 0
   const price = paid ? wholePrice(req.virtual_coin) : 0
   if (price === null) throw new Refusal(REFUSED.badPrice)

@@ -2,6 +2,7 @@ import { now, type Db } from '../db/index.js'
 import { ORDER_DONE, ORDER_RECEIVED } from '../db/tables/shop.js'
 import { Refusal } from '../http/envelope.js'
 import { checkText } from './text.js'
+import { refuseSensitive } from './textFilter.js'
 import { immediateTransaction as immediate } from '../db/immediateTransaction.js'
 
 export const REVIEW_MAX = 500
@@ -87,6 +88,7 @@ export async function addReviews(db: Db, userId: number, orderId: number, list: 
     if (item.file.length > REVIEW_PICTURES) throw new Refusal(`每件商品最多上传${REVIEW_PICTURES}张图片`)
     return { ...item, content: t.text }
   })
+  await refuseSensitive(db, ...checked.map((i) => i.content))
   const keys = [...new Set(checked.flatMap((i) => i.file.map((p) => p.replace(/^\//, ''))))]
   if (keys.length) {
     const found = await db

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { checkText } from './text.js'
+import { refuseSensitive } from './textFilter.js'
 import { visibleVideo } from './videos.js'
 
 export const COMMENT_MAX = 500
@@ -77,6 +78,7 @@ export async function addComment(db: Db, userId: number, videoId: number, conten
   const checked = checkText(content, { label: '评论', maxChars: COMMENT_MAX, multiline: true })
   if (!checked.ok) throw new Refusal(checked.message)
   const text = checked.text
+  await refuseSensitive(db, text)
   let rootId = 0
   if (commentId > 0) {
     const parent = await db.selectFrom('video_comments').select(['id', 'video_id', 'root_id']).where('id', '=', commentId).executeTakeFirst()

@@ -4,6 +4,7 @@ import { TAG_APPROVED, TAG_PENDING, VIDEO_APPROVED } from '../db/tables/video.js
 import { Refusal } from '../http/envelope.js'
 import type { VideoAddresses } from '../storage/paidMedia.js'
 import { checkText } from './text.js'
+import { refuseSensitive } from './textFilter.js'
 import { VIDEO_COLUMNS, videoRecords } from './videos.js'
 
 export const TAG_MAX = 10
@@ -31,6 +32,7 @@ export async function addTag(db: Db, userId: number, rawName: string, type: numb
   const checked = checkText(rawName, { label: '标签', maxChars: TAG_MAX })
   if (!checked.ok) throw new Refusal(checked.message)
   const name = checked.text
+  await refuseSensitive(db, name)
   await db
     .insertInto('tags')
     .values({ name, type, created_by: userId, status: TAG_PENDING, sort: 0, created_at: now() })

@@ -179,6 +179,8 @@ export async function ossHost(app: FastifyInstance): Promise<void> {
             .select('key')
             .where('key', '=', auth.key)
             .where('used_at', 'is', null)
+            // A picture staff took down may not come back under its form while the form lasts.
+            .where('removed_at', 'is', null)
             .executeTakeFirst()
           if (!open) throw new OssError(403, 'AccessDenied', 'The object key was not issued for an upload or has already been used.')
           received = await receive(part.file, auth, storage.dir, (t) => (tmp = t))
@@ -207,6 +209,7 @@ export async function ossHost(app: FastifyInstance): Promise<void> {
           .set({ used_at: now(), bytes })
           .where('key', '=', auth!.key)
           .where('used_at', 'is', null)
+          .where('removed_at', 'is', null)
           .executeTakeFirst()
         if (Number(claim.numUpdatedRows) !== 1) return false
         await scheduleUnusedCheck(trx, auth!.key)

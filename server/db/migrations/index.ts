@@ -20,6 +20,7 @@ import * as m023 from './023_order_payment_method.js'
 import * as m022 from './022_coin_kinds_staff_locks.js'
 import * as m024 from './024_catalogue_rest.js'
 import * as m025 from './025_report_pictures.js'
+import * as m027 from './027_sensitive_words.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '022_coin_kinds_staff_locks': m022,
   '024_catalogue_rest': m024,
   '025_report_pictures': m025,
+  '027_sensitive_words': m027,
 }

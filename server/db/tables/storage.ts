@@ -19,5 +19,7 @@ export interface StorageTables {
     /** When it was looked at a day after arriving: kept, or removed because nothing refers to it. */
     swept_at: Generated<number | null>
     removed_at: Generated<number | null>
+    /** The staff member who took the picture down; null when the sweep removed it or it stands. */
+    taken_down_by: Generated<number | null>
   }
 }

@@ -8,12 +8,14 @@ import { staffGuard } from './hook.js'
 import merchants from './merchants.js'
 import orders from './orders.js'
 import overview from './overview.js'
+import pictures from './pictures.js'
 import realNames from './realNames.js'
 import reports from './reports.js'
 import session from './session.js'
 import tags from './tags.js'
 import videos from './videos.js'
 import wallet from './wallet.js'
+import words from './words.js'
 
 export const ADMIN_API = '/admin/api'
 
@@ -23,5 +25,5 @@ export async function adminApi(app: FastifyInstance, opts: { operations: string[
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith(`${ADMIN_API}/`)) opts.operations.push(route.url.slice(ADMIN_API.length))
   })
-  for (const area of [session, overview, videos, reports, tags, realNames, feedback, wallet, chat, coupons, catalogue, orders, audit, merchants]) await app.register(area)
+  for (const area of [session, overview, videos, reports, tags, realNames, feedback, wallet, chat, coupons, catalogue, orders, audit, merchants, words, pictures]) await app.register(area)
 }
