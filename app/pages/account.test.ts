@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const api = vi.hoisted(() => ({ userInfo: vi.fn(), validatePhone: vi.fn(), modifyPwd: vi.fn(), feedback: vi.fn(), getRegisterPhoneVerifyCode: vi.fn() }))
 const platform = vi.hoisted(() => ({
-  navigator: { open: vi.fn(), back: vi.fn() },
+  navigator: { open: vi.fn(), leave: vi.fn() },
   ui: { toast: vi.fn() },
   isTransportFailure: (e: unknown) => (e as { transport?: unknown } | null)?.transport === true,
 }))
@@ -77,9 +77,9 @@ describe('the password pages', () => {
     expect(api.modifyPwd).toHaveBeenCalledWith({ phone: '13800000000', code: '123456', new_password: 'abc123', old_password: 'abc123' })
     expect(platform.ui.toast).toHaveBeenCalledWith('密码修改成功', { icon: 'none' })
     vi.advanceTimersByTime(999)
-    expect(platform.navigator.back).not.toHaveBeenCalled()
+    expect(platform.navigator.leave).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
-    expect(platform.navigator.back).toHaveBeenCalledWith(3)
+    expect(platform.navigator.leave).toHaveBeenCalledWith(3)
   })
 
   it("toasts the server's message of a refused change and keeps the form", async () => {
@@ -102,13 +102,13 @@ describe('the feedback page', () => {
     await page.submit()
     expect(api.feedback).toHaveBeenCalledWith({ content: '建议', pictures: ['/cover/a.jpg'] })
     vi.advanceTimersByTime(1000)
-    expect(platform.navigator.back).toHaveBeenCalled()
+    expect(platform.navigator.leave).toHaveBeenCalled()
   })
 
   it('keeps the text when the server refuses it', async () => {
     api.feedback.mockReturnValue(Promise.reject('请填写您的意见'))
     const page = useFeedback()
     await page.submit()
-    expect([page.state.content, platform.navigator.back.mock.calls.length]).toEqual(['', 0])
+    expect([page.state.content, platform.navigator.leave.mock.calls.length]).toEqual(['', 0])
   })
 })

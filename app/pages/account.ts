@@ -90,7 +90,7 @@ export function useNewPassword() {
       return
     }
     ui.toast('密码修改成功', { icon: 'none' })
-    setTimeout(() => navigator.back(3), BACK_DELAY_MS)
+    setTimeout(() => navigator.leave(3), BACK_DELAY_MS)
   }
 
   return { form, submit }
@@ -113,7 +113,7 @@ export function useFeedback() {
       state.sending = false
     }
     ui.toast('提交成功', { icon: 'none' })
-    setTimeout(() => navigator.back(), BACK_DELAY_MS)
+    setTimeout(() => navigator.leave(), BACK_DELAY_MS)
   }
 
   return { state, submit }

@@ -54,6 +54,23 @@ beforeEach(() => {
 afterEach(() => stop())
 
 describe('navigator', () => {
+  it.each([
+    { opened: ['a', 'b'], delta: 1, after: ['index', 'a'] },
+    { opened: ['a', 'b', 'c'], delta: 3, after: ['index'] },
+    { opened: [], delta: 1, after: ['index'] },
+  ])('leave($delta) from index + $opened goes back, never past the first page', ({ opened, delta, after }) => {
+    boot()
+    for (const p of opened) open(`/pages/${p}/${p}`)
+    nav.navigator.leave(delta)
+    expect(stackPaths()).toEqual(after)
+  })
+
+  it('leave() on a page alone puts the first page in its place', () => {
+    boot('#/pages/b/b')
+    nav.navigator.leave()
+    expect(stackPaths()).toEqual(['index'])
+  })
+
   it('opens the page named by the address as the only page on a reload', () => {
     boot('#/pages/b/b?x=1&y=%E4%BD%A0')
     expect(stackPaths()).toEqual(['b'])

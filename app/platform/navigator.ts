@@ -21,6 +21,11 @@ export interface NavigationDeps {
 export interface StackNavigator extends Navigator {
   /** The opened pages, bottom first (reactive: the app view renders it). */
   readonly stack: readonly PageEntry[]
+  /**
+   * A page's own way out once its work is done: back by `delta`, or, for a page with nothing
+   * below it (opened by its address), the first page in its place, as its home control offers.
+   */
+  leave(delta?: number): void
 }
 
 export interface Navigation {
@@ -101,6 +106,10 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       if (ended.value) return
       const change = stack.pop(delta)
       if (change) apply(change)
+    },
+    leave(delta = 1) {
+      if (entries.length > 1) navigator.back(delta)
+      else navigator.replace(deps.home)
     },
     // The tab bar's own items leave no way back to the previous tab, so neither does this.
     switchTab: relaunch,

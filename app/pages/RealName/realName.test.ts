@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const api = vi.hoisted(() => ({ authentication: vi.fn(), authenticationSubmit: vi.fn(), upLoadFile: vi.fn() }))
-const platform = vi.hoisted(() => ({ navigator: { back: vi.fn(), replace: vi.fn(), open: vi.fn() }, ui: { toast: vi.fn(), loading: vi.fn(), hideLoading: vi.fn() }, media: { chooseImage: vi.fn() } }))
+const platform = vi.hoisted(() => ({ navigator: { leave: vi.fn(), replace: vi.fn(), open: vi.fn() }, ui: { toast: vi.fn(), loading: vi.fn(), hideLoading: vi.fn() }, media: { chooseImage: vi.fn() } }))
 vi.mock('@/api/api', () => api)
 vi.mock('@/platform', () => platform)
 
@@ -66,7 +66,7 @@ describe('the application', () => {
     expect(platform.navigator.replace).toHaveBeenCalledWith('/pages/index/index')
     page.state.type = '1'
     await page.submit()
-    expect(platform.navigator.back).toHaveBeenCalled()
+    expect(platform.navigator.leave).toHaveBeenCalled()
   })
 
   it('is read-only while pending: no upload, no removal', async () => {

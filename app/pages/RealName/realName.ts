@@ -133,7 +133,7 @@ export function useRealName() {
       ui.hideLoading()
     }
     ui.toast('提交成功', { icon: 'none' })
-    if (state.type) navigator.back()
+    if (state.type) navigator.leave()
     else navigator.replace(HOME_PAGE)
   }
 

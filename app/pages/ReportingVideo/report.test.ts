@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const api = vi.hoisted(() => ({ addReport: vi.fn(), upLoadFile: vi.fn() }))
 const platform = vi.hoisted(() => ({
   media: { chooseImage: vi.fn() },
-  navigator: { back: vi.fn(), open: vi.fn() },
+  navigator: { leave: vi.fn(), open: vi.fn() },
   ui: { toast: vi.fn(), loading: vi.fn(), hideLoading: vi.fn() },
   storage: { get: vi.fn() },
 }))
@@ -40,9 +40,9 @@ describe('the report page', () => {
     expect(api.addReport).toHaveBeenCalledWith({ id: '12', content: '盗用我的作品', pictures: ['/cover/a.jpg', '/cover/b.png'] })
     expect(platform.ui.toast).toHaveBeenCalledWith('提交成功', { icon: 'none' })
     vi.advanceTimersByTime(999)
-    expect(platform.navigator.back).not.toHaveBeenCalled()
+    expect(platform.navigator.leave).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
-    expect(platform.navigator.back).toHaveBeenCalledTimes(1)
+    expect(platform.navigator.leave).toHaveBeenCalledTimes(1)
     await page.submit()
     expect(api.addReport).toHaveBeenCalledTimes(1)
   })
@@ -89,7 +89,7 @@ describe('the report page', () => {
     await page.addPicture()
     await page.submit()
     vi.advanceTimersByTime(2000)
-    expect(platform.navigator.back).not.toHaveBeenCalled()
+    expect(platform.navigator.leave).not.toHaveBeenCalled()
     expect([page.state.value2, page.state.pictures, page.state.done]).toEqual(['低俗', ['/cover/1.jpg'], false])
     await page.submit()
     expect(api.addReport).toHaveBeenCalledTimes(2)

@@ -70,7 +70,7 @@ export function useReport() {
     // One report per visit: the button stays dead until the page has gone.
     state.done = true
     ui.toast('提交成功', { icon: 'none' })
-    setTimeout(() => navigator.back(), BACK_DELAY_MS)
+    setTimeout(() => navigator.leave(), BACK_DELAY_MS)
   }
 
   return { state, addPicture, removePicture, submit }
