@@ -55,6 +55,9 @@ export const ACTIONS: Record<string, string> = {
   'shopSettings.edit': '修改积分设置',
   'merchant.approve': '入驻通过',
   'merchant.refuse': '入驻拒绝',
+  'word.add': '新增敏感词',
+  'word.delete': '删除敏感词',
+  'picture.takedown': '图片下架',
 }
 
 type State = { value: number; label: string; tone: string }

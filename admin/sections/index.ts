@@ -31,5 +31,7 @@ export const SECTIONS: Section[] = [
   { key: 'orderrules', title: '满赠运费积分', component: defineAsyncComponent(() => import('./orders/OrderRules.vue')) },
   { key: 'service', title: '客服工作台', component: defineAsyncComponent(() => import('./service/ServiceDesk.vue')) },
   { key: 'merchants', title: '商家入驻', component: defineAsyncComponent(() => import('./merchants/MerchantReview.vue')) },
+  { key: 'words', title: '敏感词', component: defineAsyncComponent(() => import('./words/SensitiveWords.vue')) },
+  { key: 'pictures', title: '图片管理', component: defineAsyncComponent(() => import('./pictures/PictureList.vue')) },
   { key: 'audit', title: '操作记录', component: defineAsyncComponent(() => import('./audit/AuditLog.vue')) },
 ]
