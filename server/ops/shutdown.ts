@@ -10,11 +10,18 @@ import fp from 'fastify-plugin'
 export const CLOSE_RESTARTING = 1012
 
 /**
- * Open sockets are told to come back rather than just dropped. Registered before the socket
- * plugin, so that this runs before its own closing, which gives no reason.
+ * What a stop does to open connections. Sockets are told to come back rather than just dropped;
+ * registered before the socket plugin, so that this runs before its own closing, which gives no reason.
  */
 export const socketsOnShutdown = fp(async (app: FastifyInstance) => {
+  let closing = false
+  // An answer finished during the stop also ends its connection: a kept-alive one would hold
+  // the stop until the client or its idle timeout let go of it.
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close')
+  })
   app.addHook('preClose', (done) => {
+    closing = true
     if (app.hasDecorator('websocketServer')) {
       for (const client of app.websocketServer.clients) client.close(CLOSE_RESTARTING, 'server restarting')
     }
@@ -48,7 +55,9 @@ export function installShutdown(app: FastifyInstance, opts: ShutdownOptions): ()
     }
     stopping = true
     app.log.info({ signal, seconds: opts.seconds }, 'shutting down: finishing the requests in flight')
+    let cutOff = false
     const limit = setTimeout(() => {
+      cutOff = true
       app.log.warn({ seconds: opts.seconds }, 'shutdown limit reached: cutting off what is still open')
       app.server.closeAllConnections()
       // What still holds the close after that (a job deaf to its abort) gets one more second.
@@ -59,7 +68,7 @@ export function installShutdown(app: FastifyInstance, opts: ShutdownOptions): ()
       () => {
         clearTimeout(limit)
         app.log.info('stopped')
-        exit(0)
+        exit(cutOff ? 1 : 0)
       },
       (err: unknown) => {
         clearTimeout(limit)
