@@ -51,7 +51,11 @@ async function start(env: Record<string, string> = {}): Promise<Running> {
   const waiting: { text: string; done: () => void }[] = []
   const hear = (b: Buffer) => {
     out += b.toString()
-    for (const w of [...waiting]) if (out.includes(w.text)) (waiting.splice(waiting.indexOf(w), 1), w.done())
+    for (const w of [...waiting]) {
+      if (!out.includes(w.text)) continue
+      waiting.splice(waiting.indexOf(w), 1)
+      w.done()
+    }
   }
   child.stdout!.on('data', hear)
   child.stderr!.on('data', hear)
