@@ -31,7 +31,17 @@ async function freshUser(request: APIRequestContext, baseURL: string) {
   const answer = await post(request, `${baseURL}/index/user/login`, { type: 1, phone, code: await smsCode(phone) })
   expect(answer.code).toBe(0)
   const token: string = answer.data.session
-  return { token, id: Number((await post(request, `${baseURL}/index/user/info`, {}, token)).data.id) }
+  return { token, phone, id: Number((await post(request, `${baseURL}/index/user/info`, {}, token)).data.id) }
+}
+
+/** The first code the server logs for `phone` after `before`. */
+async function nextCode(phone: string, before: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const code = await smsCode(phone)
+    if (code !== before) return code
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('no new code')
 }
 
 const signIn = (page: Page, token: string) => page.addInitScript((t) => localStorage.setItem('token', t), token)
@@ -167,6 +177,33 @@ test('the publish page says why before the real-name page, and the submitted for
   await expect(pages(page)).toHaveCount(1)
   await publish.locator('[data-test="publish-submit"]').tap()
   await expect(toast(page)).toHaveText('实名申请中')
+})
+
+test('the code page says why a code was refused, and its keypad goes when the page is left', async ({ page, request, baseURL }) => {
+  const me = await freshUser(request, baseURL!)
+  const first = await smsCode(me.phone)
+  // The sign-in's code was sent just now; the journey asks for another one at once.
+  withE2eDb((db) => db.prepare('UPDATE sms_sends SET created_at = created_at - 120 WHERE phone = ?').run(me.phone))
+  await signIn(page, me.token)
+  await openPage(page, CENTRE)
+  await pageOf(page, CENTRE).locator('[data-test="menu-设置密码"]').tap()
+  await pageOf(page, '/pages/resetPassword/resetPassword').locator('[data-test="reset-send"]').tap()
+  await expect(toast(page)).toHaveText('验证码已发送')
+  const code = await nextCode(me.phone, first)
+  const codePage = pageOf(page, '/pages/messageCode/messageCode')
+  const keypad = page.locator('.van-number-keyboard')
+  await expect(keypad).toBeVisible()
+  await codePage.locator('[data-test="code-input"]').fill(code === '000000' ? '111111' : '000000')
+  const error = codePage.locator('[data-test="code-error"]')
+  await expect(error).toBeVisible()
+  await expect(error).not.toBeEmpty()
+  await expect(codePage).toBeVisible()
+  // Typing again clears the old refusal.
+  await codePage.locator('[data-test="code-input"]').fill('1')
+  await expect(error).toHaveCount(0)
+  await codePage.locator('[data-test="code-input"]').fill(code)
+  await expect(pageOf(page, '/pages/newPassword/newPassword')).toBeVisible()
+  await expect(keypad).toBeHidden()
 })
 
 test.describe('offline', () => {
