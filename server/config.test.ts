@@ -7,7 +7,7 @@ import { loadConfig, SettingError } from './config.js'
 const dir = mkdtempSync(join(tmpdir(), 'orvela-config-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 const load = (env: Record<string, string>) => () => loadConfig({ ORVELA_DATA_DIR: dir, ...env })
-const SECRETS = { ORVELA_OSS_ACCESS_KEY_SECRET: 'oss-secret', ORVELA_CODE_SECRET: 'code-secret', ORVELA_REAL_NAME_SECRET: 'real-name-secret' }
+const SECRETS = { ORVELA_OSS_ACCESS_KEY_SECRET: 'oss-secret', ORVELA_CODE_SECRET: 'code-secret', ORVELA_REAL_NAME_SECRET: 'real-name-secret', ORVELA_SMS_PROVIDERS: 'aliyun', ORVELA_SMS_ALIYUN_ACCESS_KEY_ID: 'id', ORVELA_SMS_ALIYUN_ACCESS_KEY_SECRET: 's', ORVELA_SMS_ALIYUN_SIGN_NAME: 'sign', ORVELA_SMS_ALIYUN_TEMPLATE_CODE: 'SMS_1' }
 
 describe('settings', () => {
   it.each([

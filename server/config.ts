@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { DEFAULT_MEDIA_LIMITS, type MediaLimits } from './media/limits.js'
 import { wxSettings, type WxSettings } from './services/wx/settings.js'
+import { smsSettings, type SmsSettings } from './services/sms/settings.js'
 import { parseTrustProxy, type TrustProxy } from './ops/trustProxy.js'
 
 export interface Config {
@@ -74,7 +75,6 @@ export interface Config {
   /** The shop's contact number, shown for goods that are sold by phone only. */
   shop: { phone: string }
   sms: {
-    provider: 'log'
     /** Seconds a code stays valid. */
     codeSeconds: number
     /** Seconds before the same phone may ask for another code. */
@@ -132,6 +132,8 @@ export interface Config {
   payments: PaymentSettings
   /** The official account whose JS interface pages may use; null when none is configured. */
   wx: WxSettings | null
+  /** The providers that deliver verification codes, in the order they are tried. */
+  smsDelivery: SmsSettings
 }
 
 /** Payment providers. Keys and certificates are read from the files named here, never from the code. */
@@ -313,7 +315,6 @@ export function loadConfig(env: Env = process.env): Config {
     },
     shop: { phone: env.ORVELA_SHOP_PHONE || '400-800-8080' },
     sms: {
-      provider: 'log',
       codeSeconds: int(env, 'ORVELA_SMS_CODE_SECONDS', 300),
       resendSeconds: int(env, 'ORVELA_SMS_RESEND_SECONDS', 60),
       phoneHourlyCap: int(env, 'ORVELA_SMS_PHONE_HOURLY_CAP', 5),
@@ -356,5 +357,7 @@ export function loadConfig(env: Env = process.env): Config {
     runJobs: env.ORVELA_JOBS ? env.ORVELA_JOBS !== '0' : mode !== 'test',
     payments: paymentSettings(env, mode, dataDir, publicOrigin),
     wx: wxSettings(env, publicOrigin),
+    // Last, so that a start refused for an earlier setting names that one first.
+    smsDelivery: smsSettings(env, mode),
   }
 }

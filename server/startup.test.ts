@@ -44,6 +44,7 @@ describe('a refused setting at start', () => {
   it.each<{ what: string; env: Record<string, string>; line: string }>([
     { what: 'the payment sandbox on in production', env: { ...production, ORVELA_PAY_SANDBOX: '1' }, line: 'orvela: ORVELA_PAY_SANDBOX cannot be on in production' },
     { what: 'a production start without the code secret', env: { ...production, ORVELA_CODE_SECRET: '' }, line: 'orvela: ORVELA_CODE_SECRET must be set in production' },
+    { what: 'a production start without an SMS provider', env: production, line: 'orvela: ORVELA_SMS_PROVIDERS must name aliyun and/or tencent in production: the development provider only writes codes to the log' },
     { what: 'a port that is not a number', env: { PORT: '80a' }, line: 'orvela: PORT must be a whole number, got "80a"' },
   ])('$what prints one clear line and ends with a failure', ({ env, line }) => {
     const r = start(env)

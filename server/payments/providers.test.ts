@@ -239,7 +239,7 @@ describe('real providers behind the same endpoints', () => {
 
 describe('the sandbox in production', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-prod-'))
-  const production = { NODE_ENV: 'production', ORVELA_DATA_DIR: dir, ORVELA_OSS_ACCESS_KEY_SECRET: 's', ORVELA_CODE_SECRET: 's', ORVELA_REAL_NAME_SECRET: 's' }
+  const production = { NODE_ENV: 'production', ORVELA_DATA_DIR: dir, ORVELA_OSS_ACCESS_KEY_SECRET: 's', ORVELA_CODE_SECRET: 's', ORVELA_REAL_NAME_SECRET: 's', ORVELA_SMS_PROVIDERS: 'aliyun', ORVELA_SMS_ALIYUN_ACCESS_KEY_ID: 'id', ORVELA_SMS_ALIYUN_ACCESS_KEY_SECRET: 's', ORVELA_SMS_ALIYUN_SIGN_NAME: 'sign', ORVELA_SMS_ALIYUN_TEMPLATE_CODE: 'SMS_1' }
 
   it('is off, cannot be turned on, and no payment opens without a real provider', async () => {
     const { loadConfig } = await import('../config.js')

@@ -23,10 +23,6 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const { config, db } = app
   const perMinute = (max: number) => ({ ...visitor, rateLimit: { max, timeWindow: '1 minute' } })
 
-  if (config.mode === 'production' && config.sms.provider === 'log') {
-    app.log.warn('the development SMS provider is in use: verification codes go to standard output')
-  }
-
   const codes = new CodeRequests(db, config, app.log)
   r.post('/getRegisterPhoneVerifyCode', { schema: { body: CodeBody }, config: perMinute(config.rateLimit.codePerMinute) }, async (req) => {
     const outcome = await codes.request(req.body.phone.trim(), req.ip, req.body.altcha)

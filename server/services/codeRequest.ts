@@ -4,8 +4,8 @@ import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { acceptSolution, CHALLENGE_FAILED_MSG, CHALLENGE_MSG, newChallenge, type Challenge, type Solution, SpentSolutions } from './challenge.js'
 import { BAD_PHONE, codeRequestChallengeWork, issueCode, PHONE_PATTERN } from './codes.js'
-import { smsProvider } from './sms.js'
-import { recordSmsOutcome } from './smsMetrics.js'
+import { SmsFailure, smsProvider } from './sms.js'
+import { SMS_SEND_FAILED } from './sms/failure.js'
 
 export type CodeRequestOutcome = { sent: true } | { challenge: Challenge; msg: string }
 
@@ -29,15 +29,14 @@ export class CodeRequests {
       if (!solved) return { challenge: await newChallenge(this.config, work), msg: solution ? CHALLENGE_FAILED_MSG : CHALLENGE_MSG }
     }
     const code = await issueCode(this.db, this.config, phone, ip)
-    const sms = smsProvider(this.config)
     try {
-      await sms.send(phone, code)
-      recordSmsOutcome(sms.name, 'sent')
+      // Each provider's attempts are counted for the metrics where they are made, in the chain.
+      await smsProvider(this.config, this.log).send(phone, code)
     } catch (err) {
-      recordSmsOutcome(sms.name, 'failed')
       // The provider's error only: the code itself stays out of the log.
       this.log.error({ err: err instanceof Error ? err.message : String(err) }, 'sms delivery failed')
-      throw new Refusal('验证码发送失败，请稍后再试')
+      // A refusal of the number or its rate says why; any other failure stays general.
+      throw new Refusal(err instanceof SmsFailure ? err.userMsg : SMS_SEND_FAILED)
     }
     return { sent: true }
   }
