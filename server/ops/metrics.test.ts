@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { enqueue } from '../jobs/queue.js'
@@ -135,6 +136,18 @@ describe('the job queue', () => {
     // Gone from the table, gone from the figures: a kind does not stay at its last count.
     await app.db.deleteFrom('jobs').where('kind', 'like', 'metrics.%').execute()
     expect((await scrape()).some((s) => s.name === 'orvela_jobs' && s.labels.kind === 'metrics.a')).toBe(false)
+  })
+
+  it('leaves out the queue, not the whole answer, when the database cannot tell', async () => {
+    const broken = await build({}, { ORVELA_METRICS_TOKEN: TOKEN })
+    try {
+      await sql`DROP TABLE jobs`.execute(broken.db)
+      const all = await scrape(broken)
+      expect(all.some((s) => s.name === 'orvela_jobs')).toBe(false)
+      expect(all.some((s) => s.name === 'orvela_websocket_connections')).toBe(true)
+    } finally {
+      await broken.close()
+    }
   })
 
   it('counts failed runs by kind, telling retries from jobs given up', async () => {

@@ -70,14 +70,19 @@ export const metrics = fp(async (app: FastifyInstance) => {
     labelNames: ['kind', 'state'] as const,
     registers: [registry],
     async collect() {
-      const rows = await db
-        .selectFrom('jobs')
-        .select((eb) => ['kind', 'state', eb.fn.countAll<number | string>().as('n')])
-        .where('state', 'in', ['waiting', 'running', 'failed'])
-        .groupBy(['kind', 'state'])
-        .execute()
       this.reset()
-      for (const r of rows) this.set({ kind: r.kind, state: r.state }, Number(r.n))
+      try {
+        const rows = await db
+          .selectFrom('jobs')
+          .select((eb) => ['kind', 'state', eb.fn.countAll<number | string>().as('n')])
+          .where('state', 'in', ['waiting', 'running', 'failed'])
+          .groupBy(['kind', 'state'])
+          .execute()
+        for (const r of rows) this.set({ kind: r.kind, state: r.state }, Number(r.n))
+      } catch (err) {
+        // The rest of the figures still reach the scraper; /readyz tells of the database.
+        app.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'job queue figures unavailable')
+      }
     },
   })
   new Counter({

@@ -14,11 +14,12 @@ describe('the trust-proxy setting', () => {
     ['10.0.0.1', ['10.0.0.1']],
     ['10.0.0.0/8, 192.168.1.7 ,fd00::/8', ['10.0.0.0/8', '192.168.1.7', 'fd00::/8']],
     ['::1', ['::1']],
+    ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
   ])('reads %j', (raw, expected) => {
     expect(parseTrustProxy(raw)).toEqual(expected)
   })
 
-  it.each(['true', '*', 'loadbalancer.internal', '10.0.0.0/33', '10.0.0.1/', '::/129', '10.0.0.256', '17', '1.5', '-1', '10.0.0.1; 10.0.0.2'])('refuses %j at start-up', (raw) => {
+  it.each(['true', '*', 'constructor', 'Loopback', 'loadbalancer.internal', '10.0.0.0/33', '10.0.0.1/', '::/129', '10.0.0.256', '17', '1.5', '-1', '10.0.0.1; 10.0.0.2'])('refuses %j at start-up', (raw) => {
     expect(typeof parseTrustProxy(raw)).toBe('string')
     expect(() => loadConfig({ NODE_ENV: 'test', ORVELA_DATA_DIR: '/tmp/orvela-never-written', ORVELA_TRUST_PROXY: raw })).toThrow(SettingError)
   })
@@ -36,6 +37,12 @@ describe('whom the server believes', () => {
     [['fd00::/8'], 'fe80::1', 0, false],
     [['10.0.0.1'], '', 0, false],
     [['10.0.0.1'], 'not an address', 0, false],
+    [['loopback'], '127.0.0.1', 0, true],
+    [['loopback'], '::1', 0, true],
+    [['loopback'], '10.0.0.1', 0, false],
+    [['uniquelocal'], '172.20.1.1', 0, true],
+    [['uniquelocal'], '172.32.0.1', 0, false],
+    [['linklocal'], 'fe80::1', 0, true],
     // a hop count: the nearest proxies, whoever they are
     [1, '203.0.113.9', 0, true],
     [1, '203.0.113.9', 1, false],

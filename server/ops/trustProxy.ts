@@ -14,6 +14,13 @@ const MAX_HOPS = 16
 
 const MAPPED_V4 = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i
 
+/** Names for the usual private ranges, so that a proxy on the same machine or network needs no figures. */
+const NAMED = new Map<string, string[]>([
+  ['loopback', ['127.0.0.0/8', '::1/128']],
+  ['linklocal', ['169.254.0.0/16', 'fe80::/10']],
+  ['uniquelocal', ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7']],
+])
+
 /**
  * Reads ORVELA_TRUST_PROXY. Returns the refusal as text, so that the caller can say which setting
  * it was; "true" or "*" are refused on purpose: trusting every peer lets any client name itself
@@ -32,12 +39,13 @@ export function parseTrustProxy(raw: string | undefined): TrustProxy | string {
     .map((s) => s.trim())
     .filter(Boolean)
   for (const entry of entries) {
-    if (!validEntry(entry)) return `${JSON.stringify(entry)} is neither an address nor a CIDR range (a whole number counts proxy hops)`
+    if (!validEntry(entry)) return `${JSON.stringify(entry)} is neither an address, a CIDR range nor loopback, linklocal or uniquelocal (a whole number counts proxy hops)`
   }
   return entries
 }
 
 function validEntry(entry: string): boolean {
+  if (NAMED.has(entry)) return true
   const slash = entry.indexOf('/')
   if (slash < 0) return isIP(entry) !== 0
   const address = entry.slice(0, slash)
@@ -55,7 +63,7 @@ export function trustFunction(setting: TrustProxy): TrustFn | null {
   if (typeof setting === 'number') return setting > 0 ? (_address, hop) => hop < setting : null
   if (setting.length === 0) return null
   const list = new BlockList()
-  for (const entry of setting) {
+  for (const entry of setting.flatMap((e) => NAMED.get(e) ?? [e])) {
     const slash = entry.indexOf('/')
     const address = slash < 0 ? entry : entry.slice(0, slash)
     const family = isIP(address) === 6 ? 'ipv6' : 'ipv4'
