@@ -5,7 +5,7 @@ export type SmsOutcome = 'sent' | 'failed'
 
 const sends = new Tally(['provider', 'outcome'] as const)
 
-/** Called once for every text a provider was asked to deliver. */
+/** Called once for every attempt of a provider to deliver a text: a retry or a failover counts again. */
 export function recordSmsOutcome(provider: string, outcome: SmsOutcome): void {
   sends.add({ provider, outcome })
 }
