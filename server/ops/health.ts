@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { Migrator, sql, type MigrationProvider } from 'kysely'
+import { DEFAULT_MIGRATION_TABLE as MIGRATION_TABLE, sql } from 'kysely'
 import type { Db } from '../db/index.js'
-import { migrationSchema } from '../db/dialect.js'
 import { migrations } from '../db/migrations/index.js'
 
 export const HEALTH_PATH = '/healthz'
@@ -26,17 +25,18 @@ function within<T>(ms: number, p: Promise<T>): Promise<T> {
   return Promise.race([p, late]).finally(() => clearTimeout(timer))
 }
 
-const provider: MigrationProvider = { getMigrations: async () => migrations }
-
 /** Whether this process can serve: the database answers, and it has run every migration this build knows. */
 export async function readiness(db: Db, timeoutMs = READY_TIMEOUT_MS): Promise<Readiness & { error?: unknown }> {
   try {
     return await within(
       timeoutMs,
       (async () => {
-        await sql`SELECT 1`.execute(db)
-        const known = await new Migrator({ db, provider, migrationTableSchema: await migrationSchema(db), allowUnorderedMigrations: true }).getMigrations()
-        const pending = known.filter((m) => m.executedAt === undefined).map((m) => m.name)
+        // The migrations' own table, read directly: asking the migrator would introspect every table on each probe.
+        const ran = await sql<{ name: string }>`SELECT name FROM ${sql.table(MIGRATION_TABLE)}`.execute(db)
+        const done = new Set(ran.rows.map((r) => r.name))
+        const pending = Object.keys(migrations)
+          .filter((name) => !done.has(name))
+          .sort()
         return { ok: pending.length === 0, database: 'ok' as const, pending }
       })(),
     )
