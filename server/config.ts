@@ -237,6 +237,13 @@ function keptSecret(dataDir: string, name: string): string {
   return secrets[name]
 }
 
+/** A token no Authorization header can carry would keep the metrics shut without saying why. */
+function metricsToken(env: Env): string {
+  const token = (env.ORVELA_METRICS_TOKEN ?? '').trim()
+  if (/[^\x21-\x7e]/.test(token)) throw new SettingError('ORVELA_METRICS_TOKEN must be printable ASCII without spaces')
+  return token
+}
+
 function trustProxySetting(env: Env): TrustProxy {
   const parsed = parseTrustProxy(env.ORVELA_TRUST_PROXY)
   if (typeof parsed === 'string') throw new SettingError(`ORVELA_TRUST_PROXY: ${parsed}`)
@@ -271,7 +278,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: env.ORVELA_DATABASE_URL ?? '',
     dbPool: int(env, 'ORVELA_DB_POOL', 10, 1, 1000),
     trustProxy: trustProxySetting(env),
-    metricsToken: (env.ORVELA_METRICS_TOKEN ?? '').trim(),
+    metricsToken: metricsToken(env),
     shutdownSeconds: int(env, 'ORVELA_SHUTDOWN_SECONDS', 20, 1, 3600),
     publicOrigin,
     cdnOrigin: (env.ORVELA_CDN_URL || publicOrigin).replace(/\/$/, ''),

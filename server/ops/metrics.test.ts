@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
+import { loadConfig, SettingError } from '../config.js'
 import { enqueue } from '../jobs/queue.js'
 import { createRunner, FinalError } from '../jobs/runner.js'
 import { NOTIFY_PATH } from '../payments/payments.js'
@@ -80,6 +81,10 @@ describe('access to the metrics', () => {
     } finally {
       await off.close()
     }
+  })
+
+  it.each(['two words', 'tab\there', 'céline'])('refuse to start with a token no header can carry: %j', (token) => {
+    expect(() => loadConfig({ NODE_ENV: 'test', ORVELA_DATA_DIR: '/tmp/orvela-never-written', ORVELA_METRICS_TOKEN: token })).toThrow(SettingError)
   })
 
   it('of two servers in one process are their own', async () => {
