@@ -3,7 +3,7 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../http/envelope.js'
 import { acceptSolution, CHALLENGE_FAILED_MSG, CHALLENGE_MSG, newChallenge, type Challenge, type Solution, SpentSolutions } from './challenge.js'
-import { BAD_PHONE, codeRequestChallengeWork, issueCode, PHONE_PATTERN } from './codes.js'
+import { BAD_PHONE, codeRequestChallengeWork, issueCode, PHONE_PATTERN, withdrawCode } from './codes.js'
 import { SmsFailure, smsProvider } from './sms.js'
 import { SMS_SEND_FAILED } from './sms/failure.js'
 
@@ -33,8 +33,12 @@ export class CodeRequests {
       // Each provider's attempts are counted for the metrics where they are made, in the chain.
       await smsProvider(this.config, this.log).send(phone, code)
     } catch (err) {
-      // The provider's error only: the code itself stays out of the log.
-      this.log.error({ err: err instanceof Error ? err.message : String(err) }, 'sms delivery failed')
+      const refusedNumber = err instanceof SmsFailure && err.kind === 'recipient'
+      // The provider's error only: the code itself stays out of the log. A provider refusing one
+      // number or its rate is that user's matter, not the server's.
+      this.log[refusedNumber ? 'info' : 'error']({ err: err instanceof Error ? err.message : String(err) }, 'sms delivery failed')
+      // Nothing went out, so the user may ask again at once; a number the provider throttles keeps its wait.
+      if (!refusedNumber) await withdrawCode(this.db, this.config, phone, ip, code)
       // A refusal of the number or its rate says why; any other failure stays general.
       throw new Refusal(err instanceof SmsFailure ? err.userMsg : SMS_SEND_FAILED)
     }

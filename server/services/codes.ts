@@ -110,6 +110,27 @@ export async function issueCode(db: Db, config: Config, phone: string, ip: strin
 }
 
 /**
+ * Takes back a code that no provider delivered: a text that never went out spends neither the
+ * number's resend wait nor its caps, and its code cannot be used.
+ */
+export async function withdrawCode(db: Db, config: Config, phone: string, ip: string, code: string): Promise<void> {
+  await exclusive(db, async (trx) => {
+    await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', digest(config.codeSecret, phone, code).toString('hex')).execute()
+    // The resend wait lets one send per number and network through at a time: the latest is this one.
+    const sent = await trx
+      .selectFrom('sms_sends')
+      .select('id')
+      .where('phone', '=', phone)
+      .where('ip', '=', ip)
+      .where('prefix', '=', addressPrefix(ip))
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (sent) await trx.deleteFrom('sms_sends').where('id', '=', sent.id).execute()
+  })
+}
+
+/**
  * Checks a code for a phone and uses it up when it matches (unless `keep`, for a first check of a
  * flow that uses the code up at its last step). A wrong try is counted (and kept even though the
  * request is refused); the last allowed wrong try voids the code.

@@ -189,4 +189,24 @@ describe('a code asked for through the app', () => {
     expect(answer).toMatchObject({ status: 200, code: 1, msg })
     expect([...tencent.arrived, ...aliyun.arrived]).toEqual([])
   })
+
+  it('lets the user ask again at once when no provider delivered, and the undelivered code is void', async () => {
+    const p = phone()
+    tencent.queue({ refuse: 'AuthFailure.SecretIdNotFound' })
+    aliyun.queue({ refuse: 'isv.OUT_OF_SERVICE' })
+    expect(await call(app, '/getRegisterPhoneVerifyCode', { phone: p })).toMatchObject({ code: 1, msg: SMS_SEND_FAILED })
+    expect(await app.db.selectFrom('sms_codes').select('phone').where('phone', '=', p).execute()).toEqual([])
+    expect(await call(app, '/getRegisterPhoneVerifyCode', { phone: p })).toMatchObject({ code: 0 })
+    expect(tencent.arrived.map((a) => a.phone)).toEqual([p])
+    // Only the delivered text counts towards the number's caps.
+    expect(await app.db.selectFrom('sms_sends').select('phone').where('phone', '=', p).execute()).toHaveLength(1)
+  })
+
+  it('keeps the wait for a number the provider throttles', async () => {
+    const p = phone()
+    tencent.queue({ refuse: 'LimitExceeded.PhoneNumberThirtySecondLimit' })
+    expect(await call(app, '/getRegisterPhoneVerifyCode', { phone: p })).toMatchObject({ code: 1, msg: SMS_TOO_OFTEN })
+    expect(await call(app, '/getRegisterPhoneVerifyCode', { phone: p })).toMatchObject({ code: 1, msg: expect.stringMatching(/^发送过于频繁，请\d+秒后再试$/) })
+    expect(tencent.requests).toBe(1)
+  })
 })
