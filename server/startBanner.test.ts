@@ -18,6 +18,7 @@ describe('what npm start prints', () => {
     ['no console is served', { ...base, adminDir: '' }, 0, ['/admin/', 'npm run admin']],
     ['no demo data', { ...base, seed: false }, 0, ['13800000000']],
     ['production', { ...base, mode: 'production' as const }, 0, ['13800000000']],
+    ['codes go to a real SMS provider', { ...base, smsDelivery: { providers: ['aliyun'] } }, 0, ['[sms]']],
   ])('leaves out what does not apply when %s', (_, config, staff, absent) => {
     const text = startBanner(config, staff).join('\n')
     for (const a of absent) expect(text).not.toContain(a)

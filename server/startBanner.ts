@@ -7,7 +7,10 @@ import { DEMO_PHONE } from './seed/account.js'
  * printed only while it is the development default that the README names; one an operator chose
  * is a secret and stays out of the output.
  */
-export function startBanner(config: Pick<Config, 'publicOrigin' | 'adminDir' | 'seed' | 'demoPassword' | 'mode'>, staffCount: number): string[] {
+export function startBanner(
+  config: Pick<Config, 'publicOrigin' | 'adminDir' | 'seed' | 'demoPassword' | 'mode'> & { smsDelivery?: { providers: readonly string[] } },
+  staffCount: number,
+): string[] {
   const lines = [`Orvela is running at ${config.publicOrigin}/`]
   if (config.adminDir) {
     lines.push(`  console:      ${config.publicOrigin}/admin/`)
@@ -15,7 +18,9 @@ export function startBanner(config: Pick<Config, 'publicOrigin' | 'adminDir' | '
   }
   if (config.seed && config.mode !== 'production') {
     const password = config.demoPassword === DEFAULT_DEMO_PASSWORD ? config.demoPassword : '(the value of ORVELA_DEMO_PASSWORD)'
-    lines.push(`  demo account: ${DEMO_PHONE}, password ${password}; codes of the development SMS appear in this log as [sms] lines`)
+    // Codes are in the log only while the development provider delivers them.
+    const codesInLog = !config.smsDelivery || config.smsDelivery.providers.includes('log')
+    lines.push(`  demo account: ${DEMO_PHONE}, password ${password}${codesInLog ? '; codes of the development SMS appear in this log as [sms] lines' : ''}`)
   }
   return lines
 }
