@@ -1,6 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto'
 import type { SmsProvider } from '../sms.js'
-import { post, recipient, SMS_BAD_NUMBER, SMS_TOO_OFTEN, SmsFailure, type RefusalRule } from './failure.js'
+import { recipient, SMS_BAD_NUMBER, SMS_TOO_OFTEN, SmsFailure, type RefusalRule } from './failure.js'
+import { post } from './transport.js'
 import type { AliyunSmsSettings } from './settings.js'
 
 /** RFC 3986 percent-encoding: only letters, digits and `-_.~` stay as they are. */
