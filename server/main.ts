@@ -2,6 +2,7 @@ import { buildApp } from './app.js'
 import { loadConfig, SettingError } from './config.js'
 import { startBanner } from './startBanner.js'
 import { installShutdown } from './ops/shutdown.js'
+import { markRunning } from './ops/runMarker.js'
 
 /** A refused setting stops the start with its reason on one line, not a stack trace. */
 function refuseStart(err: unknown): never {
@@ -16,6 +17,8 @@ try {
 } catch (err) {
   refuseStart(err)
 }
+// A restore must not replace the database under this process.
+markRunning(config.dataDir, config.dbFile)
 const app = await buildApp(config).catch(refuseStart)
 const LISTEN_FAULTS: Record<string, string> = { EADDRINUSE: 'the port is in use', EACCES: 'no permission for the port', EADDRNOTAVAIL: 'no such address on this machine' }
 await app.listen({ host: config.host, port: config.port }).catch(async (err: NodeJS.ErrnoException) => {
