@@ -154,6 +154,32 @@ describe('a backup taken while the database is written', () => {
   }, 60_000)
 })
 
+describe('the commands', () => {
+  it('back up and restore the database the settings name, and say what they did', async () => {
+    const data = join(dir, 'data')
+    makeDatabase(join(data, 'orvela.sqlite'), 10)
+    const env = { ORVELA_DATA_DIR: data }
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      const target = join(dir, 'b.sqlite')
+      expect(await backupMain([target], env)).toBe(0)
+      expect(String(log.mock.calls[0]?.[0])).toMatch(new RegExp(`written to ${target}: [\\d.]+ KB in \\d+ (ms|s), integrity check passed`))
+      expect(await backupMain([target], env)).toBe(1)
+      expect(String(err.mock.calls[0]?.[0])).toMatch(/exists; add --force/)
+      expect(await backupMain([target, '--force'], env)).toBe(0)
+      expect(await backupMain([], env)).toBe(2)
+
+      expect(await restoreMain([target], env)).toBe(0)
+      expect(log.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(/the database it replaced is kept as .*orvela\.sqlite\.before-restore-\d{8}T\d{6}Z/)
+      expect(await restoreMain([join(dir, 'none.sqlite')], env)).toBe(1)
+    } finally {
+      log.mockRestore()
+      err.mockRestore()
+    }
+  })
+})
+
 describe('backup refusals', () => {
   it('keeps an existing file unless told to replace it, and never writes over the database', async () => {
     const live = join(dir, 'live.sqlite')

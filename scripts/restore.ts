@@ -60,7 +60,8 @@ function openElsewhere(file: string): boolean {
     db.pragma('journal_mode = DELETE')
     return false
   } catch (err) {
-    if ((err as { code?: unknown }).code === 'SQLITE_BUSY' || (err as { code?: unknown }).code === 'SQLITE_LOCKED') return true
+    const code = String((err as { code?: unknown }).code ?? '')
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return true
     throw err
   } finally {
     db.close()
@@ -155,11 +156,18 @@ export function restoreDatabase(backup: string, target: RestoreTarget, opts: Res
     // What is left beside the database belongs to the one set aside (folded into it above) or to
     // none; the server would otherwise read an old log into the restored file.
     removeSidecars(dbFile)
-    renameSync(staged, dbFile)
+    try {
+      renameSync(staged, dbFile)
+    } catch (err) {
+      // Without a database the next start would make an empty one: the old one goes back.
+      if (keptAs && !existsSync(dbFile)) renameSync(keptAs, dbFile)
+      throw err
+    }
     syncDir(dbFile)
     return { file: dbFile, bytes: statSync(dbFile).size, keptAs, unknownMigrations }
   } catch (err) {
     rmSync(staged, { force: true })
+    removeSidecars(staged)
     throw err
   }
 }

@@ -49,8 +49,8 @@ export function notOrvela(check: FileCheck): string | null {
 
 /** Whether a thrown error is SQLite saying the file is no database (or an encrypted one). */
 export function isNotADatabase(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT'
+  const code = String((err as { code?: unknown } | null)?.code ?? '')
+  return code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')
 }
 
 /** Makes a file's content, and then the folder entry that names it, reach the disk. */
