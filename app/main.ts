@@ -2,7 +2,8 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { common } from '@/common'
 import { store } from '@/store'
-import { startNavigation } from '@/platform'
+import { installPages, startNavigation } from '@/platform'
+import { pageRegistry } from './pages'
 import './styles/index.css'
 
 declare module 'vue' {
@@ -24,7 +25,9 @@ if (import.meta.env.DEV && !('ontouchstart' in window) && navigator.maxTouchPoin
 // iOS Safari applies :active on touch (the pressed states) only where a touch listener exists.
 document.addEventListener('touchstart', () => {}, { passive: true })
 
-// The stack holds its first page before the first render, so that page's code is asked for at once.
+// The platform knows the app's pages only from here, and the stack holds its first page before the
+// first render, so that page's code is asked for at once.
+installPages(pageRegistry)
 startNavigation()
 
 /** Longest wait for the HTML's early answers before the first render (see app/index.html). */

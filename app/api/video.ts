@@ -1,6 +1,14 @@
 import type { CommentList, RankingRecord, VideoDetail, VideoList, VideoTag } from '../../types/api'
-import type { UploadParams } from './api/upload'
 import { request } from './http'
+
+/** The signed one-time form the server hands out for one file. */
+export interface UploadParams {
+  host: string
+  key: string
+  policy: string
+  OSSAccessKeyId: string
+  signature: string
+}
 
 // Video operations: lists, detail, comments, tips, publishing. Each names the `data` it answers;
 // operations whose answer only tells success answer `unknown`, so nothing reads a field from it.

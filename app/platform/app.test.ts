@@ -10,55 +10,58 @@ vi.mock('@/api/login', () => ({
   exitTime: vi.fn(() => (reports.push('exitTime'), Promise.reject('未登录'))),
 }))
 
-vi.mock('@/pages', () => {
-  // Built when first opened, like a real page chunk; importing the hooks any earlier would wait
-  // on this very mock.
-  const page = (name: string) => async () => {
-    const { defineComponent, h, ref } = await import('vue')
-    const hooks = await import('./hooks')
-    const component = defineComponent({
-      name: `Fake-${name}`,
-      setup() {
-        const taps = ref(0)
-        hooks.onLoad((q) => void log.push(`${name} load${Object.keys(q).length ? ' ' + JSON.stringify(q) : ''}`))
-        hooks.onShow(() => void log.push(`${name} show`))
-        hooks.onHide(() => void log.push(`${name} hide`))
-        hooks.onReady(() => void log.push(`${name} ready`))
-        hooks.onUnload(() => void log.push(`${name} unload`))
-        hooks.onPullDownRefresh(() => void log.push(`${name} refresh`))
-        hooks.onReachBottom(() => void log.push(`${name} bottom`))
-        return () => h('button', { class: `tap-${name}`, onClick: () => taps.value++ }, `${name}:${taps.value}`)
-      },
-    })
-    return { default: component }
-  }
-  const pages = [
-    { path: '/pages/index/index', component: page('home'), title: '首页', customTop: true },
-    { path: '/pages/a/a', component: page('a'), title: '页面A', pullDownRefresh: true },
-    { path: '/pages/b/b', component: page('b'), title: '页面B' },
-    {
-      path: '/pages/prompt/prompt',
-      title: '提示',
-      component: async () => {
-        const { defineComponent, h } = await import('vue')
-        const { Popup } = await import('vant')
-        return {
-          default: defineComponent({
-            setup: () => () => h(Popup, { show: true, teleport: 'body', class: 'prompt-popup', closeOnPopstate: true }, () => 'prompt'),
-          }),
-        }
-      },
+import { defineComponent, h, ref } from 'vue'
+import { Popup } from 'vant'
+import * as hooks from './hooks'
+import type { PageInfo } from './registry'
+
+// Each built when first opened, like a real page chunk.
+const page = (name: string) => async () => {
+  const component = defineComponent({
+    name: `Fake-${name}`,
+    setup() {
+      const taps = ref(0)
+      hooks.onLoad((q) => void log.push(`${name} load${Object.keys(q).length ? ' ' + JSON.stringify(q) : ''}`))
+      hooks.onShow(() => void log.push(`${name} show`))
+      hooks.onHide(() => void log.push(`${name} hide`))
+      hooks.onReady(() => void log.push(`${name} ready`))
+      hooks.onUnload(() => void log.push(`${name} unload`))
+      hooks.onPullDownRefresh(() => void log.push(`${name} refresh`))
+      hooks.onReachBottom(() => void log.push(`${name} bottom`))
+      return () => h('button', { class: `tap-${name}`, onClick: () => taps.value++ }, `${name}:${taps.value}`)
     },
-    { path: '/pages/broken/broken', component: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), title: '坏' },
-  ]
-  return { pages, HOME: '/pages/index/index', findPage: (p: string) => pages.find((d) => d.path === p) }
-})
+  })
+  return { default: component }
+}
+const fakePages: PageInfo[] = [
+  { path: '/pages/index/index', component: page('home'), title: '首页', customTop: true },
+  { path: '/pages/a/a', component: page('a'), title: '页面A', pullDownRefresh: true },
+  { path: '/pages/b/b', component: page('b'), title: '页面B' },
+  { path: '/pages/tab/tab', component: page('tab'), title: '标签页' },
+  {
+    path: '/pages/prompt/prompt',
+    title: '提示',
+    component: async () => ({
+      default: defineComponent({
+        setup: () => () => h(Popup, { show: true, teleport: 'body', class: 'prompt-popup', closeOnPopstate: true }, () => 'prompt'),
+      }),
+    }),
+  },
+  { path: '/pages/broken/broken', component: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), title: '坏' },
+]
 
 import App from '@/App.vue'
 import PullRefresh from './PullRefresh.vue'
 import { RELOAD_MARK } from './chunk'
-import { navigator, startNavigation } from './index'
+import { installPages, navigator, startNavigation } from './index'
 import { refreshAppVisibility } from './appstate'
+
+// The platform hosts whatever registry the app hands it; these fakes stand in for the app's pages.
+installPages({
+  find: (path) => fakePages.find((d) => d.path === path),
+  home: '/pages/index/index',
+  isTab: (path) => path === '/pages/index/index' || path === '/pages/tab/tab',
+})
 
 function setVisibility(state: 'visible' | 'hidden') {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
@@ -152,6 +155,18 @@ describe('the app view', () => {
     await settle()
     expect(navigator.stack.map((e) => e.path)).toEqual(['/pages/index/index'])
     expect(location.hash).toBe('#/pages/index/index')
+  })
+
+  it('asks the installed registry which pages are tabs: a tab page alone offers no way out, above another page a way back', async () => {
+    await boot('#/pages/tab/tab')
+    const alone = visiblePage()[0]
+    expect(alone.find('.orv-titlebar__title').text()).toBe('标签页')
+    expect(alone.find('[data-test="nav-back"]').exists()).toBe(false)
+    expect(alone.find('[data-test="nav-home"]').exists()).toBe(false)
+    navigator.open('/pages/b/b')
+    navigator.open('/pages/tab/tab')
+    await settle()
+    expect(visiblePage()[0].find('[data-test="nav-back"]').exists()).toBe(true)
   })
 
   it('after a quit says that the app is closed and opens it again on the home page', async () => {

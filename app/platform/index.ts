@@ -3,6 +3,8 @@
  * through the browser's own history, storage, network or Vant's function-style services.
  */
 export { navigation, navigator, startNavigation } from './instance'
+export { installPages } from './registry'
+export type { PageInfo, PageRegistry } from './registry'
 export {
   onLoad,
   onShow,

@@ -1,16 +1,9 @@
 import { http } from '@/platform'
 import type { ChosenFile } from '@/platform/types'
 import { base_url } from '../http'
-import { getUploadParams } from '../video'
+import { getUploadParams, type UploadParams } from '../video'
 
-/** The signed one-time form the server hands out for one file. */
-export interface UploadParams {
-  host: string
-  key: string
-  policy: string
-  OSSAccessKeyId: string
-  signature: string
-}
+export type { UploadParams }
 
 /** Text after the last "."; a path without one is taken whole, as the storage policy expects. */
 export function extensionOf(path: string): string {

@@ -1,5 +1,5 @@
-import { prepareComments, type CommentRecord } from '@/pages/Mine/detail'
-import { createComposer } from '@/pages/Mine/composer'
+import { prepareComments, type CommentRecord } from '@/video/comments'
+import { createComposer } from '@/video/composer'
 import type { Operation } from '@/video'
 import type { CommentList } from '../../../types/api'
 

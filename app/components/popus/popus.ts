@@ -1,7 +1,14 @@
 import { computed, reactive } from 'vue'
 import { addTag, tagList } from '@/api/api'
 import { ui } from '@/platform'
-import type { Tag } from '@/pages/PublishVideo/publish'
+
+/** A tag of the picker. */
+export interface Tag {
+  id: number
+  name: string
+  /** Selected in the picker. */
+  type: boolean
+}
 
 /** Tags of the full list whose name contains the text (case as typed); all of them for no text. */
 export function filterTags(all: Tag[], text: string): Tag[] {

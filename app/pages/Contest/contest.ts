@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { changeCollect } from '@/api/api'
 import { collectList } from '@/api/video'
 import { navigator, stopPullDownRefresh, ui } from '@/platform'
-import { reportPage, type Work } from '@/pages/homepage/homepage'
+import type { Work } from '@/components/worksGrid/work'
+import { reportPage } from '@/pages/homepage/homepage'
 
 export const COLLECT_LIMIT = 20
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createDetail, LOAD_FAILED, prepareComments, VISITOR_CLAIM, type DetailDeps } from './detail'
+import { prepareComments } from '@/video/comments'
+import { createDetail, LOAD_FAILED, VISITOR_CLAIM, type DetailDeps } from './detail'
 
 const ok = (data: any = null) => Promise.resolve({ code: 0, msg: '', data })
 

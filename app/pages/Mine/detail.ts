@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue'
-import { createVideoActions, type CommentList, type CommentRecord as CommentAnswer, type Operation, type UserRecord, type VideoDetail } from '@/video'
+import { createVideoActions, type CommentList, type Operation, type UserRecord, type VideoDetail } from '@/video'
+import { prepareComments, type CommentRecord } from '@/video/comments'
 import { createPaging, pagedList } from '@/shared/paging'
 import { createWatchTracker } from './watchTracker'
 
@@ -13,14 +14,6 @@ export const NOT_ENOUGH_COINS = '余额不足'
 export const COMMENT_LIMIT = 20
 /** The ring follows the player only after the answer has been drawn (the ring may be new). */
 export const RING_SYNC_DELAY_MS = 1
-
-/** A comment as the page shows it: folded to a copy of its first reply until unfolded. */
-export interface CommentRecord extends Omit<CommentAnswer, 'children' | 'user'> {
-  user?: Partial<CommentAnswer['user']> | null
-  children?: CommentRecord[]
-  showMore?: boolean
-  children1?: CommentRecord[]
-}
 
 export type DetailRecord = VideoDetail
 
@@ -54,15 +47,6 @@ export interface DetailDeps {
   openTopUp?(): void
   /** A session token is kept: the viewer may be signed in (the server decides). */
   hasSession(): boolean
-}
-
-/** Comments as the page shows them: folded to their first reply until unfolded. */
-export function prepareComments(list: CommentRecord[]): CommentRecord[] {
-  return list.map((c) => {
-    const children = c.children ?? []
-    const first = children[0]
-    return { ...c, children, showMore: false, ...(first ? { children1: [structuredClone(first)] } : {}) }
-  })
 }
 
 /** The detail page's state and rules; the view binds them to the player, the ring and the bars. */

@@ -5,6 +5,7 @@ import { base_url } from '@/api/http'
 import { userInfo } from '@/api/api'
 import { upLoadFile, type UploadParams } from '@/api/api/upload'
 import { addVideo, getUploadParams } from '@/api/video'
+import type { Tag } from '@/components/popus/popus'
 
 export const REAL_NAME_PAGE = '/pages/RealName/RealName'
 /** With `type`, a submitted application goes back to the page that opened it. */
@@ -26,13 +27,6 @@ export const DOWNLOAD_CHOICES = [
   { value: 0, text: '允许' },
   { value: 1, text: '不允许' },
 ] as const
-
-export interface Tag {
-  id: number
-  name: string
-  /** Selected in the picker. */
-  type: boolean
-}
 
 export interface PriceState {
   price: string | number

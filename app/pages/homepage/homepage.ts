@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { changeFollow, userInfo } from '@/api/api'
 import { Delete, getList } from '@/api/video'
 import { navigator, stopPullDownRefresh, ui } from '@/platform'
+import type { Work } from '@/components/worksGrid/work'
 
 export const WORKS_LIMIT = 20
 export const LOGIN_PAGE = '/pages/login/login'
@@ -24,18 +25,6 @@ export interface Profile {
   city: string | null
   follow_count: number
   fans_count: number
-}
-
-export interface Work {
-  id: number
-  url: string
-  play_count: number
-  duration: string
-  name: string
-  tag_list: string[]
-  state_label?: string
-  refuse_reason?: string
-  user?: { avatar_url: string; nick: string } | null
 }
 
 /** The list ends once a page comes back empty or page × limit passes the total. */
