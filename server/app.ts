@@ -29,6 +29,7 @@ import { readableLogStream } from './logging.js'
 import { operability } from './ops/index.js'
 import { requestIdGenerator, requestIdMixin } from './ops/requestId.js'
 import { trustFunction } from './ops/trustProxy.js'
+import { wireDomain } from './wiring.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +45,8 @@ export interface AppParts {
   media?: MediaTool
   /** How often chat sockets are pinged and their sessions checked again. */
   chatPingMs?: number
+  /** Leaves the operations console out: a process that serves the app or runs jobs only. */
+  withoutConsole?: boolean
 }
 
 export type App = FastifyInstance
@@ -68,6 +71,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   configureHashing(config.hashing)
+  wireDomain()
   const { db, close } = openDatabase({ url: config.databaseUrl, file: config.dbFile, pool: config.dbPool })
   await migrate(db)
   if (config.seed) await seed(db, config)
@@ -100,7 +104,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   await app.register(realtime, { pingMs: parts.chatPingMs })
   await app.register(routes)
   await app.register(storage)
-  await app.register(adminConsole)
+  if (!parts.withoutConsole) await app.register(adminConsole)
   await app.register(jobs)
 
   if (config.appDir && existsSync(config.appDir)) {

@@ -5,6 +5,7 @@ import { DEFAULT_MEDIA_LIMITS, type MediaLimits } from './media/limits.js'
 import { wxSettings, type WxSettings } from './services/wx/settings.js'
 import { smsSettings, type SmsSettings } from './services/sms/settings.js'
 import { parseTrustProxy, type TrustProxy } from './ops/trustProxy.js'
+import { SettingError } from './settingError.js'
 
 export interface Config {
   mode: 'development' | 'production' | 'test'
@@ -205,8 +206,8 @@ function paymentSettings(env: Env, mode: Config['mode'], dataDir: string, public
 
 type Env = Record<string, string | undefined>
 
-/** A setting that was given but cannot be read: the server refuses to start instead of guessing. */
-export class SettingError extends Error {}
+// Read by the settings of each provider too, which this module gathers; it lives apart so they need not import this one.
+export { SettingError }
 
 function int(env: Env, name: string, d: number, min = 1, max = Number.MAX_SAFE_INTEGER): number {
   const v = env[name]

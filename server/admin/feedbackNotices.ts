@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from '../services/refusal.js'
 import { writeAudit } from '../services/audit.js'
 import { chinaTime, notify } from '../services/notices.js'
 import { immediateTransaction } from '../db/immediateTransaction.js'

@@ -1,7 +1,7 @@
 import { now, type Db } from '../db/index.js'
 import { immediateTransaction as immediate } from '../db/immediateTransaction.js'
 import { ORDER_CANCELLED, ORDER_TO_SHIP, ORDER_UNPAID } from '../db/tables/orders.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from '../services/refusal.js'
 import { writeAudit } from '../services/audit.js'
 import { yuan } from '../services/couponRules.js'
 import { notify } from '../services/notices.js'

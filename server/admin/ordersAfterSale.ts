@@ -1,14 +1,16 @@
 import { containsText } from '../db/dialect.js'
 import { now, type Db } from '../db/index.js'
 import { immediateTransaction as immediate, type Conn } from '../db/immediateTransaction.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from '../services/refusal.js'
 import { writeAudit } from '../services/audit.js'
-import { yuan } from '../services/couponRules.js'
 import { notify } from '../services/notices.js'
-import { AFTER_SALE_NOT_FOUND, moveAfterSale, type AfterSaleRow } from '../services/orderAfterSale.js'
+import { AFTER_SALE_NOT_FOUND, afterSaleWithProduct, moveAfterSale, refundRequestId, type AfterSaleRow } from '../services/orderAfterSale.js'
 import { KIND_LABELS, nextStatus, OPEN_STATUSES, type AfterSaleMove } from '../services/orderAfterSaleStates.js'
 import { checkText } from '../services/text.js'
-import { onRefundDone } from '../payments/refund.js'
+import { refundable } from '../payments/refund.js'
+
+// The completion of a refunded request lives with the services, where every process wires it.
+export { afterSaleRefunded } from '../services/orderAfterSale.js'
 
 export interface AfterSaleQuery {
   /** One state, or 'open' for every request still under way. */
@@ -77,7 +79,7 @@ export async function staffAfterSaleList(db: Db, page: number, limit: number, q:
 }
 
 async function rowOf(trx: Conn, id: number): Promise<AfterSaleRow & { product_name: string }> {
-  const row = await trx.selectFrom('after_sales as a').innerJoin('order_items as i', 'i.id', 'a.order_item_id').selectAll('a').select('i.product_name').where('a.id', '=', id).executeTakeFirst()
+  const row = await afterSaleWithProduct(trx, id)
   if (!row) throw new Refusal(AFTER_SALE_NOT_FOUND)
   return row
 }
@@ -89,7 +91,6 @@ const NOTICES: Partial<Record<AfterSaleMove, (r: AfterSaleRow & { product_name: 
       : { title: '售后申请已通过', content: `您对「${r.product_name}」的仅退款申请已通过，商家将尽快退款。` },
   reject: (r, reason) => ({ title: '售后申请未通过', content: `您对「${r.product_name}」的售后申请未通过，原因：${reason}` }),
   receive: (r) => ({ title: '退货已签收', content: `商家已收到您寄回的「${r.product_name}」，将尽快退款。` }),
-  refund: (r) => ({ title: '退款成功', content: `您对「${r.product_name}」的退款￥${yuan(r.price).toFixed(2)}已原路退回。` }),
   refuse: (r, reason) => ({ title: '退款被拒绝', content: `您对「${r.product_name}」的退款申请被拒绝，原因：${reason}` }),
 }
 
@@ -123,32 +124,6 @@ export async function decideAfterSale(db: Db, staffId: number, id: number, move:
   })
 }
 
-/** The request id of a request's refund; the refund side calls back with it when the money is back. */
-export const AFTER_SALE_REFUND = 'after_sale'
-export const refundRequestId = (id: number) => `${AFTER_SALE_REFUND}:${id}`
-
-/**
- * The refund of a request came back done: the request moves 3 -> 4 in the transaction that
- * records the money, whether the provider answered at once or the queued re-check learned it later.
- */
-export async function afterSaleRefunded(trx: Conn, refund: { id: number; request_id: string; done_at: number | null }): Promise<void> {
-  const id = Number(refund.request_id.slice(AFTER_SALE_REFUND.length + 1))
-  if (!Number.isSafeInteger(id)) return
-  const row = await trx.selectFrom('after_sales as a').innerJoin('order_items as i', 'i.id', 'a.order_item_id').selectAll('a').select('i.product_name').where('a.id', '=', id).executeTakeFirst()
-  if (!row || row.status !== 3 || row.refund_request_id !== refund.request_id) return
-  const moved = await trx
-    .updateTable('after_sales')
-    .set({ status: 4, refunded_at: refund.done_at ?? now(), updated_at: now() })
-    .where('id', '=', id)
-    .where('status', '=', 3)
-    .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) !== 1) return
-  const notice = NOTICES.refund!(row, '')
-  await notify(trx, row.user_id, notice.title, notice.content)
-}
-
-onRefundDone(AFTER_SALE_REFUND, afterSaleRefunded)
-
 /** What paying money back takes: the refund side's `refundPayment`, bound to the server's settings. */
 export type RefundMoney = (ask: { paymentId: number; amount: number; requestId: string; reason: string }) => Promise<{ id: number; state: 'pending' | 'done' | 'failed'; amount: number }>
 
@@ -167,15 +142,9 @@ export async function refundAfterSale(db: Db, staffId: number, id: number, refun
     if (!row.refund_request_id) {
       // What the refund side would refuse is refused here, before the request is marked: a marked
       // request can no longer be refused or withdrawn, so it must be one the money can follow.
-      const payment = await trx.selectFrom('payments').select(['state', 'amount']).where('id', '=', order.payment_id).executeTakeFirst()
+      const payment = await refundable(trx, order.payment_id)
       if (!payment || payment.state !== 'paid') throw new Refusal(payment?.state === 'refunded' ? '该订单的支付已全额退款' : '订单没有已付款的支付记录，无法退款')
-      const taken = await trx
-        .selectFrom('payment_refunds')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
-        .where('payment_id', '=', order.payment_id)
-        .where('state', 'in', ['pending', 'done'])
-        .executeTakeFirstOrThrow()
-      if (row.price > payment.amount - Number(taken.n)) throw new Refusal('退款金额超过该笔支付可退的金额')
+      if (row.price > payment.left) throw new Refusal('退款金额超过该笔支付可退的金额')
       const requestId = refundRequestId(row.id)
       await trx.updateTable('after_sales').set({ refund_request_id: requestId, decided_by: staffId, updated_at: now() }).where('id', '=', row.id).where('status', '=', row.status).execute()
       // The decision is the request for the money; the state turns 4 when the provider confirms it.

@@ -1,7 +1,7 @@
 import type { Config } from '../config.js'
 import { now, type Db } from '../db/index.js'
 import { REAL_NAME_APPROVED, REAL_NAME_PENDING, REAL_NAME_REFUSED } from '../db/tables/account.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from '../services/refusal.js'
 import { writeAudit } from '../services/audit.js'
 import { notify } from '../services/notices.js'
 import { decryptIdNumber, maskedIdNumber } from '../services/realName.js'

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js'
 import { REPORT_DISMISSED, REPORT_UPHELD, REPORT_WAITING } from '../db/tables/console.js'
 import { VIDEO_REFUSED } from '../db/tables/video.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from '../services/refusal.js'
 import { writeAudit } from '../services/audit.js'
 import { notify } from '../services/notices.js'
 import { cleanReason } from './videoReview.js'

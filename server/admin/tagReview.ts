@@ -1,7 +1,7 @@
 import { containsText } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
 import { TAG_APPROVED, TAG_PENDING, TAG_REFUSED } from '../db/tables/video.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from '../services/refusal.js'
 import { writeAudit } from '../services/audit.js'
 import { bumpListVersion } from './videoReview.js'
 

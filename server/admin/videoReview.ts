@@ -2,7 +2,7 @@ import { containsText } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
 import { REPORT_WAITING } from '../db/tables/console.js'
 import { PROCESS_FAILED, VIDEO_APPROVED, VIDEO_PENDING, VIDEO_REFUSED } from '../db/tables/video.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from '../services/refusal.js'
 import { writeAudit } from '../services/audit.js'
 import { notify } from '../services/notices.js'
 

@@ -1,19 +1,12 @@
 import type { Envelope } from '../../types/api.js'
+import { Refusal } from '../services/refusal.js'
 
 export type { Envelope }
+// Handlers refuse with the domain's own refusal; the error handler answers it in the envelope.
+export { Refusal }
 
 export function ok<T>(data: T, extra: Record<string, unknown> = {}): Envelope<T> {
   return { code: 0, msg: '成功', data, ...extra }
-}
-
-/** Thrown by a handler to refuse a request with a message the user can act on. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code = 1,
-  ) {
-    super(message)
-  }
 }
 
 export const NOT_SIGNED_IN = '请先登录'

@@ -4,7 +4,7 @@ import type { Config } from '../config.js'
 import { now, type Db } from '../db/index.js'
 import { immediateTransaction as immediate, type Conn } from '../db/immediateTransaction.js'
 import type { OrderTables } from '../db/tables/orders.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from '../services/refusal.js'
 import { enqueue } from '../jobs/queue.js'
 import type { Logger } from './payments.js'
 import type { RefundRequest, RefundResult } from './provider.js'
@@ -46,6 +46,22 @@ export function onRefundDone(prefix: string, listener: RefundListener): void {
   listeners.set(prefix, listener)
 }
 
+/**
+ * A payment with what may still be refunded of it: its amount less every refund that is done or
+ * still under way, so two refunds asked at once never add up to more than was paid.
+ */
+export async function refundable(trx: Conn, paymentId: number): Promise<{ id: number; state: string; amount: number; left: number } | undefined> {
+  const p = await trx.selectFrom('payments').select(['id', 'state', 'amount']).where('id', '=', paymentId).executeTakeFirst()
+  if (!p) return undefined
+  const taken = await trx
+    .selectFrom('payment_refunds')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('n'))
+    .where('payment_id', '=', p.id)
+    .where('state', 'in', ['pending', 'done'])
+    .executeTakeFirstOrThrow()
+  return { ...p, left: p.amount - Number(taken.n) }
+}
+
 const newRefundNo = () => `RF${Date.now().toString(36)}${randomBytes(8).toString('hex')}`
 
 /** The refund of this request id, made on the first ask: checked against the payment and what is left of it. */
@@ -56,16 +72,10 @@ async function openRefund(db: Db, ask: RefundAsk, at: number): Promise<{ refund:
       if (known.payment_id !== ask.paymentId || known.amount !== ask.amount) throw new Error(`refund request ${ask.requestId} was made for another payment or amount`)
       if (known.state !== 'failed') return { refund: known, fresh: false }
     }
-    const p = await trx.selectFrom('payments').select(['id', 'state', 'amount']).where('id', '=', ask.paymentId).executeTakeFirst()
+    const p = await refundable(trx, ask.paymentId)
     if (!p) throw new Refusal('支付记录不存在')
     if (p.state !== 'paid') throw new Refusal(p.state === 'refunded' ? '该笔支付已全额退款' : '该笔支付未付款，无需退款')
-    const taken = await trx
-      .selectFrom('payment_refunds')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('n'))
-      .where('payment_id', '=', p.id)
-      .where('state', 'in', ['pending', 'done'])
-      .executeTakeFirstOrThrow()
-    if (ask.amount > p.amount - Number(taken.n)) throw new Refusal('退款金额超过可退金额')
+    if (ask.amount > p.left) throw new Refusal('退款金额超过可退金额')
     if (known) {
       // A refused refund asked again: the provider gets a new try under the same number.
       const again = await trx.updateTable('payment_refunds').set({ state: 'pending', detail: '' }).where('id', '=', known.id).where('state', '=', 'failed').returningAll().executeTakeFirstOrThrow()

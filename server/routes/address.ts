@@ -4,7 +4,7 @@ import { requireUser, visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Id, IdOrZero } from '../http/schemas.js'
 import { addAddress, addressDetail, addressList, deleteAddress, editAddress, setDefaultAddress } from '../services/address.js'
-import { cityListAnswer } from '../services/regions.js'
+import { cityTree } from '../services/regions.js'
 
 // Lengths beyond any real address are refused by the schema; the service words the real checks.
 const Fields = {
@@ -30,7 +30,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   r.post('/address/delete', { schema: { body: Type.Object({ id: Id() }) } }, async (req) => ok(await deleteAddress(db, requireUser(req), req.body.id), { msg: '删除成功' }))
 
   // The same answer for everybody, so it is serialised once.
-  app.post('/address/cityList', { config: visitor, schema: { body: Type.Object({}) } }, async (_req, reply) =>
-    reply.type('application/json; charset=utf-8').send(cityListAnswer()),
-  )
+  let cityList: string | null = null
+  app.post('/address/cityList', { config: visitor, schema: { body: Type.Object({}) } }, async (_req, reply) => {
+    cityList ??= JSON.stringify(ok(cityTree()))
+    return reply.type('application/json; charset=utf-8').send(cityList)
+  })
 }

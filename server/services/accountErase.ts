@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { ORDER_SHIPPED, ORDER_TO_SHIP, ORDER_UNPAID } from '../db/tables/orders.js'
 import type { Conn } from '../db/immediateTransaction.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { objectPath } from '../storage/paths.js'
 import { OPEN_STATUSES } from './orderAfterSaleStates.js'
 

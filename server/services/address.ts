@@ -1,5 +1,5 @@
 import { now, type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { checkText, isBlank } from './text.js'
 import { immediateTransaction as immediate, type Conn } from '../db/immediateTransaction.js'
 import { cityTree } from './regions.js'

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { seedArticles } from '../seed/account.js'
 
 /**

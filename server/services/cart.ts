@@ -1,5 +1,5 @@
 import { now, type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { effectivePrice, giftMaximum, giftsOf, PRODUCT_GONE, promotionRates, specNames } from './catalogue.js'
 import { immediateTransaction as immediate, type Conn } from '../db/immediateTransaction.js'
 import { yuan } from './money.js'

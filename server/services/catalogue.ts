@@ -1,6 +1,6 @@
 import { containsText } from '../db/dialect.js'
 import { now, type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import type { Conn } from '../db/immediateTransaction.js'
 import { keptList } from './catalogueCache.js'
 import { yuan } from './money.js'

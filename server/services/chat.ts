@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
 import { CHAT_PICTURE, CHAT_TEXT, FROM_STAFF, FROM_USER } from '../db/tables/shopUser.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import type { ChatMessage } from '../../types/shopUser.js'
 import { checkText } from './text.js'
 import { maskSensitive } from './textFilter.js'

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { acceptSolution, CHALLENGE_FAILED_MSG, CHALLENGE_MSG, newChallenge, type Challenge, type Solution, SpentSolutions } from './challenge.js'
 import { BAD_PHONE, codeRequestChallengeWork, issueCode, PHONE_PATTERN, withdrawCode } from './codes.js'
 import { SmsFailure, smsProvider } from './sms.js'

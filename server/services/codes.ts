@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Config } from '../config.js'
 import { exclusive } from '../db/dialect.js'
 import { now, type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { addressPrefix } from './addressPrefix.js'
 
 export const PHONE_PATTERN = /^1[2-9]\d{9}$/

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { couponDate, couponStatus, fitsFilter, isSpendable, usesCount, yuan, type ChooserFilter, type CouponStatus, type CouponTerms } from './couponRules.js'
 import { immediateTransaction as immediate, type Conn } from '../db/immediateTransaction.js'
 import type { CouponRecord } from '../../types/shopUser.js'

@@ -1,5 +1,5 @@
 import { now, type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { refuseSensitive } from './textFilter.js'
 
 export const FEEDBACK_MAX = 1000

@@ -1,6 +1,6 @@
 import { now, type Db } from '../db/index.js'
 import { MERCHANT_APPROVED, MERCHANT_PENDING } from '../db/tables/catalogueRest.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { IMAGE_EXTENSIONS } from '../storage/kinds.js'
 import { MOBILE } from './address.js'
 import { checkText, type TextRule } from './text.js'

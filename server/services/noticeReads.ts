@@ -1,5 +1,5 @@
 import { now, type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { chinaTime } from './notices.js'
 
 export const NOTICE_MISSING = '通知不存在'

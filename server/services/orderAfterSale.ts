@@ -4,10 +4,10 @@ import { now, type Db } from '../db/index.js'
 import { immediateTransaction as immediate, type Conn } from '../db/immediateTransaction.js'
 import type { AfterSaleKind, AfterSaleTables } from '../db/tables/afterSale.js'
 import { ORDER_RECEIVED } from '../db/tables/shop.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { yuan } from './couponRules.js'
 import { notify } from './notices.js'
-import { AS_REFUNDED, KIND_LABELS, mayApply, nextStatus, OPEN_STATUSES, type AfterSaleMove } from './orderAfterSaleStates.js'
+import { AS_REFUND, AS_REFUNDED, KIND_LABELS, mayApply, nextStatus, OPEN_STATUSES, type AfterSaleMove } from './orderAfterSaleStates.js'
 import { checkShipment } from './orderLogistics.js'
 import { checkText } from './text.js'
 
@@ -247,4 +247,33 @@ export async function shipAfterSale(db: Db, userId: number, input: { id: number;
     await moveAfterSale(trx, row, 'ship', { ...shipment, shipped_at: now() })
     return null
   })
+}
+
+/** A request with the name of the product it is about, as staff decisions and the buyer's notices read it. */
+export async function afterSaleWithProduct(trx: Conn, id: number): Promise<(AfterSaleRow & { product_name: string }) | undefined> {
+  return trx.selectFrom('after_sales as a').innerJoin('order_items as i', 'i.id', 'a.order_item_id').selectAll('a').select('i.product_name').where('a.id', '=', id).executeTakeFirst()
+}
+
+/** The request id of a request's refund; the refund side calls back with it when the money is back. */
+export const AFTER_SALE_REFUND = 'after_sale'
+export const refundRequestId = (id: number) => `${AFTER_SALE_REFUND}:${id}`
+
+/**
+ * The refund of a request came back done: the request moves from waiting for its refund to
+ * refunded in the transaction that records the money, whether the provider answered at once or
+ * the queued re-check learned it later.
+ */
+export async function afterSaleRefunded(trx: Conn, refund: { id: number; request_id: string; done_at: number | null }): Promise<void> {
+  const id = Number(refund.request_id.slice(AFTER_SALE_REFUND.length + 1))
+  if (!Number.isSafeInteger(id)) return
+  const row = await afterSaleWithProduct(trx, id)
+  if (!row || row.status !== AS_REFUND || row.refund_request_id !== refund.request_id) return
+  const moved = await trx
+    .updateTable('after_sales')
+    .set({ status: AS_REFUNDED, refunded_at: refund.done_at ?? now(), updated_at: now() })
+    .where('id', '=', id)
+    .where('status', '=', AS_REFUND)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) !== 1) return
+  await notify(trx, row.user_id, '退款成功', `您对「${row.product_name}」的退款￥${yuan(row.price).toFixed(2)}已原路退回。`)
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
 import { immediateTransaction as immediate, type Conn } from '../db/immediateTransaction.js'
 import { LINE_ADDON, LINE_FULL_GIFT, LINE_GIFT, LINE_ORDINARY, ORDER_CANCELLED, ORDER_UNPAID } from '../db/tables/orders.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { returnCoupon } from './coupon.js'
 import { creditPoints, POINTS_LEDGER } from './points.js'
 

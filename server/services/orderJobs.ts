@@ -1,5 +1,5 @@
 import type { Config } from '../config.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import type { Db } from '../db/index.js'
 import type { JobHandler } from '../jobs/runner.js'
 import type { Logger } from '../payments/payments.js'

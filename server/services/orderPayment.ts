@@ -3,9 +3,9 @@ import { now, type Db } from '../db/index.js'
 import type { Conn } from '../db/immediateTransaction.js'
 import { ORDER_CANCELLED, ORDER_TO_SHIP, ORDER_UNPAID } from '../db/tables/orders.js'
 import type { PayMethod } from '../db/tables/wallet.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { enqueue } from '../jobs/queue.js'
-import { registerPaymentPurpose, type Logger, type Payment } from '../payments/payments.js'
+import type { Logger, Payment, PaymentPurpose } from '../payments/payments.js'
 import { PAYMENT_REFUND_JOB, type RefundAsk } from '../payments/refund.js'
 import { providersFor } from '../payments/providers.js'
 import { cancelUnpaid, ORDER_GONE, TIMEOUT_REASON } from './orderCancel.js'
@@ -43,7 +43,8 @@ export async function orderPaid(trx: Conn, p: Payment): Promise<void> {
   await enqueue(trx, PAYMENT_REFUND_JOB, ask, { maxAttempts: 30 })
 }
 
-registerPaymentPurpose('order', {
+/** What a payment for an order is: the start-up wiring registers it under `order`. */
+export const ORDER_PURPOSE: PaymentPurpose = {
   // The amount is the order's own total; only its buyer pays it, and only while it is unpaid.
   async prepare(db, userId, orderId) {
     const o = await db.selectFrom('orders').select(['id', 'status', 'total_price', 'order_number', 'created_at']).where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
@@ -58,7 +59,7 @@ registerPaymentPurpose('order', {
     return { amount: o.total_price, subject: `订单${o.order_number ?? o.id}` }
   },
   paid: orderPaid,
-})
+}
 
 /**
  * After an order is cancelled: the payments opened for it and still unpaid are closed with their

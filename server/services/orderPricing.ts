@@ -1,6 +1,6 @@
 import { COUPON_POSTAGE } from '../db/tables/shopUser.js'
 import { LINE_ADDON, LINE_FULL_GIFT, LINE_GIFT, LINE_ORDINARY } from '../db/tables/orders.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { effectivePrice, giftMaximum, PRODUCT_GONE } from './catalogue.js'
 import { CART_ROW_GONE, checkQuantity, NOT_ENOUGH_STOCK } from './cart.js'
 import { COUPON_UNUSABLE, type HeldCoupon } from './coupon.js'

@@ -1,7 +1,7 @@
 import { containsText } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
 import { LINE_ADDON, LINE_ORDINARY } from '../db/tables/orders.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { specNames } from './catalogue.js'
 import { yuan } from './couponRules.js'
 import { ORDER_GONE } from './orderCancel.js'

@@ -1,6 +1,6 @@
 import { now } from '../db/index.js'
 import type { Conn } from '../db/immediateTransaction.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { giftsOf, promotionRates, specNames } from './catalogue.js'
 import { spendableCoupon, type HeldCoupon } from './coupon.js'
 import { COUPON_POSTAGE } from '../db/tables/shopUser.js'

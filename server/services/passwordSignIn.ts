@@ -1,7 +1,7 @@
 import type { Config } from '../config.js'
 import { now, type Db } from '../db/index.js'
 import { immediateTransaction } from '../db/immediateTransaction.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { hashingPool, HASHING_BUSY, spendPasswordCheck, verifyPassword } from './passwords.js'
 
 /** One answer for an unknown number, an account without a password and a wrong password. */

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import type { Config } from '../config.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 
 const KEY_LENGTH = 64
 // N = 2^17 with r = 8 needs 128 MiB; Node's default ceiling is 32 MiB.

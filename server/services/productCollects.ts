@@ -1,6 +1,6 @@
 import { containsText } from '../db/dialect.js'
 import { now, type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { effectivePrice, PRODUCT_GONE, promotionRates } from './catalogue.js'
 import { yuan } from './money.js'
 import { chinaTime } from './notices.js'

@@ -1,5 +1,5 @@
 import { type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { isKnownPlace } from './regions.js'
 import { checkText } from './text.js'
 import { refuseSensitive } from './textFilter.js'

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises'
 import { now, type Db } from '../db/index.js'
 import { PROCESS_WAITING, TAG_APPROVED, TAG_PENDING, VIDEO_PENDING } from '../db/tables/video.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { enqueue } from '../jobs/queue.js'
 import { MEDIA_JOB } from '../jobs/media.js'
 import type { MediaTool } from '../media/index.js'

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import type { Config } from '../config.js'
 import { now, type Db } from '../db/index.js'
 import { REAL_NAME_APPROVED, REAL_NAME_NONE, REAL_NAME_PENDING, REAL_NAME_REFUSED } from '../db/tables/account.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { bareMediaPath, signedMediaPath } from '../storage/privateMedia.js'
 import { immediateTransaction } from '../db/immediateTransaction.js'
 

@@ -1,11 +1,9 @@
 import { areaList } from '@vant/area-data'
-import { ok } from '../http/envelope.js'
 
 /** Province name → city name → district name → district code, every level in code order. */
 export type CityTree = Record<string, Record<string, Record<string, string>>>
 
 let tree: CityTree | null = null
-let answer: string | null = null
 
 function byCode(list: Record<string, string>): [string, string][] {
   return Object.entries(list).sort(([a], [b]) => a.localeCompare(b))
@@ -36,10 +34,4 @@ export function isKnownPlace(province: string, city: string): boolean {
   const t = cityTree()
   const cities = Object.hasOwn(t, province) ? t[province] : undefined
   return cities !== undefined && Object.hasOwn(cities, city)
-}
-
-/** The whole answer of the city list as JSON text: the same for everybody, so it is serialised once. */
-export function cityListAnswer(): string {
-  answer ??= JSON.stringify(ok(cityTree()))
-  return answer
 }

@@ -1,6 +1,6 @@
 import { now, type Db } from '../db/index.js'
 import { ORDER_DONE, ORDER_RECEIVED } from '../db/tables/shop.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { checkText } from './text.js'
 import { refuseSensitive } from './textFilter.js'
 import { immediateTransaction as immediate } from '../db/immediateTransaction.js'

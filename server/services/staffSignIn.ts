@@ -1,7 +1,7 @@
 import type { Config } from '../config.js'
 import { now, type Db } from '../db/index.js'
 import { immediateTransaction } from '../db/immediateTransaction.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { lockSeconds } from './passwordSignIn.js'
 import { hashingPool, HASHING_BUSY } from './passwords.js'
 import { checkStaffCredentials, type Staff } from './staff.js'

@@ -1,6 +1,6 @@
 import AhoCorasick from 'modern-ahocorasick'
 import { compiledOnce, type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { fold, graphemesOf } from './textFilterNormalise.js'
 
 export const SENSITIVE_REFUSAL = '内容包含敏感词，请修改后再试'

@@ -1,6 +1,6 @@
 import { containsText } from '../db/dialect.js'
 import { now, type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { writeAudit } from './audit.js'
 import { forgetWords } from './textFilter.js'
 import { foldedText } from './textFilterNormalise.js'

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Config } from '../config.js'
 import { now, type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { isUploadKind, UPLOAD_KINDS, uploadKindFor } from '../storage/kinds.js'
 import { referencedKeys } from '../storage/uploadRefs.js'
 import { issuePolicy, signPolicy } from './ossPolicy.js'

@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { checkText } from './text.js'
 import { refuseSensitive } from './textFilter.js'
-import { visibleVideo } from './videos.js'
+import { visibleVideo } from './videoRecords.js'
 
 export const COMMENT_MAX = 500
 /** Top-level comments per page when the page does not say, and at most: a page loads more as its list end is reached. */

@@ -1,11 +1,11 @@
 import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
 import { TAG_APPROVED, TAG_PENDING, VIDEO_APPROVED } from '../db/tables/video.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import type { VideoAddresses } from '../storage/paidMedia.js'
 import { checkText } from './text.js'
 import { refuseSensitive } from './textFilter.js'
-import { VIDEO_COLUMNS, videoRecords } from './videos.js'
+import { VIDEO_COLUMNS, videoRecords } from './videoRecords.js'
 
 export const TAG_MAX = 10
 

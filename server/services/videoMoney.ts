@@ -1,10 +1,10 @@
 import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
 import { VIDEO_APPROVED } from '../db/tables/video.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { immediateTransaction, type Conn } from '../db/immediateTransaction.js'
 import { credit, transfer } from './wallet.js'
-import { NO_SUCH_VIDEO } from './videos.js'
+import { NO_SUCH_VIDEO } from './videoRecords.js'
 import { watchedLongEnough } from './videoViews.js'
 
 /** The largest tip taken at once; keeps a typo from emptying a wallet. */

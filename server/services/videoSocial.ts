@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
-import { visibleVideo } from './videos.js'
+import { Refusal } from './refusal.js'
+import { visibleVideo } from './videoRecords.js'
 
 export const CANNOT_FOLLOW_SELF = '不能关注自己'
 export const NO_SUCH_USER = '用户不存在'

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
-import { visibleVideo } from './videos.js'
+import { visibleVideo } from './videoRecords.js'
 
 /** A viewer's plays of one video within this many seconds count as one. */
 export const PLAY_WINDOW_SECONDS = 30 * 60

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { now } from '../db/index.js'
 import type { Conn } from '../db/immediateTransaction.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 
 export const NOT_ENOUGH_COINS = '余额不足'
 

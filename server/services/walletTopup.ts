@@ -1,6 +1,6 @@
 import { now, type Db } from '../db/index.js'
-import { Refusal } from '../http/envelope.js'
-import { registerPaymentPurpose, type Payment } from '../payments/payments.js'
+import { Refusal } from './refusal.js'
+import type { Payment, PaymentPurpose } from '../payments/payments.js'
 import type { Conn } from '../db/immediateTransaction.js'
 import { credit } from './wallet.js'
 
@@ -117,7 +117,8 @@ async function topUpPaid(trx: Conn, p: Payment) {
   return { bonus }
 }
 
-registerPaymentPurpose('topup', {
+/** What a payment for coins is: the start-up wiring registers it under `topup`. */
+export const TOPUP_PURPOSE: PaymentPurpose = {
   // The price must be one of the options on offer: the amount is ours to decide, never the phone's.
   async prepare(db, _userId, price) {
     if (!(await topUpOpen(db))) throw new Refusal('未开启充值')
@@ -126,4 +127,4 @@ registerPaymentPurpose('topup', {
     return { amount: option.price * 100, coins: option.price, subject: `充值${option.price}金币`, ref: option.id }
   },
   paid: topUpPaid,
-})
+}

@@ -1,7 +1,7 @@
 import { now, type Db } from '../db/index.js'
 import { REAL_NAME_APPROVED } from '../db/tables/account.js'
 import type { WithdrawalState } from '../db/tables/wallet.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import { writeAudit } from './audit.js'
 import { chinaTime, notify } from './notices.js'
 import { checkText } from './text.js'

@@ -1,8 +1,8 @@
 import type { Db } from '../db/index.js'
 import { PROCESS_DONE, PROCESS_FAILED, VIDEO_APPROVED, VIDEO_DELETED, VIDEO_PENDING, VIDEO_REFUSED } from '../db/tables/video.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './refusal.js'
 import type { VideoAddresses } from '../storage/paidMedia.js'
-import { NO_SUCH_VIDEO, VIDEO_COLUMNS, videoRecords, type VideoRecord } from './videos.js'
+import { NO_SUCH_VIDEO, VIDEO_COLUMNS, videoRecords, type VideoRecord } from './videoRecords.js'
 import { immediateTransaction } from '../db/immediateTransaction.js'
 
 /** Where one of the author's own works stands; others only ever see approved, processed works. */

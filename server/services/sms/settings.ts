@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { SettingError } from '../../config.js'
+import { SettingError } from '../../settingError.js'
 
 export type SmsProviderName = 'log' | 'aliyun' | 'tencent'
 

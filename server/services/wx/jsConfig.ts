@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../refusal.js'
 import { jsapiSignature, nonceStr, pageToSign } from './signature.js'
 import type { TicketClient } from './ticketClient.js'
 import { WxApiError } from './ticketClient.js'

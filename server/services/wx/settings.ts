@@ -1,4 +1,4 @@
-import { SettingError } from '../../config.js'
+import { SettingError } from '../../settingError.js'
 
 /** The WeChat official account whose JS interface the app's pages use. */
 export interface WxSettings {
