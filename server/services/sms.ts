@@ -1,17 +1,15 @@
 import type { Config } from '../config.js'
 import { AliyunSms } from './sms/aliyun.js'
 import { SMS_SEND_FAILED, SmsFailure } from './sms/failure.js'
+import type { SmsProvider } from './sms/provider.js'
 import type { SmsSettings } from './sms/settings.js'
 import { TencentSms } from './sms/tencent.js'
 import { recordSmsOutcome } from './smsMetrics.js'
 
 export { SmsFailure } from './sms/failure.js'
 
-/** Delivers one verification code to one phone; a refusal is thrown as an `SmsFailure`. */
-export interface SmsProvider {
-  readonly name: string
-  send(phone: string, code: string): Promise<void>
-}
+// What each provider is, beside the providers, which need it without importing this module.
+export type { SmsProvider } from './sms/provider.js'
 
 /** Where a provider that did not deliver is noted; the code itself never goes there. */
 export interface SmsLog {

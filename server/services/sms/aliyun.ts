@@ -1,5 +1,5 @@
 import { createHmac, randomUUID } from 'node:crypto'
-import type { SmsProvider } from '../sms.js'
+import type { SmsProvider } from './provider.js'
 import { recipient, SMS_BAD_NUMBER, SMS_TOO_OFTEN, SmsFailure, type RefusalRule } from './failure.js'
 import { post } from './transport.js'
 import type { AliyunSmsSettings } from './settings.js'
