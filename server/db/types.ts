@@ -2,6 +2,7 @@ import type { AccountTables } from './tables/account.js'
 import type { AfterSaleTables } from './tables/afterSale.js'
 import type { CatalogueRestTables } from './tables/catalogueRest.js'
 import type { ConsoleTables } from './tables/console.js'
+import type { ConsoleSectionTables } from './tables/consoleSections.js'
 import type { ContentTables } from './tables/content.js'
 import type { CoreTables } from './tables/core.js'
 import type { JobTables } from './tables/jobs.js'
@@ -14,4 +15,4 @@ import type { StorageTables } from './tables/storage.js'
 import type { VideoTables } from './tables/video.js'
 import type { WalletTables } from './tables/wallet.js'
 
-export type Database = CoreTables & AfterSaleTables & CatalogueRestTables & AccountTables & ConsoleTables & ContentTables & JobTables & LimitTables & LoginTables & OrderTables & ShopTables & ShopUserTables & StorageTables & VideoTables & WalletTables
+export type Database = CoreTables & AfterSaleTables & CatalogueRestTables & AccountTables & ConsoleTables & ConsoleSectionTables & ContentTables & JobTables & LimitTables & LoginTables & OrderTables & ShopTables & ShopUserTables & StorageTables & VideoTables & WalletTables

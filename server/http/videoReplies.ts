@@ -58,7 +58,8 @@ export const VideoDetailSchema = Type.Object({
   isLogin: Type.Boolean(),
   play_duration: Type.Integer(),
   give_balance: Type.Integer(),
-  coupon: Type.Null(),
+  /** The coupon the watch reward gives (its template), null when it gives none or was claimed. */
+  coupon: Type.Union([Type.Object({ id: Type.Integer(), name: Type.String() }), Type.Null()]),
   next: Type.Integer(),
   status: Type.Integer(),
 })

@@ -6,6 +6,9 @@ import { CHALLENGE_CODE, Solution } from '../services/challenge.js'
 import { CodeRequests } from '../services/codeRequest.js'
 import { consumeCode, PHONE_PATTERN, BAD_PHONE } from '../services/codes.js'
 import { clearPasswordFailures, signInWithPassword } from '../services/passwordSignIn.js'
+import { refuseBanned } from '../admin/userBans.js'
+import { now } from '../db/index.js'
+import { recordAcceptance } from '../services/articles.js'
 import { createSession } from '../services/sessions.js'
 import { accountForPhone, profileComplete } from '../services/users.js'
 
@@ -49,8 +52,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       userId = await signInWithPassword(db, config, phone, password)
     }
 
+    await refuseBanned(db, userId)
     const user = await db.selectFrom('users').select(['nick', 'avatar_url', 'open_id']).where('id', '=', userId).executeTakeFirstOrThrow()
     const session = await createSession(db, config, userId)
+    // The page sends this only once the agreements are ticked: what was ticked is the current text.
+    await recordAcceptance(db, userId, now())
     return ok({ session, openId: user.open_id ?? '', status: profileComplete(user) }, { msg: '登录成功' })
   })
 }

@@ -3,6 +3,7 @@ import { now, type Db } from '../db/index.js'
 import { Refusal } from './refusal.js'
 import { checkText } from './text.js'
 import { refuseSensitive } from './textFilter.js'
+import { notBanned } from './banned.js'
 import { visibleVideo } from './videoRecords.js'
 
 export const COMMENT_MAX = 500
@@ -37,12 +38,16 @@ export const REPLIES_MAX = 50
  */
 export async function commentList(db: Db, videoId: number, viewerId: number | null, page = 1, limit = COMMENT_PAGE_DEFAULT) {
   const video = await visibleVideo(db, videoId, viewerId)
+  const at = now()
   const select = () =>
     db
       .selectFrom('video_comments as c')
       .innerJoin('users as u', 'u.id', 'c.user_id')
       .select(['c.id', 'c.root_id', 'c.content', 'c.created_at', 'u.id as uid', 'u.nick', 'u.avatar_url'])
       .where('c.video_id', '=', videoId)
+      .where('c.hidden_at', 'is', null)
+      // A banned account's comments are kept from others, not from the account itself.
+      .where((eb) => (viewerId === null ? notBanned('u.banned_until', at) : eb.or([notBanned('u.banned_until', at), eb('u.id', '=', viewerId)])))
   const size = Math.min(Math.max(1, limit), COMMENT_PAGE_MAX)
   const roots = await select()
     .where('c.pid', '=', 0)
@@ -81,8 +86,8 @@ export async function addComment(db: Db, userId: number, videoId: number, conten
   await refuseSensitive(db, text)
   let rootId = 0
   if (commentId > 0) {
-    const parent = await db.selectFrom('video_comments').select(['id', 'video_id', 'root_id']).where('id', '=', commentId).executeTakeFirst()
-    if (!parent || parent.video_id !== videoId) throw new Refusal(NO_SUCH_COMMENT)
+    const parent = await db.selectFrom('video_comments').select(['id', 'video_id', 'root_id', 'hidden_at']).where('id', '=', commentId).executeTakeFirst()
+    if (!parent || parent.video_id !== videoId || parent.hidden_at !== null) throw new Refusal(NO_SUCH_COMMENT)
     rootId = parent.root_id || parent.id
   }
   return db.transaction().execute(async (trx) => {

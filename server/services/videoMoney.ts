@@ -6,6 +6,7 @@ import { immediateTransaction, type Conn } from '../db/immediateTransaction.js'
 import { credit, transfer } from './wallet.js'
 import { NO_SUCH_VIDEO } from './videoRecords.js'
 import { watchedLongEnough } from './videoViews.js'
+import { grantWatchCoupon, watchCoupon } from './watchCoupon.js'
 
 /** The largest tip taken at once; keeps a typo from emptying a wallet. */
 export const REWARD_MAX = 100000
@@ -99,7 +100,8 @@ export async function buyVideo(db: Db, userId: number, videoId: number) {
 export async function receiveWatchReward(db: Db, userId: number, videoId: number) {
   return immediateTransaction(db, async (trx) => {
     const v = await approvedVideo(trx, videoId)
-    if (v.is_free !== 1 || v.play_duration <= 0 || v.give_balance <= 0) throw new Refusal('该视频没有观看奖励')
+    const coupon = v.is_free === 1 && v.play_duration > 0 ? await watchCoupon(trx, videoId) : null
+    if (v.is_free !== 1 || v.play_duration <= 0 || (v.give_balance <= 0 && !coupon)) throw new Refusal('该视频没有观看奖励')
     if (!(await watchedLongEnough(trx, userId, videoId, v.play_duration))) throw new Refusal('观看时长不足，暂不能领取')
     const r = await trx
       .insertInto('video_watch_rewards')
@@ -107,7 +109,14 @@ export async function receiveWatchReward(db: Db, userId: number, videoId: number
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst()
     if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Refusal('您已领取过该视频的奖励')
-    const balance = await credit(trx, { user: userId, amount: v.give_balance, kind: LEDGER.watch, ref: `video:${videoId}` })
-    return { give_balance: v.give_balance, balance }
+    const balance =
+      v.give_balance > 0
+        ? await credit(trx, { user: userId, amount: v.give_balance, kind: LEDGER.watch, ref: `video:${videoId}` })
+        : (await trx.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()).balance
+    const userCouponId = coupon ? await grantWatchCoupon(trx, userId, coupon.id) : null
+    if (userCouponId !== null) {
+      await trx.updateTable('video_watch_rewards').set({ user_coupon_id: userCouponId }).where('user_id', '=', userId).where('video_id', '=', videoId).execute()
+    }
+    return { give_balance: v.give_balance, balance, coupon: userCouponId !== null ? coupon : null }
   })
 }

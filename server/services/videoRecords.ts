@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/index.js'
+import { now, type Db } from '../db/index.js'
 import { PROCESS_DONE, VIDEO_APPROVED, VIDEO_DELETED } from '../db/tables/video.js'
 import type { VideoAddresses } from '../storage/paidMedia.js'
 import { Refusal } from './refusal.js'
@@ -265,5 +265,10 @@ async function tagNamesOf(db: Db, ids: number[], c?: ListCache): Promise<Map<num
 export async function visibleVideo(db: Db, id: number, viewerId: number | null): Promise<VideoRow> {
   const row = await selectVideos(db).where('v.id', '=', id).executeTakeFirst()
   if (!row || row.status === VIDEO_DELETED || ((row.status !== VIDEO_APPROVED || row.process_state !== PROCESS_DONE) && row.uid !== viewerId)) throw new Refusal(NO_SUCH_VIDEO)
+  // A banned author's works are kept from everyone else until the ban ends.
+  if (row.uid !== viewerId) {
+    const author = await db.selectFrom('users').select('banned_until').where('id', '=', row.uid).executeTakeFirst()
+    if (author?.banned_until && author.banned_until > now()) throw new Refusal(NO_SUCH_VIDEO)
+  }
   return row
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { now, type Db } from '../db/index.js'
 import { PROCESS_DONE, VIDEO_APPROVED } from '../db/tables/video.js'
 
 /** Ids asked about at once while looking for the video sent longest ago. */
@@ -25,7 +25,9 @@ function lastPlaces(sent: number[]): number[] {
  */
 export async function nextInRound(db: Db, sent: number[], skip = 0): Promise<number | null> {
   const exclude = skip > 0 ? [...sent, skip] : sent
-  let fresh = db.selectFrom('videos').select('id').where('status', '=', VIDEO_APPROVED).where('process_state', '=', PROCESS_DONE)
+  // A banned author's works stay out of the round until the ban ends.
+  const banned = db.selectFrom('users').select('id').where('banned_until', '>', now())
+  let fresh = db.selectFrom('videos').select('id').where('status', '=', VIDEO_APPROVED).where('process_state', '=', PROCESS_DONE).where('uid', 'not in', banned)
   if (exclude.length) fresh = fresh.where('id', 'not in', exclude)
   const unsent = await fresh.orderBy('play_count', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
   if (unsent) return unsent.id
@@ -33,7 +35,14 @@ export async function nextInRound(db: Db, sent: number[], skip = 0): Promise<num
   const order = lastPlaces(sent).filter((id) => id !== skip)
   for (let at = 0; at < order.length; at += CHUNK) {
     const chunk = order.slice(at, at + CHUNK)
-    const rows = await db.selectFrom('videos').select('id').where('status', '=', VIDEO_APPROVED).where('process_state', '=', PROCESS_DONE).where('id', 'in', chunk).execute()
+    const rows = await db
+      .selectFrom('videos')
+      .select('id')
+      .where('status', '=', VIDEO_APPROVED)
+      .where('process_state', '=', PROCESS_DONE)
+      .where('uid', 'not in', banned)
+      .where('id', 'in', chunk)
+      .execute()
     const approved = new Set(rows.map((r) => r.id))
     const oldest = chunk.find((id) => approved.has(id))
     if (oldest !== undefined) return oldest

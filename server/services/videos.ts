@@ -1,10 +1,11 @@
-import type { Db } from '../db/index.js'
+import { now, type Db } from '../db/index.js'
 import { containsText } from '../db/dialect.js'
 import { PROCESS_DONE, VIDEO_APPROVED } from '../db/tables/video.js'
 import { Refusal } from './refusal.js'
 import type { VideoAddresses } from '../storage/paidMedia.js'
 import { ownWorks } from './works.js'
 import { notePlayStart } from './videoViews.js'
+import { watchCoupon } from './watchCoupon.js'
 import { nextInRound } from './videoRounds.js'
 import { keepPage, keptPage, listCache, NO_SUCH_VIDEO, remember, VIDEO_COLUMNS, videoRecords, visibleVideo, type ListCache, type VideoRow } from './videoRecords.js'
 
@@ -38,8 +39,14 @@ async function filterBuilder(db: Db, c: ListCache, tagId: number, uid: number, s
         (await db.selectFrom('tags').select('id').where(containsText(db, 'name', search)).execute()).map((t) => t.id),
       )
     : []
+  const bannedAt = now()
   return (largeTag: boolean) => {
-    let b = db.selectFrom('videos as v').where('v.status', '=', VIDEO_APPROVED).where('v.process_state', '=', PROCESS_DONE)
+    let b = db
+      .selectFrom('videos as v')
+      .where('v.status', '=', VIDEO_APPROVED)
+      .where('v.process_state', '=', PROCESS_DONE)
+      // Few accounts are banned at a time; their list is read along its index.
+      .where('v.uid', 'not in', db.selectFrom('users').select('id').where('banned_until', '>', bannedAt))
     if (tagId > 0) {
       b = largeTag
         ? b.where(({ exists, selectFrom }) =>
@@ -120,11 +127,12 @@ export async function videoInfo(db: Db, req: { id: number; idList?: number[] }, 
   if (!row) throw new Refusal(NO_SUCH_VIDEO)
   const [record] = await videoRecords(db, [row], viewerId, addresses)
   const next = await nextInRound(db, [...seen, row.id], row.id)
+  const coupon = await watchCoupon(db, row.id)
   // A reward already claimed is no longer on offer to this viewer: without this the ring would
   // come back on every visit and count down to a claim the server refuses.
   const claimed =
     viewerId !== null &&
-    row.give_balance > 0 &&
+    (row.give_balance > 0 || coupon !== null) &&
     !!(await db
       .selectFrom('video_watch_rewards')
       .select('video_id')
@@ -132,7 +140,7 @@ export async function videoInfo(db: Db, req: { id: number; idList?: number[] }, 
       .where('video_id', '=', row.id)
       .executeTakeFirst())
   // The watching that may earn the reward begins with this answer; the claim is measured from it.
-  if (viewerId !== null && !claimed && row.is_free === 1 && row.play_duration > 0 && row.give_balance > 0) {
+  if (viewerId !== null && !claimed && row.is_free === 1 && row.play_duration > 0 && (row.give_balance > 0 || coupon !== null)) {
     await notePlayStart(db, viewerId, row.id, row.play_duration)
   }
   return {
@@ -140,8 +148,7 @@ export async function videoInfo(db: Db, req: { id: number; idList?: number[] }, 
     isLogin: viewerId !== null,
     play_duration: row.play_duration,
     give_balance: claimed ? 0 : row.give_balance,
-    // Coupons as watch rewards are not offered yet; the field is kept so that pages can test it.
-    coupon: null,
+    coupon: claimed ? null : coupon,
     next: next ?? 0,
     status: row.status,
   }

@@ -21,6 +21,7 @@ import * as m022 from './022_coin_kinds_staff_locks.js'
 import * as m024 from './024_catalogue_rest.js'
 import * as m025 from './025_report_pictures.js'
 import * as m027 from './027_sensitive_words.js'
+import * as m028 from './028_console_sections.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '024_catalogue_rest': m024,
   '025_report_pictures': m025,
   '027_sensitive_words': m027,
+  '028_console_sections': m028,
 }

@@ -16,6 +16,11 @@ import tags from './tags.js'
 import videos from './videos.js'
 import wallet from './wallet.js'
 import words from './words.js'
+import banners from './banners.js'
+import articles from './articles.js'
+import comments from './comments.js'
+import users from './users.js'
+import rewards from './rewards.js'
 
 export const ADMIN_API = '/admin/api'
 
@@ -25,5 +30,5 @@ export async function adminApi(app: FastifyInstance, opts: { operations: string[
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith(`${ADMIN_API}/`)) opts.operations.push(route.url.slice(ADMIN_API.length))
   })
-  for (const area of [session, overview, videos, reports, tags, realNames, feedback, wallet, chat, coupons, catalogue, orders, audit, merchants, words, pictures]) await app.register(area)
+  for (const area of [session, overview, videos, reports, tags, realNames, feedback, wallet, chat, coupons, catalogue, orders, audit, merchants, words, pictures, banners, articles, comments, users, rewards]) await app.register(area)
 }
