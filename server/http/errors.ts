@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { isUnstorableText } from '../db/dialect.js'
 import { Refusal } from './envelope.js'
@@ -28,6 +28,35 @@ export function describeValidation(err: FastifyError): string {
   const name = missing ?? path
   if (missing) return `缺少参数 ${name}`
   return name ? `参数 ${name} 不正确` : '请求参数不正确'
+}
+
+/** The HTTP statuses a family of operations answers its refusals with; the envelope is the same for all. */
+export interface ErrorStatuses {
+  /** The status of a refusal with this envelope code. */
+  refusal: (code: number) => number
+  /** The status of a request over its rate limit. */
+  tooMany: number
+}
+
+/** The app's operations answer every refusal with HTTP 200: the envelope's code says what happened. */
+export const APP_STATUSES: ErrorStatuses = { refusal: () => 200, tooMany: 200 }
+
+/**
+ * The envelope for an error an operation ended in: a refusal, bad input (however it was found out)
+ * or too many calls get a message the user can act on, and only a real fault answers 500, with its
+ * details kept in the log.
+ */
+export function answerOperationError(err: FastifyError, req: FastifyRequest, reply: FastifyReply, statuses: ErrorStatuses = APP_STATUSES) {
+  const send = (status: number, code: number, msg: string) => reply.code(status).send({ code, msg, data: null })
+  if (err instanceof Refusal) return send(statuses.refusal(err.code), err.code, err.message)
+  if (err.validation) return send(200, 1, describeValidation(err))
+  if (isUnstorableText(err)) return send(200, 1, '请求内容不正确')
+  if (err.statusCode === 429) return send(statuses.tooMany, 429, '操作太频繁，请稍后再试')
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    return send(200, 1, err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的请求格式' : err.statusCode === 413 ? '请求内容过大' : '请求内容不正确')
+  }
+  req.log.error({ err }, 'unhandled error')
+  return send(500, 500, '服务器内部错误')
 }
 
 /** Whether a request line names an operation, read the way the router reads its path. */
@@ -102,16 +131,7 @@ export const errorHandling = fp(async (app: FastifyInstance) => {
       if (status === 500) req.log.error({ err }, 'unhandled error')
       return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error')
     }
-    if (err instanceof Refusal) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
-    if (err.validation) return reply.code(200).send({ code: 1, msg: describeValidation(err), data: null })
-    if (isUnstorableText(err)) return reply.code(200).send({ code: 1, msg: '请求内容不正确', data: null })
-    if (err.statusCode === 429) return reply.code(200).send({ code: 429, msg: '操作太频繁，请稍后再试', data: null })
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      const msg = err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的请求格式' : err.statusCode === 413 ? '请求内容过大' : '请求内容不正确'
-      return reply.code(200).send({ code: 1, msg, data: null })
-    }
-    req.log.error({ err }, 'unhandled error')
-    return reply.code(500).send({ code: 500, msg: '服务器内部错误', data: null })
+    return answerOperationError(err, req, reply)
   })
 
   app.setNotFoundHandler((req, reply) => {

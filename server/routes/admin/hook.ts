@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-import { describeValidation } from '../../http/errors.js'
-import { notSignedIn, Refusal } from '../../http/envelope.js'
+import { answerOperationError, type ErrorStatuses } from '../../http/errors.js'
+import { notSignedIn } from '../../http/envelope.js'
 import type { Staff } from '../../services/staff.js'
 import { resolveStaffSession } from '../../services/staffSessions.js'
 
@@ -14,6 +14,8 @@ declare module 'fastify' {
     staffOpen?: boolean
   }
 }
+
+const CONSOLE_STATUSES: ErrorStatuses = { refusal: (code) => (code === 401 ? 401 : 200), tooMany: 429 }
 
 /** Header that carries the console session; the app's `token` means nothing here. */
 export const STAFF_HEADER = 'x-staff-token'
@@ -46,17 +48,8 @@ export function staffGuard(app: FastifyInstance): void {
     if (req.body === undefined || req.body === null) req.body = {}
   })
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(err.code === 401 ? 401 : 200).send({ code: err.code, msg: err.message, data: null })
-    if (err.validation) return reply.code(200).send({ code: 1, msg: describeValidation(err), data: null })
-    if (err.statusCode === 429) return reply.code(429).send({ code: 429, msg: '操作太频繁，请稍后再试', data: null })
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      const msg = err.statusCode === 413 ? '请求内容过大' : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的请求格式' : '请求内容不正确'
-      return reply.code(200).send({ code: 1, msg, data: null })
-    }
-    req.log.error({ err }, 'unhandled error')
-    return reply.code(500).send({ code: 500, msg: '服务器内部错误', data: null })
-  })
+  // The console's own client tells a lost session and a throttled desk by the HTTP status too.
+  app.setErrorHandler((err: FastifyError, req, reply) => answerOperationError(err, req, reply, CONSOLE_STATUSES))
 
   // The session hook runs first, so only staff learn that a path does not exist.
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在', data: null }))
