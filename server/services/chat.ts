@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
 import { CHAT_PICTURE, CHAT_TEXT, FROM_STAFF, FROM_USER } from '../db/tables/shopUser.js'
 import { Refusal } from './refusal.js'
+import { ownArrivedUploads } from './ownUploads.js'
 import type { ChatMessage } from '../../types/shopUser.js'
 import { checkText } from './text.js'
 import { maskSensitive } from './textFilter.js'
@@ -81,8 +82,7 @@ async function checkOutgoing(db: Db, msg: Outgoing, uploaderId: number | null): 
   }
   if (msg.type === CHAT_PICTURE && uploaderId !== null) {
     const key = msg.content.replace(/^\//, '')
-    const found = await db.selectFrom('upload_keys').select('key').where('key', '=', key).where('user_id', '=', uploaderId).where('used_at', 'is not', null).executeTakeFirst()
-    if (!found || !/^(cover|avatar)\//.test(key)) throw new Refusal('图片无效，请重新上传')
+    if (!/^(cover|avatar)\//.test(key) || !(await ownArrivedUploads(db, uploaderId, [key]))) throw new Refusal('图片无效，请重新上传')
     return { type: CHAT_PICTURE, content: `/${key}` }
   }
   // Staff pictures are the console's own uploads, named by the server; nothing else is shown as one.

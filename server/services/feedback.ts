@@ -1,5 +1,6 @@
 import { now, type Db } from '../db/index.js'
 import { Refusal } from './refusal.js'
+import { ownArrivedUploads } from './ownUploads.js'
 import { refuseSensitive } from './textFilter.js'
 
 export const FEEDBACK_MAX = 1000
@@ -15,16 +16,7 @@ export async function sendFeedback(db: Db, userId: number, content: string, pict
   await refuseSensitive(db, text)
   if (pictures.length > FEEDBACK_PICTURES) throw new Refusal(`最多上传${FEEDBACK_PICTURES}张图片`)
   const keys = pictures.map((p) => p.replace(/^\//, ''))
-  if (keys.length) {
-    const found = await db
-      .selectFrom('upload_keys')
-      .select('key')
-      .where('key', 'in', keys)
-      .where('user_id', '=', userId)
-      .where('used_at', 'is not', null)
-      .execute()
-    if (found.length !== new Set(keys).size) throw new Refusal('图片无效，请重新上传')
-  }
+  if (!(await ownArrivedUploads(db, userId, keys))) throw new Refusal('图片无效，请重新上传')
   await db
     .insertInto('feedback')
     .values({ user_id: userId, content: text, pictures: JSON.stringify(keys.map((k) => `/${k}`)), created_at: now() })

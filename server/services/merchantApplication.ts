@@ -1,6 +1,7 @@
 import { now, type Db } from '../db/index.js'
 import { MERCHANT_APPROVED, MERCHANT_PENDING } from '../db/tables/catalogueRest.js'
 import { Refusal } from './refusal.js'
+import { ownArrivedUploads } from './ownUploads.js'
 import { IMAGE_EXTENSIONS } from '../storage/kinds.js'
 import { MOBILE } from './address.js'
 import { checkText, type TextRule } from './text.js'
@@ -38,16 +39,8 @@ async function ownPicture(db: Db, userId: number, raw: string | undefined): Prom
   const key = path.startsWith('/') ? path.slice(1) : ''
   const ext = key.slice(key.lastIndexOf('.') + 1).toLowerCase()
   if (!key || !(IMAGE_EXTENSIONS as readonly string[]).includes(ext)) throw new Refusal('营业执照图片不正确，请重新上传')
-  const row = await db
-    .selectFrom('upload_keys')
-    .select('key')
-    .where('key', '=', key)
-    .where('user_id', '=', userId)
-    // Identity card photos are served to nobody without a signed address; a licence is not one.
-    .where('kind', 'in', ['avatar', 'cover'])
-    .where('used_at', 'is not', null)
-    .executeTakeFirst()
-  if (!row) throw new Refusal('营业执照图片不正确，请重新上传')
+  // Identity card photos are served to nobody without a signed address; a licence is not one.
+  if (!(await ownArrivedUploads(db, userId, [key], ['avatar', 'cover']))) throw new Refusal('营业执照图片不正确，请重新上传')
   return path
 }
 

@@ -5,6 +5,7 @@ import { immediateTransaction as immediate, type Conn } from '../db/immediateTra
 import type { AfterSaleKind, AfterSaleTables } from '../db/tables/afterSale.js'
 import { ORDER_RECEIVED } from '../db/tables/shop.js'
 import { Refusal } from './refusal.js'
+import { ownArrivedUploads } from './ownUploads.js'
 import { yuan } from './couponRules.js'
 import { notify } from './notices.js'
 import { AS_REFUND, AS_REFUNDED, KIND_LABELS, mayApply, nextStatus, OPEN_STATUSES, type AfterSaleMove } from './orderAfterSaleStates.js'
@@ -145,8 +146,7 @@ async function ownPictures(db: Db, userId: number, list: string[]): Promise<stri
   const keys = [...new Set(list.map((p) => p.replace(/^\//, '')))]
   if (keys.some((k) => k === '')) throw new Refusal('图片无效，请重新上传')
   if (!keys.length) return []
-  const found = await db.selectFrom('upload_keys').select('key').where('key', 'in', keys).where('user_id', '=', userId).where('used_at', 'is not', null).execute()
-  if (found.length !== keys.length) throw new Refusal('图片无效，请重新上传')
+  if (!(await ownArrivedUploads(db, userId, keys))) throw new Refusal('图片无效，请重新上传')
   return keys.map((k) => `/${k}`)
 }
 

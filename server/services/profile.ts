@@ -1,5 +1,6 @@
 import { type Db } from '../db/index.js'
 import { Refusal } from './refusal.js'
+import { ownArrivedUploads } from './ownUploads.js'
 import { isKnownPlace } from './regions.js'
 import { checkText } from './text.js'
 import { refuseSensitive } from './textFilter.js'
@@ -39,15 +40,7 @@ export function birthdayProblem(text: string): string | null {
  */
 async function ownFinishedAvatar(db: Db, userId: number, path: string): Promise<boolean> {
   if (!path.startsWith('/avatar/')) return false
-  const row = await db
-    .selectFrom('upload_keys')
-    .select('key')
-    .where('key', '=', path.slice(1))
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'avatar')
-    .where('used_at', 'is not', null)
-    .executeTakeFirst()
-  return row !== undefined
+  return ownArrivedUploads(db, userId, [path.slice(1)], ['avatar'])
 }
 
 /**

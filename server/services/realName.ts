@@ -3,6 +3,7 @@ import type { Config } from '../config.js'
 import { now, type Db } from '../db/index.js'
 import { REAL_NAME_APPROVED, REAL_NAME_NONE, REAL_NAME_PENDING, REAL_NAME_REFUSED } from '../db/tables/account.js'
 import { Refusal } from './refusal.js'
+import { ownArrivedUploads } from './ownUploads.js'
 import { bareMediaPath, signedMediaPath } from '../storage/privateMedia.js'
 import { immediateTransaction } from '../db/immediateTransaction.js'
 
@@ -81,15 +82,7 @@ async function ownIdPhoto(db: Db, userId: number, path: unknown, missing: string
   if (typeof path !== 'string' || !path) throw new Refusal(missing)
   const bare = bareMediaPath(path)
   const key = bare.replace(/^\//, '')
-  const upload = await db
-    .selectFrom('upload_keys')
-    .select('key')
-    .where('key', '=', key)
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'idcard')
-    .where('used_at', 'is not', null)
-    .executeTakeFirst()
-  if (!upload) throw new Refusal('身份证照片无效，请重新上传')
+  if (!(await ownArrivedUploads(db, userId, [key], ['idcard']))) throw new Refusal('身份证照片无效，请重新上传')
   return bare
 }
 

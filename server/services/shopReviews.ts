@@ -1,6 +1,7 @@
 import { now, type Db } from '../db/index.js'
 import { ORDER_DONE, ORDER_RECEIVED } from '../db/tables/shop.js'
 import { Refusal } from './refusal.js'
+import { ownArrivedUploads } from './ownUploads.js'
 import { checkText } from './text.js'
 import { refuseSensitive } from './textFilter.js'
 import { immediateTransaction as immediate } from '../db/immediateTransaction.js'
@@ -90,16 +91,7 @@ export async function addReviews(db: Db, userId: number, orderId: number, list: 
   })
   await refuseSensitive(db, ...checked.map((i) => i.content))
   const keys = [...new Set(checked.flatMap((i) => i.file.map((p) => p.replace(/^\//, ''))))]
-  if (keys.length) {
-    const found = await db
-      .selectFrom('upload_keys')
-      .select('key')
-      .where('key', 'in', keys)
-      .where('user_id', '=', userId)
-      .where('used_at', 'is not', null)
-      .execute()
-    if (found.length !== keys.length) throw new Refusal('图片无效，请重新上传')
-  }
+  if (!(await ownArrivedUploads(db, userId, keys))) throw new Refusal('图片无效，请重新上传')
   return immediate(db, async (trx) => {
     const order = await trx.selectFrom('orders').select('status').where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
     if (!order || order.status !== ORDER_RECEIVED) throw new Refusal(ORDER_NOT_REVIEWABLE)

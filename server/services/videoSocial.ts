@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
 import { Refusal } from './refusal.js'
+import { ownArrivedUploads } from './ownUploads.js'
 import { visibleVideo } from './videoRecords.js'
 
 export const CANNOT_FOLLOW_SELF = '不能关注自己'
@@ -94,16 +95,7 @@ export async function addReport(db: Db, userId: number, videoId: number, content
   if ([...content].length > REPORT_MAX) throw new Refusal(`举报内容不能超过${REPORT_MAX}字`)
   if (pictures.length > REPORT_PICTURES) throw new Refusal(`最多上传${REPORT_PICTURES}张图片`)
   const keys = [...new Set(pictures.map((p) => p.replace(/^\//, '')))]
-  if (keys.length) {
-    const found = await db
-      .selectFrom('upload_keys')
-      .select('key')
-      .where('key', 'in', keys)
-      .where('user_id', '=', userId)
-      .where('used_at', 'is not', null)
-      .execute()
-    if (found.length !== keys.length) throw new Refusal('图片无效，请重新上传')
-  }
+  if (!(await ownArrivedUploads(db, userId, keys))) throw new Refusal('图片无效，请重新上传')
   const r = await db
     .insertInto('video_reports')
     .values({ user_id: userId, video_id: videoId, content, pictures: JSON.stringify(keys.map((k) => `/${k}`)), status: 0, created_at: now() })
