@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
 import { now, type Db } from '../db/index.js'
-import { PROCESS_DONE, VIDEO_APPROVED, VIDEO_DELETED } from '../db/tables/video.js'
+import { VIDEO_DELETED } from '../db/tables/video.js'
 import type { VideoAddresses } from '../storage/paidMedia.js'
 import { Refusal } from './refusal.js'
+import { approvedAndProcessed } from './videoShown.js'
 
 export const NO_SUCH_VIDEO = '视频不存在'
 
@@ -264,7 +265,7 @@ async function tagNamesOf(db: Db, ids: number[], c?: ListCache): Promise<Map<num
 /** A video the viewer may see: approved, or the viewer's own. */
 export async function visibleVideo(db: Db, id: number, viewerId: number | null): Promise<VideoRow> {
   const row = await selectVideos(db).where('v.id', '=', id).executeTakeFirst()
-  if (!row || row.status === VIDEO_DELETED || ((row.status !== VIDEO_APPROVED || row.process_state !== PROCESS_DONE) && row.uid !== viewerId)) throw new Refusal(NO_SUCH_VIDEO)
+  if (!row || row.status === VIDEO_DELETED || (!approvedAndProcessed(row) && row.uid !== viewerId)) throw new Refusal(NO_SUCH_VIDEO)
   // A banned author's works are kept from everyone else until the ban ends.
   if (row.uid !== viewerId) {
     const author = await db.selectFrom('users').select('banned_until').where('id', '=', row.uid).executeTakeFirst()

@@ -1,5 +1,5 @@
 import { now, type Db } from '../db/index.js'
-import { PROCESS_DONE, VIDEO_APPROVED } from '../db/tables/video.js'
+import { shownToEverybody } from './videoShown.js'
 
 /** Ids asked about at once while looking for the video sent longest ago. */
 const CHUNK = 500
@@ -26,8 +26,8 @@ function lastPlaces(sent: number[]): number[] {
 export async function nextInRound(db: Db, sent: number[], skip = 0): Promise<number | null> {
   const exclude = skip > 0 ? [...sent, skip] : sent
   // A banned author's works stay out of the round until the ban ends.
-  const banned = db.selectFrom('users').select('id').where('banned_until', '>', now())
-  let fresh = db.selectFrom('videos').select('id').where('status', '=', VIDEO_APPROVED).where('process_state', '=', PROCESS_DONE).where('uid', 'not in', banned)
+  const at = now()
+  let fresh = shownToEverybody(db, db.selectFrom('videos').select('id'), at)
   if (exclude.length) fresh = fresh.where('id', 'not in', exclude)
   const unsent = await fresh.orderBy('play_count', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
   if (unsent) return unsent.id
@@ -35,12 +35,7 @@ export async function nextInRound(db: Db, sent: number[], skip = 0): Promise<num
   const order = lastPlaces(sent).filter((id) => id !== skip)
   for (let at = 0; at < order.length; at += CHUNK) {
     const chunk = order.slice(at, at + CHUNK)
-    const rows = await db
-      .selectFrom('videos')
-      .select('id')
-      .where('status', '=', VIDEO_APPROVED)
-      .where('process_state', '=', PROCESS_DONE)
-      .where('uid', 'not in', banned)
+    const rows = await shownToEverybody(db, db.selectFrom('videos').select('id'), at)
       .where('id', 'in', chunk)
       .execute()
     const approved = new Set(rows.map((r) => r.id))

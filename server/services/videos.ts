@@ -1,12 +1,12 @@
 import { now, type Db } from '../db/index.js'
 import { containsText } from '../db/dialect.js'
-import { PROCESS_DONE, VIDEO_APPROVED } from '../db/tables/video.js'
 import { Refusal } from './refusal.js'
 import type { VideoAddresses } from '../storage/paidMedia.js'
 import { ownWorks } from './works.js'
 import { notePlayStart } from './videoViews.js'
 import { watchCoupon } from './watchCoupon.js'
 import { nextInRound } from './videoRounds.js'
+import { shownToEverybody } from './videoShown.js'
 import { keepPage, keptPage, listCache, NO_SUCH_VIDEO, remember, VIDEO_COLUMNS, videoRecords, visibleVideo, type ListCache, type VideoRow } from './videoRecords.js'
 
 // How late list pages may show plays and forwards is the cache's, which lives beside the records.
@@ -41,12 +41,7 @@ async function filterBuilder(db: Db, c: ListCache, tagId: number, uid: number, s
     : []
   const bannedAt = now()
   return (largeTag: boolean) => {
-    let b = db
-      .selectFrom('videos as v')
-      .where('v.status', '=', VIDEO_APPROVED)
-      .where('v.process_state', '=', PROCESS_DONE)
-      // Few accounts are banned at a time; their list is read along its index.
-      .where('v.uid', 'not in', db.selectFrom('users').select('id').where('banned_until', '>', bannedAt))
+    let b = shownToEverybody(db, db.selectFrom('videos as v'), bannedAt, 'v')
     if (tagId > 0) {
       b = largeTag
         ? b.where(({ exists, selectFrom }) =>
