@@ -6,6 +6,7 @@ import { writeAudit } from '../services/audit.js'
 import { yuan } from '../services/couponRules.js'
 import { notify } from '../services/notices.js'
 import { releaseOrder } from '../services/orderCancel.js'
+import { OPEN_STATUSES } from '../services/orderAfterSaleStates.js'
 import { checkText } from '../services/text.js'
 import type { RefundMoney } from './ordersAfterSale.js'
 
@@ -39,7 +40,7 @@ export async function orderList(db: Db, page: number, limit: number, q: OrderQue
           .selectFrom('after_sales as a')
           .select((e) => e.fn.countAll<number>().as('n'))
           .whereRef('a.order_id', '=', 'o.id')
-          .where('a.status', 'in', [0, 1, 3])
+          .where('a.status', 'in', [...OPEN_STATUSES])
           .as('open_after_sales'),
       )
       .orderBy('o.id', 'desc')

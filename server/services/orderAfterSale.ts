@@ -8,7 +8,7 @@ import { Refusal } from './refusal.js'
 import { ownArrivedUploads } from './ownUploads.js'
 import { yuan } from './couponRules.js'
 import { notify } from './notices.js'
-import { AS_REFUND, AS_REFUNDED, KIND_LABELS, mayApply, nextStatus, OPEN_STATUSES, type AfterSaleMove } from './orderAfterSaleStates.js'
+import { AS_REFUND, AS_REFUNDED, AS_RETURN, AS_REVIEW, KIND_LABELS, mayApply, nextStatus, OPEN_STATUSES, type AfterSaleMove } from './orderAfterSaleStates.js'
 import { checkShipment } from './orderLogistics.js'
 import { checkText } from './text.js'
 
@@ -102,7 +102,7 @@ export function afterSaleRecord(r: AfterSaleRow, product: { img: string; product
     express: r.express,
     shipping_no: r.shipping_no,
     // Only a return the shop accepted needs to know where the goods go.
-    return_address: r.kind === 'all' && r.status === 1 ? returnTo : '',
+    return_address: r.kind === 'all' && r.status === AS_RETURN ? returnTo : '',
     ctime: r.created_at,
     product,
   }
@@ -173,7 +173,7 @@ export async function applyAfterSale(db: Db, userId: number, input: ApplyInput):
         order_item_id: line.id,
         user_id: userId,
         kind: input.kind,
-        status: 0,
+        status: AS_REVIEW,
         price,
         reason: input.reason,
         describes: describes.text,

@@ -6,6 +6,7 @@ import { addonList, deleteFullGift, deletePostageRule, endFullGift, fullGiftList
 import { refundPayment } from '../../payments/refund.js'
 import { ok } from '../../http/envelope.js'
 import { changeShipment, shipOrder } from '../../services/orderLogistics.js'
+import { AS_REFUNDED } from '../../services/orderAfterSaleStates.js'
 import { requireStaff } from './hook.js'
 import { Id, Keyword, ListBody, paging, Reason, StateFilter, stateOf } from './schemas.js'
 
@@ -81,7 +82,7 @@ export default async function orders(app: FastifyInstance): Promise<void> {
   r.post('/afterSales/receive', Decide, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'receive'), { msg: '已确认收货' }))
   r.post('/afterSales/refund', Decide, async (req) => {
     const done = await refundAfterSale(db, requireStaff(req).id, req.body.id, refundMoney(req.log))
-    return ok(done, { msg: done.status === 4 ? '已退款' : '退款处理中，到账后自动变为已退款' })
+    return ok(done, { msg: done.status === AS_REFUNDED ? '已退款' : '退款处理中，到账后自动变为已退款' })
   })
   r.post('/afterSales/refuse', WithReason, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'refuse', req.body.reason), { msg: '已拒绝退款' }))
 
