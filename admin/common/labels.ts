@@ -58,6 +58,15 @@ export const ACTIONS: Record<string, string> = {
   'word.add': '新增敏感词',
   'word.delete': '删除敏感词',
   'picture.takedown': '图片下架',
+  'user.ban': '封禁用户',
+  'user.unban': '解封用户',
+  'comment.hide': '隐藏评论',
+  'comment.restore': '恢复评论',
+  'comment.delete': '删除评论',
+  'banner.save': '保存轮播图',
+  'banner.delete': '删除轮播图',
+  'article.save': '保存文章',
+  'video.reward': '设置观看奖励',
 }
 
 type State = { value: number; label: string; tone: string }

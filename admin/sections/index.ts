@@ -33,5 +33,10 @@ export const SECTIONS: Section[] = [
   { key: 'merchants', title: '商家入驻', component: defineAsyncComponent(() => import('./merchants/MerchantReview.vue')) },
   { key: 'words', title: '敏感词', component: defineAsyncComponent(() => import('./words/SensitiveWords.vue')) },
   { key: 'pictures', title: '图片管理', component: defineAsyncComponent(() => import('./pictures/PictureList.vue')) },
+  { key: 'users', title: '用户管理', component: defineAsyncComponent(() => import('./users/UserList.vue')) },
+  { key: 'comments', title: '评论管理', component: defineAsyncComponent(() => import('./comments/CommentList.vue')) },
+  { key: 'banners', title: '首页轮播', component: defineAsyncComponent(() => import('./banners/HomeBanners.vue')) },
+  { key: 'articles', title: '协议文章', component: defineAsyncComponent(() => import('./articles/ArticleEditor.vue')) },
+  { key: 'rewards', title: '观看奖励', component: defineAsyncComponent(() => import('./rewards/WatchRewards.vue')) },
   { key: 'audit', title: '操作记录', component: defineAsyncComponent(() => import('./audit/AuditLog.vue')) },
 ]

@@ -1,5 +1,5 @@
 /** The address after "#/" of each section, in the order of the navigation. */
-export const SECTION_KEYS = ['videos', 'reports', 'tags', 'realnames', 'feedback', 'notices', 'withdrawals', 'payments', 'topups', 'ledger', 'catalogue', 'coupons', 'orders', 'aftersales', 'orderrules', 'service', 'merchants', 'words', 'pictures', 'audit'] as const
+export const SECTION_KEYS = ['videos', 'reports', 'tags', 'realnames', 'feedback', 'notices', 'withdrawals', 'payments', 'topups', 'ledger', 'catalogue', 'coupons', 'orders', 'aftersales', 'orderrules', 'service', 'merchants', 'words', 'pictures', 'users', 'comments', 'banners', 'articles', 'rewards', 'audit'] as const
 export type SectionKey = (typeof SECTION_KEYS)[number]
 
 /** The section an address names, or the first one for an unknown or empty address. */
