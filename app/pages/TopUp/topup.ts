@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Envelope } from '../../../types/api'
+import { confirmedPaid as paidYet } from '@/common/paidYet'
 
 export interface StoredValueItem {
   id: number
@@ -57,9 +58,7 @@ export interface TopUpDeps {
   sleep(ms: number): Promise<void>
 }
 
-/** How often and how long a page asks whether the server has seen the money arrive. */
-export const STATE_TRIES = 5
-export const STATE_INTERVAL_MS = 1000
+export { STATE_INTERVAL_MS, STATE_TRIES } from '@/common/paidYet'
 
 /**
  * The top-up page. The payment's own result on the phone is only a hint: before it says
@@ -119,20 +118,7 @@ export function useTopUp(deps: TopUpDeps) {
   }
 
   /** Has the server seen this payment paid? Asked a few times: the notification may still be on its way. */
-  async function confirmedPaid(outTradeNo: unknown): Promise<boolean> {
-    if (typeof outTradeNo !== 'string' || !outTradeNo) return false
-    for (let i = 0; i < STATE_TRIES; i++) {
-      try {
-        const r = await deps.paymentState({ out_trade_no: outTradeNo })
-        if (r.data?.state === 'paid') return true
-        if (r.data?.state !== 'created') return false
-      } catch {
-        return false
-      }
-      if (i < STATE_TRIES - 1) await deps.sleep(STATE_INTERVAL_MS)
-    }
-    return false
-  }
+  const confirmedPaid = (outTradeNo: unknown) => paidYet(deps, outTradeNo)
 
   async function paymentOrder(price: number): Promise<void> {
     deps.loading('加载中')

@@ -3,6 +3,7 @@ import type { AddressRecord } from '@/api/coupon'
 import type { Envelope } from '@/api/http'
 import type { FeeReply, FeeRequest, OrderAddRequest, PayParams, PointsInfo } from '@/api/order'
 import type { Coupon, ShopStore } from '@/store'
+import { confirmedPaid } from '@/common/paidYet'
 import { createFullGift } from './fullGift'
 import { addonRequestLine, couponFilter, discountAmount, newOrderKey, pointsText, requestLine, type PageAddOn, type PageLine } from './pricing'
 
@@ -47,9 +48,7 @@ export interface ConfirmDeps {
   newKey?: () => string
 }
 
-/** How often and how long the page asks whether the server has seen the order paid. */
-export const STATE_TRIES = 5
-export const STATE_INTERVAL_MS = 1000
+export { STATE_INTERVAL_MS, STATE_TRIES } from '@/common/paidYet'
 
 /** A deep copy of store data (plain JSON values, reached through the store's read-only view). */
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
@@ -274,21 +273,6 @@ export function useConfirm(deps: ConfirmDeps) {
     }
   }
 
-  /** Has the server seen the payment? The notification may still be on its way. */
-  async function confirmedPaid(outTradeNo: unknown): Promise<boolean> {
-    if (typeof outTradeNo !== 'string' || !outTradeNo) return false
-    for (let i = 0; i < STATE_TRIES; i++) {
-      try {
-        const r = await deps.paymentState({ out_trade_no: outTradeNo })
-        if (r.data?.state === 'paid') return true
-        if (r.data?.state !== 'created') return false
-      } catch {
-        return false
-      }
-      if (i < STATE_TRIES - 1) await deps.sleep(STATE_INTERVAL_MS)
-    }
-    return false
-  }
 
   async function paidAlready(id: number): Promise<boolean> {
     try {
@@ -315,7 +299,7 @@ export function useConfirm(deps: ConfirmDeps) {
       deps.open(PERSONAL_CENTRE)
       return
     }
-    if (await confirmedPaid(params?.out_trade_no)) await deps.modal(PAID)
+    if (await confirmedPaid(deps, params?.out_trade_no)) await deps.modal(PAID)
     else deps.toast(UNCONFIRMED)
     deps.open(PERSONAL_CENTRE)
   }
