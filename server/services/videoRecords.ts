@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import type { VideoRecord as WireVideoRecord } from '../../types/api.js'
 import { now, type Db } from '../db/index.js'
 import { VIDEO_DELETED } from '../db/tables/video.js'
 import type { VideoAddresses } from '../storage/paidMedia.js'
@@ -7,42 +8,11 @@ import { approvedAndProcessed } from './videoShown.js'
 
 export const NO_SUCH_VIDEO = '视频不存在'
 
-/** The author as a video shows it. */
-export interface VideoAuthor {
-  id: number
-  nick: string
-  avatar_url: string
-  profile: string
-  isFollow: boolean
-}
-
-/** One video as every video screen reads it. */
-export interface VideoRecord {
-  id: number
-  uid: number
-  user: VideoAuthor
-  own: boolean
-  name: string
-  url: string
-  video_url: string
+/** One video as every video screen reads it, as the server builds it: the length as text, watching as 0 or 1. */
+export interface VideoRecord extends WireVideoRecord {
   duration: string
-  play_count: number
-  tag_list: string[]
-  reward: number
-  forward: number
-  commentCount: number
-  isLike: boolean
-  likeCount: number
-  isCollect: boolean
-  isSpecial: boolean
-  collectCount: number
   /** 1 when the viewer may watch the video, else 0. */
   isView: number
-  is_free: number
-  is_download: number
-  /** Price in coins of a paid video. */
-  virtual_coin: number
-  create_time: number
 }
 
 /** The columns a Video Record is built from, with the author joined in. */
