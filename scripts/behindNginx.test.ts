@@ -341,4 +341,18 @@ describe.skipIf(!NGINX)('behind nginx: two server processes on one PostgreSQL da
     expect(await page.next(withContent('今天下午就发'), 'the desk reply on the page')).toMatchObject({ conversation, message: { sender: 2 } })
     for (const s of [page, deskA, deskB]) s.ws.close()
   }, 60_000)
+
+  // Last: it stops one of the processes, as a rollout restarts one instance at a time.
+  it('keeps answering through nginx while one process is stopped', async () => {
+    await b.stop()
+    const answers = []
+    for (let i = 0; i < 10; i++) answers.push((await api('/user/verifyLogin')).code)
+    expect(answers).toEqual(Array(10).fill(0))
+    for (let i = 0; i < 4; i++) expect((await fetch(`${lb.url}/healthz`)).status).toBe(200)
+    // A page that connects again (as it does on the close code of a stopping server) is served by the one left.
+    for (let i = 0; i < 3; i++) {
+      const page = await socketOn(lb.url, CHAT_SOCKET_PATH, token)
+      page.ws.close()
+    }
+  }, 60_000)
 })
