@@ -5,6 +5,7 @@ import { Refusal } from './refusal.js'
 import type { VideoAddresses } from '../storage/paidMedia.js'
 import { checkText } from './text.js'
 import { refuseSensitive } from './textFilter.js'
+import { notBanned } from './banned.js'
 import { VIDEO_COLUMNS, videoRecords } from './videoRecords.js'
 
 export const TAG_MAX = 10
@@ -75,12 +76,13 @@ export async function collectList(db: Db, userId: number, special: boolean, page
   const mine = db
     .selectFrom('video_collects as c')
     .innerJoin('videos as v', 'v.id', 'c.video_id')
+    .innerJoin('users as u', 'u.id', 'v.uid')
     .where('c.user_id', '=', userId)
     .where('c.is_special', '=', special ? 1 : 0)
-    .where((eb) => eb.or([eb('v.status', '=', VIDEO_APPROVED), eb('v.uid', '=', userId)]))
+    // A banned author's works leave the collections of others until the ban ends.
+    .where((eb) => eb.or([eb.and([eb('v.status', '=', VIDEO_APPROVED), notBanned('u.banned_until', now())]), eb('v.uid', '=', userId)]))
   const [rows, count] = await Promise.all([
     mine
-      .innerJoin('users as u', 'u.id', 'v.uid')
       .select([...VIDEO_COLUMNS])
       .orderBy('c.created_at', 'desc')
       .orderBy('c.video_id', 'desc')

@@ -73,6 +73,10 @@ describe('console users and bans', () => {
     const listed = async (token?: string) => (await call(app, '/video/listJson', { page: 1, limit: 50 }, token)).data.data.map((v: { id: number }) => v.id)
     const comments = async (token?: string) => (await call(app, '/video/commentList', { id: mine }, token)).data.data.map((c: { content: string }) => c.content)
     expect(await listed()).toContain(theirs)
+    await app.db
+      .insertInto('video_collects')
+      .values([theirs, mine].map((video_id) => ({ user_id: viewer.id, video_id, is_special: 0, created_at: now() })))
+      .execute()
 
     const until = now() + 3600
     expect(await ban(bad.id, ' 发布违规内容 ', until)).toMatchObject({ code: 0, msg: '已封禁' })
@@ -88,6 +92,7 @@ describe('console users and bans', () => {
     expect(await listed()).toContain(mine)
     expect((await call(app, '/video/info', { id: theirs }, viewer.token)).code).toBe(1)
     expect(await comments(viewer.token)).not.toContain('违规评论')
+    expect((await call(app, '/video/collectList', {}, viewer.token)).data.data.map((v: { id: number }) => v.id)).toEqual([mine])
 
     const audit = (await auditRows(app)).filter((r) => r.target_kind === 'user' && r.target_id === bad.id)
     expect(audit.map((r) => [r.action, r.staff_id, r.after])).toEqual([['user.ban', staff.id, { reason: '发布违规内容', until_at: until, sessions_ended: 2 }]])
