@@ -5,7 +5,7 @@ import { now } from '../db/index.js'
 import { build, userWithToken } from '../test-helper.js'
 import { alipayProvider, signingText } from './alipay.js'
 import type { RefundRequest } from './provider.js'
-import { onRefundDone, refundPayment } from './refund.js'
+import { onRefundDone, refundable, refundPayment } from './refund.js'
 import { wechatProvider } from './wechat.js'
 
 const quiet = { info() {}, warn() {} }
@@ -33,6 +33,23 @@ describe('refunds through the sandbox', () => {
   }
   const stateOf = async (id: number) => (await app.db.selectFrom('payments').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state
   const ledger = (id: number) => app.db.selectFrom('payment_ledger').select(['kind', 'amount']).where('payment_id', '=', id).orderBy('id').execute()
+
+  it.each([
+    ['no refunds', [], 1000],
+    ['a done and a pending refund', [['done', 300], ['pending', 200]], 500],
+    ['a refused refund, which gave nothing back', [['failed', 400], ['done', 100]], 900],
+    ['all of it back', [['done', 1000]], 0],
+  ] as [string, ['pending' | 'done' | 'failed', number][], number][])('leaves what was not refunded or asked back with %s', async (_what, refunds, left) => {
+    const id = await paid(1000)
+    for (const [state, amount] of refunds) {
+      await app.db
+        .insertInto('payment_refunds')
+        .values({ payment_id: id, request_id: `left:${randomBytes(6).toString('hex')}`, out_refund_no: `RF${randomBytes(6).toString('hex')}`, amount, reason: '', state, created_at: now(), done_at: state === 'done' ? now() : null })
+        .execute()
+    }
+    expect(await refundable(app.db, id)).toMatchObject({ id, amount: 1000, left })
+    expect(await refundable(app.db, id + 100000)).toBeUndefined()
+  })
 
   it('gives parts back once per request id and marks the payment refunded when all of it is back', async () => {
     const id = await paid(1000)

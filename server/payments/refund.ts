@@ -53,13 +53,18 @@ export function onRefundDone(prefix: string, listener: RefundListener): void {
 export async function refundable(trx: Conn, paymentId: number): Promise<{ id: number; state: string; amount: number; left: number } | undefined> {
   const p = await trx.selectFrom('payments').select(['id', 'state', 'amount']).where('id', '=', paymentId).executeTakeFirst()
   if (!p) return undefined
-  const taken = await trx
+  return { ...p, left: p.amount - (await refunded(trx, p.id, ['pending', 'done'])) }
+}
+
+/** Fen of a payment's refunds in these states. */
+async function refunded(trx: Conn, paymentId: number, states: Refund['state'][]): Promise<number> {
+  const r = await trx
     .selectFrom('payment_refunds')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('n'))
-    .where('payment_id', '=', p.id)
-    .where('state', 'in', ['pending', 'done'])
+    .where('payment_id', '=', paymentId)
+    .where('state', 'in', states)
     .executeTakeFirstOrThrow()
-  return { ...p, left: p.amount - Number(taken.n) }
+  return Number(r.n)
 }
 
 const newRefundNo = () => `RF${Date.now().toString(36)}${randomBytes(8).toString('hex')}`
@@ -111,13 +116,7 @@ async function record(db: Db, refund: Refund, result: RefundResult, at: number):
     if (moved.state !== 'done') return moved.state
     const p = await trx.selectFrom('payments').select(['id', 'user_id', 'amount', 'out_trade_no']).where('id', '=', moved.payment_id).executeTakeFirstOrThrow()
     await trx.insertInto('payment_ledger').values({ payment_id: p.id, user_id: p.user_id, kind: REFUND_LEDGER, amount: -moved.amount, ref: moved.request_id.slice(0, 100), created_at: at }).execute()
-    const back = await trx
-      .selectFrom('payment_refunds')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('n'))
-      .where('payment_id', '=', p.id)
-      .where('state', '=', 'done')
-      .executeTakeFirstOrThrow()
-    if (Number(back.n) >= p.amount) await trx.updateTable('payments').set({ state: 'refunded' }).where('id', '=', p.id).where('state', '=', 'paid').execute()
+    if ((await refunded(trx, p.id, ['done'])) >= p.amount) await trx.updateTable('payments').set({ state: 'refunded' }).where('id', '=', p.id).where('state', '=', 'paid').execute()
     const listener = listeners.get(moved.request_id.split(':')[0] ?? '')
     if (listener) await listener(trx, moved)
     return 'done'
