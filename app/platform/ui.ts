@@ -1,3 +1,4 @@
+import { announce } from './announce'
 import { present } from './overlay'
 import type { ModalOptions, ToastOptions } from './types'
 
@@ -30,6 +31,7 @@ export const ui = {
     const message = text == null ? '' : String(text)
     const { position = 'bottom', icon = 'none', duration = 2000 } = options
     showing = 'toast'
+    announce(message)
     withView(({ showToast }) =>
       showToast({
         message,
