@@ -30,7 +30,7 @@ async function waitingForRefund() {
 
 describe('a server without the console', () => {
   it('has no console operations', async () => {
-    const res = await app.inject({ method: 'POST', url: '/admin/api/staff/signIn', payload: {} })
+    const res = await app.inject({ method: 'POST', url: '/admin/api/session/login', payload: {} })
     expect(res.statusCode).toBe(404)
   })
 
