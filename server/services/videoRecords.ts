@@ -159,6 +159,8 @@ export interface ListCache {
   counts: number
   values: Map<string, unknown>
   tagNames: Map<number, string[]>
+  /** When the first ban in force at the cache's making ends: its author's works come back then, with no write to tell. */
+  liftAt: number | null
 }
 /** A kept page, with what `counts` was when it was made and how long it may lag behind it. */
 interface KeptPage {
@@ -175,8 +177,10 @@ export const COUNTS_STALE_MS = 5000
 export async function listCache(db: Db): Promise<ListCache> {
   const { v, counts } = await db.selectFrom('video_list_version').select(['v', 'counts']).where('id', '=', 1).executeTakeFirstOrThrow()
   let c = caches.get(db)
-  if (!c || c.version !== v) {
-    c = { version: v, counts, values: new Map(), tagNames: new Map() }
+  const t = now()
+  if (!c || c.version !== v || (c.liftAt !== null && t >= c.liftAt)) {
+    const next = await db.selectFrom('users').select((eb) => eb.fn.min<number>('banned_until').as('at')).where('banned_until', '>', t).executeTakeFirst()
+    c = { version: v, counts, values: new Map(), tagNames: new Map(), liftAt: next?.at == null ? null : Number(next.at) }
     caches.set(db, c)
   }
   c.counts = counts

@@ -99,6 +99,7 @@ describe('console users and bans', () => {
 
     // Past its end the ban lifts itself: nobody has to remember to undo it.
     later(3601)
+    expect(await listed(viewer.token)).toContain(theirs)
     expect((await signIn(bad.phone)).code).toBe(0)
     expect(await comments(viewer.token)).toContain('违规评论')
     expect((await call(app, '/video/info', { id: theirs }, viewer.token)).code).toBe(0)
