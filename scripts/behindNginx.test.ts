@@ -158,8 +158,9 @@ async function socketOn(base: string, path: string, token: string) {
 const withContent = (content: string) => (f: Frame) => f.kind === 'message' && (f.message as ChatMessage).content === content
 
 describe.skipIf(!NGINX)('behind nginx: two server processes on one PostgreSQL database', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvela-lb-'))
-  const prefix = mkdtempSync(join(tmpdir(), 'orvela-nginx-'))
+  // Made when the check runs, so that a skipped one leaves nothing behind.
+  let dir = ''
+  let prefix = ''
   let drop = async () => {}
   let a: Proc
   let b: Proc
@@ -172,6 +173,8 @@ describe.skipIf(!NGINX)('behind nginx: two server processes on one PostgreSQL da
     post(lb.url, `/index${path}`, body, token ? { token, ...headers } : headers)
 
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvela-lb-'))
+    prefix = mkdtempSync(join(tmpdir(), 'orvela-nginx-'))
     const fresh = await freshDatabase()
     drop = fresh.drop
     const lbPort = await freePort()
@@ -201,8 +204,7 @@ describe.skipIf(!NGINX)('behind nginx: two server processes on one PostgreSQL da
     await Promise.all([a?.stop(), b?.stop()])
     await db?.close()
     await drop()
-    rmSync(dir, { recursive: true, force: true })
-    rmSync(prefix, { recursive: true, force: true })
+    for (const d of [dir, prefix]) if (d) rmSync(d, { recursive: true, force: true })
   })
 
   it('spreads requests over both processes and passes its own request id on to them', async () => {
