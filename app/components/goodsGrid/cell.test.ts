@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cellPrices, salesText } from './money'
+import { cellPrices, salesText } from './cell'
 
 describe('goods cells', () => {
   it.each([
