@@ -4,6 +4,7 @@ import { common } from '@/common'
 import { store } from '@/store'
 import { installPages, startNavigation } from '@/platform'
 import { pageRegistry } from './pages'
+import { installDialogFocus } from '@/common/dialogFocus'
 import './styles/index.css'
 
 declare module 'vue' {
@@ -29,6 +30,8 @@ document.addEventListener('touchstart', () => {}, { passive: true })
 // first render, so that page's code is asked for at once.
 installPages(pageRegistry)
 startNavigation()
+// Sheets and dialogs hold the focus while open and give it back when they close.
+installDialogFocus()
 
 /** Longest wait for the HTML's early answers before the first render (see app/index.html). */
 const EARLY_WAIT_MS = 60

@@ -22,6 +22,22 @@ function withoutFixedAccent(violations: Violation[]): Violation[] {
   return violations.map((v) => ({ ...v, nodes: v.nodes.filter((n) => !fixed(v, n)) })).filter((v) => v.nodes.length)
 }
 
+/** Icon controls (a button or link with no text of its own) whose box is under 44 × 44 px. */
+async function smallIconControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="tab"], [role="link"]')
+    const small: string[] = []
+    for (const el of controls) {
+      if ((el.innerText ?? '').trim() || el.closest('[aria-hidden="true"]')) continue
+      const r = el.getBoundingClientRect()
+      const style = getComputedStyle(el)
+      if (!r.width || !r.height || style.visibility === 'hidden' || style.pointerEvents === 'none') continue
+      if (r.width < 44 || r.height < 44) small.push(`${el.getAttribute('aria-label') ?? el.className} ${Math.round(r.width)}×${Math.round(r.height)}`)
+    }
+    return small
+  })
+}
+
 /** Ids from the seeded demo data that pages with a query need. */
 function seededIds() {
   return withE2eDb((db) => {
@@ -88,6 +104,7 @@ for (const signedIn of [false, true]) {
         if (signedIn) await page.addInitScript((t) => localStorage.setItem('token', t), token)
         await settle(page, def.path + queryFor(def.path, seededIds()))
         expect(describeViolations(withoutFixedAccent(await axeViolations(page)))).toEqual([])
+        expect(await smallIconControls(page)).toEqual([])
       })
     }
   })
