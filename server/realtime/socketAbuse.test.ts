@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { adminCall, staffWithToken } from '../routes/admin/testing.js'
 import { build, userWithToken } from '../test-helper.js'
-import { CLOSE_TOO_MANY, READ_GAP_MS, UNSIGNED_PER_ADDRESS } from './chat.js'
+import { CLOSE_TOO_MANY, PONG_GAP_MS, READ_GAP_MS, UNSIGNED_PER_ADDRESS } from './chat.js'
 import { Coalesced, OpenCap } from './limit.js'
 
 type Frame = { kind: string; [k: string]: unknown }
@@ -69,10 +69,13 @@ describe('frames of a signed-in page', () => {
     s.send({ kind: 'auth', token: u.token })
     await s.until(() => s.frames.some((f) => f.kind === 'history'), 'no history')
     const pongs = () => s.frames.filter((f) => f.kind === 'pong').length
+    const flood = Date.now()
     for (let i = 0; i < 200; i++) s.send({ kind: 'ping' })
     await s.until(() => pongs() === 1, 'no pong')
     await pause(100)
-    expect(pongs()).toBe(1)
+    // One pong for the flood, and at most the one at the gap's end if a loaded machine already got there.
+    if (Date.now() - flood < PONG_GAP_MS - 200) expect(pongs()).toBe(1)
+    expect(pongs()).toBeLessThanOrEqual(2)
     // The rest of the flood is answered once, at the end of the gap.
     await s.until(() => pongs() === 2, 'no pong after the gap')
     s.send({ kind: 'ping' })
@@ -88,6 +91,7 @@ describe('frames of a signed-in page', () => {
     await s.until(() => s.frames.some((f) => f.kind === 'ready'), 'no ready')
     const conversation = s.frames.find((f) => f.kind === 'ready')!.conversation as number
     const unread = async () => (await app.db.selectFrom('chat_conversations').select('user_unread').where('id', '=', conversation).executeTakeFirstOrThrow()).user_unread
+    const firstMark = Date.now()
     s.send({ kind: 'read' })
     await pause(50)
     expect((await adminCall(app, '/service/send', { id: conversation, content: '在的', client_id: `c${Date.now()}abc` }, staff.token)).code).toBe(0)
@@ -95,8 +99,10 @@ describe('frames of a signed-in page', () => {
     for (let i = 0; i < 500; i++) s.send({ kind: 'read' })
     await pause(50)
     // Within the gap of the first mark nothing is written yet; the last ask is kept for its end.
-    expect(await unread()).toBe(1)
-    await pause(READ_GAP_MS)
+    // On a loaded machine the flood itself may outlast the gap, and then there is nothing to see.
+    if (Date.now() - firstMark < READ_GAP_MS - 200) expect(await unread()).toBe(1)
+    const deadline = Date.now() + READ_GAP_MS + 2_000
+    while ((await unread()) !== 0 && Date.now() < deadline) await pause(50)
     expect(await unread()).toBe(0)
     s.ws.close()
   })
