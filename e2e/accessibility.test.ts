@@ -109,3 +109,74 @@ for (const signedIn of [false, true]) {
     }
   })
 }
+
+test.describe('a screen reader and a keyboard can follow', () => {
+  let token = ''
+  test.beforeAll(async ({ request, baseURL }) => {
+    token = await demoToken(request, baseURL!)
+  })
+
+  test('a sheet takes the focus, keeps Tab inside, closes with Escape and gives the focus back', async ({ page }) => {
+    await page.addInitScript((t) => localStorage.setItem('token', t), token)
+    await settle(page, '/pages/TopUp/TopUp')
+    const top = page.locator('section.orv-page[data-page="/pages/TopUp/TopUp"]')
+    const opener = top.locator('[data-test=open-pay]')
+    await opener.focus()
+    await page.keyboard.press('Enter')
+    const sheet = page.locator('.van-popup', { has: page.locator('[data-test=pay-confirm]') })
+    await expect(sheet).toBeVisible()
+    const focusInSheet = () => sheet.evaluate((el) => el.contains(document.activeElement))
+    await expect.poll(focusInSheet).toBe(true)
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press(i % 3 ? 'Tab' : 'Shift+Tab')
+      expect(await focusInSheet()).toBe(true)
+    }
+    await page.keyboard.press('Escape')
+    await expect(sheet).toBeHidden()
+    await expect(opener).toBeFocused()
+  })
+
+  test('a toast is read out through the polite live region', async ({ page }) => {
+    await page.addInitScript((t) => localStorage.setItem('token', t), token)
+    await settle(page, '/pages/TopUp/TopUp')
+    const top = page.locator('section.orv-page[data-page="/pages/TopUp/TopUp"]')
+    // Without the agreement ticked, 确认 refuses with a toast.
+    await top.locator('[data-test=consent]').click()
+    await top.locator('[data-test=open-pay]').click()
+    await page.locator('[data-test=pay-confirm]:visible').click()
+    const region = page.locator('[data-test=announcer]')
+    await expect(region).toHaveAttribute('aria-live', 'polite')
+    await expect(region).toHaveText('请先阅读并同意《用户充值协议》')
+  })
+
+  test('in the player the counters say what they count and a swipe announces the new video', async ({ page }) => {
+    await page.addInitScript((t) => localStorage.setItem('token', t), token)
+    await settle(page, '/pages/swiper/swiper?id=0')
+    const current = page.locator('[data-test=swiper-item].current')
+    await expect(current).toHaveAttribute('data-index', '0')
+    const likes = (await current.locator('[data-test=swiper-like-n]').innerText()).trim()
+    const comments = (await current.locator('[data-test=swiper-sms-n]').innerText()).trim()
+    // A voice-control user says what they see: the name holds the visible count.
+    await expect(current.getByRole('button', { name: `点赞 ${likes}`, exact: true })).toBeVisible()
+    await expect(current.getByRole('button', { name: `评论 ${comments}`, exact: true })).toBeVisible()
+
+    await page.keyboard.press('ArrowDown')
+    await expect(current).toHaveAttribute('data-index', '1')
+    const title = (await current.locator('.info .title').innerText()).trim()
+    const author = (await current.locator('.info .name').innerText()).trim().replace(/^@/, '')
+    await expect(page.locator('[data-test=announcer]')).toHaveText(`${title || '无标题视频'}，作者 ${author}`)
+  })
+
+  test('with reduced motion the carousel stays on its slide', async ({ page }) => {
+    await page.clock.install()
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await settle(page, '/pages/index/index')
+    const row = page.locator('.carousel__row').first()
+    await expect(row.locator('[data-test=carousel-slide]')).not.toHaveCount(1)
+    const at = await row.evaluate((el) => el.scrollLeft)
+    // Well past the pages' autoplay interval, on the page's own clock.
+    await page.clock.runFor(12_000)
+    await page.waitForTimeout(500)
+    expect(await row.evaluate((el) => el.scrollLeft)).toBe(at)
+  })
+})
