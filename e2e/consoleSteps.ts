@@ -34,3 +34,23 @@ export function withE2eDb<T>(run: (db: Database.Database) => T): T {
     db.close()
   }
 }
+
+/**
+ * A listed free video of a seeded author of its own, so that the comments a journey adds, hides
+ * or bans never change the counts that other journeys, running beside it, read off a seeded video.
+ */
+export function videoOfItsOwn(name = '评论专用'): number {
+  return withE2eDb((db) => {
+    const now = Math.floor(Date.now() / 1000)
+    const phone = `16${String(process.hrtime.bigint() % 1_000_000_000n).padStart(9, '0')}`
+    const author = Number(db.prepare('INSERT INTO users (phone, nick, created_at) VALUES (?, ?, ?)').run(phone, '评论作者', now).lastInsertRowid)
+    return Number(
+      db
+        .prepare(
+          `INSERT INTO videos (uid, name, url, video_url, duration, is_free, is_download, virtual_coin, status, process_state, created_at)
+           VALUES (?, ?, '/cover/seed/v03.jpg', '/video/seed/v03.mp4', '00:08', 1, 0, 0, 1, 1, ?)`,
+        )
+        .run(author, name, now).lastInsertRowid,
+    )
+  })
+}

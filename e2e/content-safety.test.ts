@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib'
 import type { APIRequestContext, Browser, Page } from '@playwright/test'
-import { signInToConsole } from './consoleSteps.js'
+import { signInToConsole, videoOfItsOwn } from './consoleSteps.js'
 import { expect, freshPhone, openPage, smsCode, test } from './fixtures.js'
 
 const DETAIL = '/pages/Mine/Mine'
@@ -65,14 +65,12 @@ test('a word staff add stops a comment written around it until they delete it ag
   await expect(row).toHaveCount(1)
 
   const token = await freshUser(request, baseURL!)
-  const list = await post(request, `${baseURL}/index/video/listJson`, { page: 1, limit: 50, query: {}, idList: [] }, token)
-  const video = (list.data.data as { id: number; isView: boolean }[]).find((v) => v.isView)
-  expect(video, 'the demo data holds a video anybody may watch').toBeTruthy()
+  const video = { id: videoOfItsOwn() }
   await page.addInitScript((t) => localStorage.setItem('token', t), token)
-  await openPage(page, `${DETAIL}?id=${video!.id}`)
+  await openPage(page, `${DETAIL}?id=${video.id}`)
   const comments = detail(page).locator('[data-test="comment"]')
-  await expect(comments.first()).toBeVisible()
   const input = detail(page).locator('[data-test="comment-input"]')
+  await expect(input).toBeVisible()
   // Written wide, spaced and dotted; the filter still sees the word.
   const text = `看到了 紫 晶．菇${[...stamp].map((d) => String.fromCharCode(0xff10 + Number(d))).join('')} 哈哈`
   await input.fill(text)

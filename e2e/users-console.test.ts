@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync } from 'node:crypto'
 import type { APIRequestContext, Browser, Page } from '@playwright/test'
-import { signInToConsole, withE2eDb } from './consoleSteps.js'
+import { signInToConsole, videoOfItsOwn, withE2eDb } from './consoleSteps.js'
 import { expect, freshPhone, smsCode, test } from './fixtures.js'
 
 async function post(request: APIRequestContext, url: string, data: object, token?: string) {
@@ -36,8 +36,7 @@ test('staff find an account by its number and ban it: its session ends, sign-in 
   expect(first.code).toBe(0)
   const token = first.data.session as string
   setPassword(phone)
-  const videos = await post(request, `${baseURL}/index/video/listJson`, { page: 1, limit: 1 })
-  const videoId = videos.data.data[0].id as number
+  const videoId = videoOfItsOwn()
   const text = `广告评论${String(Date.now()).slice(-6)}`
   expect((await post(request, `${baseURL}/index/video/addComment`, { id: videoId, content: text, comment_id: 0 }, token)).code).toBe(0)
   const comments = async () => JSON.stringify((await post(request, `${baseURL}/index/video/commentList`, { id: videoId })).data)
@@ -74,8 +73,7 @@ test('staff find an account by its number and ban it: its session ends, sign-in 
 
 test('staff hide a comment found by its text and restore it', async ({ browser, request, baseURL }) => {
   const first = await signIn(request, baseURL!, freshPhone())
-  const videos = await post(request, `${baseURL}/index/video/listJson`, { page: 1, limit: 1 })
-  const videoId = videos.data.data[0].id as number
+  const videoId = videoOfItsOwn()
   const text = `待隐藏${String(Date.now()).slice(-6)}`
   expect((await post(request, `${baseURL}/index/video/addComment`, { id: videoId, content: text, comment_id: 0 }, first.data.session)).code).toBe(0)
   const comments = async () => JSON.stringify((await post(request, `${baseURL}/index/video/commentList`, { id: videoId })).data)
