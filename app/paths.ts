@@ -31,6 +31,8 @@ function withQuery(path: string, query: Record<string, Id>): string {
 export const videoPage = (id: Id) => withQuery(VIDEO_DETAIL, { id })
 /** The report page of one video. */
 export const reportPage = (id: Id) => withQuery(REPORT_VIDEO, { id })
+/** The report page of one comment of a video. */
+export const commentReportPage = (videoId: Id, commentId: Id) => withQuery(REPORT_VIDEO, { id: videoId, comment_id: commentId })
 /** A user's homepage. */
 export const homepage = (uid: Id) => withQuery(HOMEPAGE, { uid })
 

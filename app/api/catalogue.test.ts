@@ -33,6 +33,7 @@ const catalogue: [string, string, string, boolean, boolean][] = [
   ['content', 'logout', '/user/logout', true, true],
   ['content', 'deleteAccount', '/user/deleteAccount', false, false],
   ['content', 'addReport', '/video/addReport', false, false],
+  ['content', 'reportedComment', '/video/reportedComment', false, false],
   ['content', 'addTag', '/video/addTag', false, false],
   ['content', 'tagList', '/video/tagList', false, false],
   ['content', 'createNickname', '/user/createNickname', false, false],

@@ -46,14 +46,28 @@ export async function reportsOfVideo(db: Db, videoId: number, page: number, limi
   const [rows, total] = await Promise.all([
     base
       .leftJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.id', 'r.user_id', 'u.nick', 'r.content', 'r.status', 'r.created_at'])
+      // The comment may since have been deleted: the report still says which one it named.
+      .leftJoin('video_comments as c', 'c.id', 'r.comment_id')
+      .leftJoin('users as cu', 'cu.id', 'c.user_id')
+      .select(['r.id', 'r.user_id', 'u.nick', 'r.content', 'r.status', 'r.created_at', 'r.comment_id'])
+      .select(['c.content as comment_content', 'c.user_id as comment_user_id', 'cu.nick as comment_nick'])
       .orderBy('r.id', 'desc')
       .limit(limit)
       .offset((page - 1) * limit)
       .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return { data: rows.map((r) => ({ ...r, nick: r.nick ?? '' })), totalCount: Number(total.n) }
+  return {
+    data: rows.map(({ comment_content, comment_user_id, comment_nick, ...r }) => ({
+      ...r,
+      nick: r.nick ?? '',
+      comment:
+        r.comment_id === null
+          ? null
+          : { id: r.comment_id, exists: comment_content !== null, content: comment_content ?? '', user_id: comment_user_id ?? 0, nick: comment_nick ?? '' },
+    })),
+    totalCount: Number(total.n),
+  }
 }
 
 async function waitingReportIds(trx: Db, videoId: number): Promise<number[]> {

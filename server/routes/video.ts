@@ -9,7 +9,7 @@ import { CommentPageSchema, envelopeOf, RewardRankSchema, VideoDetailSchema, Vid
 import { addComment, COMMENT_PAGE_DEFAULT, COMMENT_PAGE_MAX, commentList } from '../services/videoComments.js'
 import { addTag, collectList, rewardList, tagList } from '../services/videoLists.js'
 import { buyVideo, receiveWatchReward, rewardVideo } from '../services/videoMoney.js'
-import { addReport } from '../services/videoSocial.js'
+import { addReport, reportableComment } from '../services/videoSocial.js'
 import { countForwardOrPlay, recordPlay } from '../services/videoViews.js'
 import { listVideos, videoInfo } from '../services/videos.js'
 import { addressesFor } from '../storage/paidMedia.js'
@@ -148,10 +148,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           id: Id(),
           content: Type.String({ maxLength: 5000, default: '' }),
           pictures: Type.Optional(Type.Array(Type.String({ maxLength: 300 }), { maxItems: 10 })),
+          comment_id: Type.Optional(Id()),
         }),
       },
     },
-    async (req) => ok(await addReport(db, requireUser(req), req.body.id, req.body.content, req.body.pictures ?? [])),
+    async (req) => ok(await addReport(db, requireUser(req), req.body.id, req.body.content, req.body.pictures ?? [], req.body.comment_id ?? null)),
+  )
+
+  r.post(
+    '/video/reportedComment',
+    { schema: { body: Type.Object({ id: Id(), comment_id: Id() }) }, config: visitor },
+    async (req) => ok(await reportableComment(db, req.userId, req.body.id, req.body.comment_id)),
   )
 
   r.post(

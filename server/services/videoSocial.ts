@@ -3,6 +3,7 @@ import { now, type Db } from '../db/index.js'
 import { Refusal } from './refusal.js'
 import { ownArrivedUploads } from './ownUploads.js'
 import { visibleVideo } from './videoRecords.js'
+import { notBanned } from './banned.js'
 
 export const CANNOT_FOLLOW_SELF = '不能关注自己'
 export const NO_SUCH_USER = '用户不存在'
@@ -90,15 +91,38 @@ export const REPORT_PICTURES = 4
  * Keeps a viewer's report about a video for the moderators, with up to four pictures, each an
  * upload of this viewer's that finished: a report cannot point at somebody else's files.
  */
-export async function addReport(db: Db, userId: number, videoId: number, content: string, pictures: string[] = []) {
+export const NO_REPORTED_COMMENT = '评论不存在'
+
+/**
+ * A comment of the video as the viewer sees it in the list: not hidden by staff, and not by an
+ * account under a ban unless it is the viewer's own. Anything else reads as not there.
+ */
+export async function reportableComment(db: Db, userId: number | null, videoId: number, commentId: number) {
   await visibleVideo(db, videoId, userId)
+  const at = now()
+  const c = await db
+    .selectFrom('video_comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.content', 'u.id as uid', 'u.nick'])
+    .where('c.id', '=', commentId)
+    .where('c.video_id', '=', videoId)
+    .where('c.hidden_at', 'is', null)
+    .where((eb) => (userId === null ? notBanned('u.banned_until', at) : eb.or([notBanned('u.banned_until', at), eb('u.id', '=', userId)])))
+    .executeTakeFirst()
+  if (!c) throw new Refusal(NO_REPORTED_COMMENT)
+  return { id: c.id, content: c.content, user: { id: c.uid, nick: c.nick } }
+}
+
+export async function addReport(db: Db, userId: number, videoId: number, content: string, pictures: string[] = [], commentId: number | null = null) {
+  await visibleVideo(db, videoId, userId)
+  if (commentId !== null) await reportableComment(db, userId, videoId, commentId)
   if ([...content].length > REPORT_MAX) throw new Refusal(`举报内容不能超过${REPORT_MAX}字`)
   if (pictures.length > REPORT_PICTURES) throw new Refusal(`最多上传${REPORT_PICTURES}张图片`)
   const keys = [...new Set(pictures.map((p) => p.replace(/^\//, '')))]
   if (!(await ownArrivedUploads(db, userId, keys))) throw new Refusal('图片无效，请重新上传')
   const r = await db
     .insertInto('video_reports')
-    .values({ user_id: userId, video_id: videoId, content, pictures: JSON.stringify(keys.map((k) => `/${k}`)), status: 0, created_at: now() })
+    .values({ user_id: userId, video_id: videoId, content, pictures: JSON.stringify(keys.map((k) => `/${k}`)), comment_id: commentId, status: 0, created_at: now() })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id: r.id }

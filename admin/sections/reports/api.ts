@@ -20,7 +20,13 @@ export interface Report {
   content: string
   status: number
   created_at: number
+  comment_id: number | null
+  /** The comment the report names, as it is now; `exists` false once it was deleted. */
+  comment: { id: number; exists: boolean; content: string; user_id: number; nick: string } | null
 }
+
+/** Where the comments section opens on one comment, for staff to hide or delete it. */
+export const commentLink = (commentId: number) => `#/comments?id=${commentId}`
 
 export async function listReported(page: number, limit: number, q: { status: number }): Promise<Page<ReportedVideo>> {
   return (await client.post<Page<ReportedVideo>>('/reports/list', { page, limit, query: { status: q.status } })).data

@@ -42,6 +42,9 @@ export const feedback = (data?: object) => request<unknown>({ url: '/user/feedba
 export const logout = () => request<unknown>({ url: '/user/logout', status: true })
 export const deleteAccount = (data?: object) => request<unknown>({ url: '/user/deleteAccount', data })
 export const addReport = (data?: object) => request<unknown>({ url: '/video/addReport', data })
+/** The comment a report is about, as the list shows it. */
+export const reportedComment = (data: { id: number | string; comment_id: number | string }) =>
+  request<{ id: number; content: string; user: { id: number; nick: string } }>({ url: '/video/reportedComment', data })
 export const addTag = (data?: object) => request<unknown>({ url: '/video/addTag', data })
 export const tagList = (data?: object) => request<VideoTag[]>({ url: '/video/tagList', data })
 export const createNickname = (data?: object) => request<string>({ url: '/user/createNickname', data })

@@ -68,3 +68,30 @@ describe('comment panel', () => {
     expect(p.composer.state.value).toBe('你好')
   })
 })
+
+describe('comment panel reports', () => {
+  const mine = { user: { id: 7 } }
+  const theirs = { user: { id: 8 } }
+
+  it.each([
+    ['a signed-in viewer', true, async () => ({ data: { id: 7 } }), [false, true]],
+    ['a visitor, who signs in on the report page', false, async () => ({ data: { id: 7 } }), [true, true]],
+    ['a viewer whose account could not be read', true, async () => Promise.reject(new Error('offline')), [true, true]],
+  ] as const)('for %s offers a report on the comments it may report', async (_, login, whoAmI, expected) => {
+    const { p, stored, deps } = panel({ isLogin: () => login, whoAmI: vi.fn(whoAmI) })
+    stored.set('videoID', '1')
+    await p.open()
+    await Promise.resolve()
+    expect([p.reportable(mine), p.reportable(theirs)]).toEqual(expected)
+    if (!login) expect(deps.whoAmI).not.toHaveBeenCalled()
+  })
+
+  it('asks who the viewer is once, not on every opening', async () => {
+    const whoAmI = vi.fn(async () => ({ data: { id: 7 } }))
+    const { p, stored } = panel({ whoAmI })
+    stored.set('videoID', '1')
+    await p.open()
+    await p.open()
+    expect(whoAmI).toHaveBeenCalledTimes(1)
+  })
+})

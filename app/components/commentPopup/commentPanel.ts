@@ -15,6 +15,8 @@ export interface CommentPanelDeps {
   isLogin(): boolean
   /** A comment was posted and the list reloaded: the video and its new total. */
   posted(videoId: string, totalCount: number): void
+  /** Who the signed-in viewer is, so that their own comments offer no report. */
+  whoAmI?: () => Promise<{ data?: { id?: number } | null }>
   /** Wraps the state so that a view follows it. */
   track?: <T extends object>(state: T) => T
 }
@@ -25,7 +27,7 @@ export interface CommentPanelDeps {
  */
 export function createCommentPanel(deps: CommentPanelDeps) {
   const track = deps.track ?? (<T extends object>(s: T) => s)
-  const state = track({ videoId: '', list: [] as CommentRecord[], totalCount: 0, loading: false })
+  const state = track({ videoId: '', list: [] as CommentRecord[], totalCount: 0, loading: false, viewerId: 0 })
   // Answers of an earlier video, opened just before, must not land in this one's list.
   let asked = 0
 
@@ -48,8 +50,21 @@ export function createCommentPanel(deps: CommentPanelDeps) {
     }
   }
 
+  async function learnViewer(): Promise<void> {
+    if (state.viewerId || !deps.whoAmI || !deps.isLogin()) return
+    try {
+      state.viewerId = Number((await deps.whoAmI()).data?.id ?? 0) || 0
+    } catch {
+      // unknown: every comment offers a report, and the server still decides
+    }
+  }
+
+  /** Whether a comment offers "举报": anyone's but the viewer's own. */
+  const reportable = (c: { user?: { id?: number } | null }) => !state.viewerId || c.user?.id !== state.viewerId
+
   /** The popup opens: it shows the video whose id was stored last. */
   function open(): Promise<void> {
+    void learnViewer()
     const id = deps.storage.get(VIDEO_ID_KEY) ?? ''
     if (id !== state.videoId) {
       state.videoId = id
@@ -68,7 +83,7 @@ export function createCommentPanel(deps: CommentPanelDeps) {
     videoId: () => state.videoId,
   })
 
-  return { state, composer, open, load }
+  return { state, composer, open, load, reportable }
 }
 
 export type CommentPanel = ReturnType<typeof createCommentPanel>

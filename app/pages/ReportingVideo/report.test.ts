@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-const api = vi.hoisted(() => ({ addReport: vi.fn(), upLoadFile: vi.fn() }))
+const api = vi.hoisted(() => ({ addReport: vi.fn(), upLoadFile: vi.fn(), reportedComment: vi.fn() }))
 const platform = vi.hoisted(() => ({
   media: { chooseImage: vi.fn() },
   navigator: { leave: vi.fn(), open: vi.fn() },
@@ -107,5 +107,58 @@ describe('a visitor on the report page', () => {
     expect(platform.media.chooseImage).not.toHaveBeenCalled()
     expect(api.addReport).not.toHaveBeenCalled()
     expect(page.state.value2).toBe('内容不当')
+  })
+})
+
+describe('the report page opened on a comment', () => {
+  const comment = (content: string, nick: string) => Promise.resolve({ code: 0, msg: '', data: { id: 5, content, user: { id: 2, nick } } })
+
+  it('shows the comment it reports and sends its id with the report', async () => {
+    api.reportedComment.mockReturnValue(comment('广告链接', '小明'))
+    api.addReport.mockReturnValue(ok())
+    const page = useReport()
+    await page.applyQuery({ id: '12', comment_id: '5' })
+    expect(api.reportedComment).toHaveBeenCalledWith({ id: '12', comment_id: '5' })
+    expect(page.state.comment).toEqual({ content: '广告链接', nick: '小明' })
+    page.state.value2 = '垃圾广告'
+    await page.submit()
+    expect(api.addReport).toHaveBeenCalledWith({ id: '12', content: '垃圾广告', pictures: [], comment_id: '5' })
+  })
+
+  it.each([
+    ['no comment id', { id: '12' }],
+    ['an empty comment id', { id: '12', comment_id: '' }],
+    ['a comment id that is no number', { id: '12', comment_id: 'abc' }],
+    ['a zero comment id', { id: '12', comment_id: '0' }],
+    ['a negative comment id', { id: '12', comment_id: '-5' }],
+  ])('with %s reports the video itself', async (_, query) => {
+    api.addReport.mockReturnValue(ok())
+    const page = useReport()
+    await page.applyQuery(query)
+    expect(api.reportedComment).not.toHaveBeenCalled()
+    expect(page.state.commentId).toBe('')
+    await page.submit()
+    expect(api.addReport).toHaveBeenCalledWith({ id: '12', content: '', pictures: [] })
+  })
+
+  it('sends nothing for a comment that is gone, whose refusal the request client has shown', async () => {
+    api.reportedComment.mockRejectedValue(new Error('评论不存在'))
+    const page = useReport()
+    await page.applyQuery({ id: '12', comment_id: '9' })
+    expect(page.state.commentGone).toBe(true)
+    expect(page.state.comment).toBeNull()
+    await page.submit()
+    expect(api.addReport).not.toHaveBeenCalled()
+  })
+
+  it('a later address wins over the answer of an earlier one', async () => {
+    let answer!: (v: unknown) => void
+    api.reportedComment.mockReturnValueOnce(new Promise((r) => (answer = r))).mockReturnValueOnce(comment('第二条', '乙'))
+    const page = useReport()
+    const first = page.applyQuery({ id: '12', comment_id: '5' })
+    await page.applyQuery({ id: '12', comment_id: '6' })
+    answer({ code: 0, msg: '', data: { id: 5, content: '第一条', user: { id: 1, nick: '甲' } } })
+    await first
+    expect(page.state.comment).toEqual({ content: '第二条', nick: '乙' })
   })
 })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { addReport, upLoadFile } from '@/api/api'
+import { addReport, reportedComment, upLoadFile } from '@/api/api'
 import { media, navigator, storage, ui } from '@/platform'
 import { LOGIN } from '@/paths'
 
@@ -8,10 +8,22 @@ export const BACK_DELAY_MS = 1000
 /** As many pictures as the server keeps with one report. */
 export const REPORT_PICTURES = 4
 
-/** The report page: a text about one video, with pictures of what it is about. */
+/** A positive whole number as the page's address spells it; anything else: none. */
+function wholeId(v: string | undefined): string {
+  const t = (v ?? '').trim()
+  return /^[1-9]\d{0,15}$/.test(t) ? t : ''
+}
+
+/** The report page: a text about one video, or one comment of it, with pictures of what it is about. */
 export function useReport() {
   const state = reactive({
     id: '',
+    /** The comment reported; '' when the report is about the video itself. */
+    commentId: '',
+    /** The reported comment as the list shows it, once it has been read. */
+    comment: null as { content: string; nick: string } | null,
+    /** The reported comment is gone or hidden: nothing to send. */
+    commentGone: false,
     value2: '',
     /** Media paths of the uploaded pictures, in the order they were added. */
     pictures: [] as string[],
@@ -51,16 +63,35 @@ export function useReport() {
     }
   }
 
+  /** Reads the page's address: the video, and the comment when the report names one. */
+  async function applyQuery(query: Record<string, string | undefined>): Promise<void> {
+    state.id = query.id ?? ''
+    state.commentId = wholeId(query.comment_id)
+    state.comment = null
+    state.commentGone = false
+    if (!state.commentId || !state.id) return
+    const asked = state.commentId
+    try {
+      const r = await reportedComment({ id: state.id, comment_id: asked })
+      if (asked !== state.commentId) return
+      state.comment = { content: r.data?.content ?? '', nick: r.data?.user?.nick ?? '' }
+    } catch {
+      // The request client has said why (the comment is gone); sending would only be refused.
+      if (asked === state.commentId) state.commentGone = true
+    }
+  }
+
   function removePicture(index: number): void {
     state.pictures.splice(index, 1)
   }
 
   async function submit(): Promise<void> {
-    if (state.sending || state.done || state.uploading) return
+    if (state.sending || state.done || state.uploading || state.commentGone) return
     if (visitorSignsIn()) return
     state.sending = true
     try {
-      await addReport({ id: state.id, content: state.value2, pictures: [...state.pictures] })
+      const about = state.commentId ? { comment_id: state.commentId } : {}
+      await addReport({ id: state.id, content: state.value2, pictures: [...state.pictures], ...about })
     } catch {
       // The request client has said why; the text and the pictures stay for another try.
       return
@@ -73,5 +104,5 @@ export function useReport() {
     setTimeout(() => navigator.leave(), BACK_DELAY_MS)
   }
 
-  return { state, addPicture, removePicture, submit }
+  return { state, applyQuery, addPicture, removePicture, submit }
 }

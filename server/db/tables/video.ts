@@ -130,6 +130,8 @@ export interface VideoTables {
     content: string
     /** JSON list of media paths, each an upload of the reporter's. */
     pictures: Generated<string>
+    /** The comment of the video the report names; null: the video itself. */
+    comment_id: number | null
     /** 0 waiting for moderation. */
     status: number
     created_at: number
