@@ -1,0 +1,180 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import { withE2eDb } from './consoleSteps.js'
+import { expect, openPage, test } from './fixtures.js'
+
+const DEMO_PHONE = '13800000000'
+
+// A reader who sets the browser's text to twice its size on a narrow phone.
+test.use({ viewport: { width: 375, height: 812 } })
+test.describe.configure({ mode: 'parallel' })
+
+function seededIds() {
+  return withE2eDb((db) => {
+    const one = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { id: number } | undefined)?.id ?? 0
+    return { video: one('SELECT id FROM videos ORDER BY id LIMIT 1'), product: one('SELECT id FROM products ORDER BY id LIMIT 1') }
+  })
+}
+
+/** The pages a reader spends the most time on; the player's title overlay is the one box that may scroll. */
+function mainPages(ids: ReturnType<typeof seededIds>): { name: string; path: string }[] {
+  return [
+    { name: '首页', path: '/pages/index/index' },
+    { name: '视频详情', path: `/pages/Mine/Mine?id=${ids.video}` },
+    { name: '全屏播放', path: '/pages/swiper/swiper?id=0' },
+    { name: '我的', path: '/pages/anniversary/anniversary' },
+    { name: '钱包', path: '/pages/wallet/wallet' },
+    { name: '充值', path: '/pages/TopUp/TopUp' },
+    { name: '商城', path: '/pages/shop/shop' },
+    { name: '商品详情', path: `/pagesShop/commodity/detail?id=${ids.product}` },
+    { name: '购物车', path: '/pagesShop/shopping/index' },
+    { name: '确认订单', path: '/pagesShop/order/index' },
+    { name: '我的订单', path: '/pagesShop/order/orderList' },
+    { name: '优惠券', path: '/pages/Coupons/Coupons' },
+    { name: '登录', path: '/pages/login/login' },
+    { name: '发布视频', path: '/pages/PublishVideo/PublishVideo' },
+    { name: '实名认证', path: '/pages/RealName/RealName' },
+  ]
+}
+
+async function demoToken(request: APIRequestContext, baseURL: string): Promise<string> {
+  const r = await (await request.post(`${baseURL}/index/user/login`, { data: { type: 0, phone: DEMO_PHONE, password: process.env.ORVELA_DEMO_PASSWORD ?? 'orvela123' } })).json()
+  expect(r.code, r.msg).toBe(0)
+  return r.data.session as string
+}
+
+/** What text-only zoom does: the root font size the rem sizes hang from, doubled. */
+async function zoomText(page: Page, percent: number): Promise<void> {
+  await page.evaluate((p) => {
+    document.documentElement.style.fontSize = `${(16 * p) / 100}px`
+  }, percent)
+  await page.waitForTimeout(400)
+}
+
+interface Findings {
+  rootFontSize: string
+  horizontalScroll: string[]
+  cutOff: string[]
+  overlaps: string[]
+}
+
+/** Looks at the page on top for text that is clipped, overlaps other text, or pushes the page sideways. */
+async function inspect(page: Page): Promise<Findings> {
+  return page.evaluate(() => {
+    const top = [...document.querySelectorAll<HTMLElement>('section.orv-page')].at(-1)!
+    const label = (el: Element) => {
+      const text = ((el as HTMLElement).innerText ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 24)
+      return `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${text}"`
+    }
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      if (r.width < 1 || r.height < 1) return false
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const s = getComputedStyle(e)
+        if (s.visibility === 'hidden' || s.display === 'none' || s.opacity === '0') return false
+      }
+      return true
+    }
+    // The player's overlay scrolls its title on purpose.
+    const mayScroll = (el: Element) => !!el.closest('.info')
+    const ownText = (el: Element) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim())
+
+    const horizontalScroll: string[] = []
+    const doc = document.scrollingElement!
+    if (doc.scrollWidth > innerWidth + 1) horizontalScroll.push(`document ${doc.scrollWidth} > ${innerWidth}`)
+    for (const body of top.querySelectorAll<HTMLElement>('.orv-page__body')) {
+      if (body.scrollWidth > body.clientWidth + 1) horizontalScroll.push(`page body ${body.scrollWidth} > ${body.clientWidth}`)
+    }
+
+    const leaves = [...top.querySelectorAll<HTMLElement>('*')].filter((el) => ownText(el) && shown(el) && !el.closest('[aria-hidden="true"]'))
+    const cutOff: string[] = []
+    for (const el of leaves) {
+      if (mayScroll(el)) continue
+      // A one-line title that ends in an ellipsis is fine when its whole text is one tap or one hover away.
+      const s = getComputedStyle(el)
+      const ellipsis = s.textOverflow === 'ellipsis' && s.whiteSpace === 'nowrap'
+      const fullElsewhere = !!el.closest('[title], a[href], button, [role="button"], [role="link"]')
+      if (ellipsis && fullElsewhere) continue
+      // Walk out to the page: the first box that clips the text cuts it off, unless a box that scrolls
+      // in that direction comes first, since scrolling brings the text into view.
+      let watchX = true
+      let watchY = true
+      for (let e: HTMLElement | null = el; e && e !== top && (watchX || watchY); e = e.parentElement) {
+        const es = getComputedStyle(e)
+        const scrolls = (o: string) => o === 'auto' || o === 'scroll'
+        const clipsX = watchX && es.overflowX !== 'visible' && !scrolls(es.overflowX)
+        const clipsY = watchY && es.overflowY !== 'visible' && !scrolls(es.overflowY)
+        const lineClamp = es.webkitLineClamp !== '' && es.webkitLineClamp !== 'none'
+        if (e === el) {
+          const clipped = (clipsX && e.scrollWidth > e.clientWidth + 1) || (clipsY && e.scrollHeight > e.clientHeight + 1)
+          if (clipped && !((ellipsis || lineClamp) && fullElsewhere)) {
+            cutOff.push(`${label(el)} ${e.scrollWidth}×${e.scrollHeight} in ${e.clientWidth}×${e.clientHeight}`)
+            break
+          }
+        } else if (clipsX || clipsY) {
+          const r = el.getBoundingClientRect()
+          const c = e.getBoundingClientRect()
+          if ((clipsX && (r.left < c.left - 1 || r.right > c.right + 1)) || (clipsY && (r.top < c.top - 1 || r.bottom > c.bottom + 1))) {
+            cutOff.push(`${label(el)} clipped by ${label(e)}`)
+            break
+          }
+        }
+        if (scrolls(es.overflowX)) watchX = false
+        if (scrolls(es.overflowY)) watchY = false
+      }
+    }
+
+    const overlaps: string[] = []
+    const layerOf = (el: Element) => {
+      for (let e: Element | null = el; e && e !== top; e = e.parentElement) if (['fixed', 'sticky'].includes(getComputedStyle(e).position)) return e
+      return top
+    }
+    // The lines the text itself takes: a wrapped inline box spans whole lines, its text does not.
+    const textLines = (el: Element) => {
+      const lines: DOMRect[] = []
+      for (const n of el.childNodes) {
+        if (n.nodeType !== Node.TEXT_NODE || !(n.textContent ?? '').trim()) continue
+        const range = document.createRange()
+        range.selectNodeContents(n)
+        lines.push(...[...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0))
+      }
+      return lines
+    }
+    const boxes = leaves.map((el) => ({ el, lines: textLines(el), layer: layerOf(el) }))
+    const meet = (p: DOMRect, q: DOMRect) =>
+      Math.min(p.right, q.right) - Math.max(p.left, q.left) > 2 && Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top) > 2
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i]
+        const b = boxes[j]
+        // Bars and floating buttons stay put while the page scrolls under them; that is no overlap of layout.
+        if (a.layer !== b.layer) continue
+        if (a.lines.some((p) => b.lines.some((q) => meet(p, q)))) overlaps.push(`${label(a.el)} / ${label(b.el)}`)
+      }
+    }
+    return { rootFontSize: getComputedStyle(document.documentElement).fontSize, horizontalScroll, cutOff, overlaps }
+  })
+}
+
+test.describe('text at 200 % on a 375 px phone', () => {
+  let token = ''
+  test.beforeAll(async ({ request, baseURL }) => {
+    token = await demoToken(request, baseURL!)
+  })
+
+  for (const def of mainPages(seededIds())) {
+    test(`${def.name} keeps every text whole and in the column`, async ({ page }) => {
+      await page.addInitScript((t) => localStorage.setItem('token', t), token)
+      await openPage(page, def.path)
+      await page.reload()
+      await expect(page.locator('section.orv-page').last()).toBeVisible()
+      await page.waitForLoadState('networkidle')
+      const base = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))
+      await zoomText(page, 200)
+      const found = await inspect(page)
+      expect(found.rootFontSize).toBe('32px')
+      // The text really grew with the root size, so the checks below look at zoomed text.
+      expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBe(base * 2)
+      expect({ horizontalScroll: found.horizontalScroll, cutOff: found.cutOff, overlaps: found.overlaps }).toEqual({ horizontalScroll: [], cutOff: [], overlaps: [] })
+    })
+  }
+})
