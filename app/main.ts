@@ -5,6 +5,7 @@ import { store } from '@/store'
 import { installPages, startNavigation } from '@/platform'
 import { pageRegistry } from './pages'
 import { installDialogFocus } from '@/common/dialogFocus'
+import { installPressable } from '@/common/pressable'
 import './styles/index.css'
 
 declare module 'vue' {
@@ -17,6 +18,8 @@ const app = createApp(App)
 app.config.globalProperties.common = common
 app.provide('common', common)
 app.provide('store', store)
+// Block-shaped tap targets (v-press) answer the keyboard like buttons.
+installPressable(app)
 
 // Vant listens to touch events only; a desktop mouse needs them emulated while developing.
 if (import.meta.env.DEV && !('ontouchstart' in window) && navigator.maxTouchPoints === 0) {
