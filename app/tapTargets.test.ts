@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest'
  * reached from the keyboard is checked on the templates: an element with a click handler is either
  * a control the browser already focuses, or carries v-press. `data-pointer-only` marks the few
  * pointer conveniences that a keyboard reaches another way (a backdrop Escape closes, the video
- * surface the space bar plays, a label beside its own checkbox, a row whose parts are reachable
- * one by one).
+ * surface the space bar plays, a label beside its own checkbox, a search button that Enter in its
+ * field stands for, a row whose parts are reachable one by one).
  */
 
 /** Every template of the app, by path from `app/`. */
