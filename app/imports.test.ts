@@ -24,15 +24,15 @@ function specifiersOf(text: string): string[] {
   return [...code.matchAll(IMPORT)].map((m) => m[1]!)
 }
 
-const isOwn = (spec: string) => spec.startsWith('.') || spec.startsWith('@/') || spec.startsWith('/')
+const isOwn = (specifier: string) => specifier.startsWith('.') || specifier.startsWith('@/') || specifier.startsWith('/')
 const CODE = /\.(ts|vue)$/
 
 /**
  * What an own specifier names, from `app/`: a source's key, another file as written (a picture,
  * a stylesheet), or a path outside the app ("../types/api"), which starts with "../".
  */
-function resolve(from: string, spec: string, known: Record<string, unknown>): string {
-  const bare = spec.split('?')[0]!
+function resolve(from: string, specifier: string, known: Record<string, unknown>): string {
+  const bare = specifier.split('?')[0]!
   // "@/" and "/" both start at the app's folder, which is the build's root.
   const rooted = bare.startsWith('@/') ? bare.slice(2) : bare.startsWith('/') ? bare.slice(1) : null
   const parts = rooted !== null ? rooted.split('/') : [...from.split('/').slice(0, -1), ...bare.split('/')]
@@ -59,7 +59,7 @@ function arrowsOf(files: Record<string, string>): Arrow[] {
   return Object.entries(files).flatMap(([from, text]) =>
     specifiersOf(text)
       .filter(isOwn)
-      .map((spec) => ({ from, to: resolve(from, spec, files) })),
+      .map((specifier) => ({ from, to: resolve(from, specifier, files) })),
   )
 }
 
@@ -111,9 +111,9 @@ describe('the scan of import statements', () => {
     ['components/c/c.vue', '@/video', 'video/index.ts'],
     ['api/http.ts', '../../types/api', '../types/api'],
     ['pages/a/a.vue', '/video/index.ts', 'video/index.ts'],
-  ])('%s names %s as %s', (from, spec, expected) => {
+  ])('%s names %s as %s', (from, specifier, expected) => {
     const known = { 'platform/b.ts': '', 'pages.ts': '', 'pages/Mine/detail.ts': '', 'video/index.ts': '' }
-    expect(resolve(from, spec, known)).toBe(expected)
+    expect(resolve(from, specifier, known)).toBe(expected)
   })
 
   it('finds a circle through a lazy import', () => {

@@ -26,8 +26,8 @@ function importsOf(source: string): string[] {
   return SPECIFIERS.flatMap((re) => [...code.matchAll(re)].map((m) => m[1]!)).filter((s) => s.startsWith('.'))
 }
 
-function resolveModule(from: string, spec: string): string | null {
-  const base = resolve(dirname(from), spec)
+function resolveModule(from: string, specifier: string): string | null {
+  const base = resolve(dirname(from), specifier)
   for (const c of [base.replace(/\.js$/, '.ts'), `${base}.ts`, join(base, 'index.ts')]) if (existsSync(c)) return c
   return null
 }
