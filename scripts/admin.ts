@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline'
 import { loadConfig } from '../server/config.js'
 import { openDatabase } from '../server/db/dialect.js'
 import { migrate } from '../server/db/index.js'
-import { addStaff, checkPassword, listStaff, setStaffDisabled, setStaffPassword, STAFF_NAME_PATTERN, StaffError } from '../server/services/staff.js'
+import { addStaff, checkPassword, listStaff, setStaffDisabled, setStaffPassword, STAFF_NAME_PATTERN, StaffError } from '../server/services/staff/staff.js'
 
 const USAGE = 'usage: npm run admin -- add|passwd|disable|enable <name> | list'
 

@@ -22,7 +22,7 @@ describe('server spine', () => {
 
   it('resolves a valid token header to its user', async () => {
     const { id, token } = await userWithToken(app)
-    const { resolveSession } = await import('./services/sessions.js')
+    const { resolveSession } = await import('./services/account/sessions.js')
     expect(await resolveSession(app.db, app.config, token)).toBe(id)
     expect(await resolveSession(app.db, app.config, token + 'x')).toBeNull()
   })

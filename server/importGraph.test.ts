@@ -92,4 +92,11 @@ describe('the server import graph', () => {
       .flatMap(([file, deps]) => deps.filter((d) => d.startsWith('http/') || d.startsWith('routes/')).map((d) => `${file} -> ${d}`))
     expect(wrong).toEqual([])
   })
+
+  it('leaves the test fixtures to the tests', () => {
+    const wrong = [...serverGraph()]
+      .filter(([file]) => !file.startsWith('testing/') && file !== 'test-helper.ts')
+      .flatMap(([file, deps]) => deps.filter((d) => d.startsWith('testing/') || d === 'test-helper.ts').map((d) => `${file} -> ${d}`))
+    expect(wrong).toEqual([])
+  })
 })

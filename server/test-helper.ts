@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppParts } from './app.js'
 import { loadConfig, type Config } from './config.js'
 import type { DbKind } from './db/dialect.js'
-import { createSession } from './services/sessions.js'
+import { createSession } from './services/account/sessions.js'
 
 /**
  * The PostgreSQL server the server tests run against instead of SQLite, when set: every test app

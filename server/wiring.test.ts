@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { enqueue } from './jobs/queue.js'
 import { PAYMENT_REFUND_JOB, refundPayment, type RefundAsk } from './payments/refund.js'
-import { orderWithLines, paidWith } from './services/orderAfterSaleFixtures.js'
-import { refundRequestId } from './services/orderAfterSale.js'
-import { AS_REFUND, AS_REFUNDED, STATUS_LABELS } from './services/orderAfterSaleStates.js'
+import { orderWithLines, paidWith } from './testing/afterSales.js'
+import { refundRequestId } from './services/order/afterSale.js'
+import { AS_REFUND, AS_REFUNDED, STATUS_LABELS } from './services/order/afterSaleStates.js'
 import { build, call, userWithToken } from './test-helper.js'
 
 // This file never loads the console's modules: what completes a refunded request must be wired

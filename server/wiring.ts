@@ -1,8 +1,8 @@
 import { registerPaymentPurpose } from './payments/payments.js'
 import { onRefundDone } from './payments/refund.js'
-import { AFTER_SALE_REFUND, afterSaleRefunded } from './services/orderAfterSale.js'
-import { ORDER_PURPOSE } from './services/orderPayment.js'
-import { TOPUP_PURPOSE } from './services/walletTopup.js'
+import { AFTER_SALE_REFUND, afterSaleRefunded } from './services/order/afterSale.js'
+import { ORDER_PURPOSE } from './services/order/payment.js'
+import { TOPUP_PURPOSE } from './services/wallet/topup.js'
 
 /**
  * What every server process needs in place before it takes a payment or finishes a refund,

@@ -1,7 +1,7 @@
 import Sqlite from 'better-sqlite3'
 import { loadConfig } from '../../server/config.js'
 import { openDb } from '../../server/db/index.js'
-import { createSession } from '../../server/services/sessions.js'
+import { createSession } from '../../server/services/account/sessions.js'
 import { load, type Load, type LoadRequest } from './load.js'
 import { serverEnv } from './server.js'
 import { percentile } from './stats.js'

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { notSignedIn } from './envelope.js'
-import { resolveSession } from '../services/sessions.js'
+import { resolveSession } from '../services/account/sessions.js'
 import { isOperation } from './paths.js'
 
 declare module 'fastify' {

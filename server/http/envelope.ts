@@ -1,5 +1,5 @@
 import type { Envelope } from '../../types/api.js'
-import { Refusal } from '../services/refusal.js'
+import { Refusal } from '../services/common/refusal.js'
 
 export type { Envelope }
 // Handlers refuse with the domain's own refusal; the error handler answers it in the envelope.

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { staffGuard, staffOpen } from '../routes/admin/hook.js'
-import { Refusal } from '../services/refusal.js'
+import { Refusal } from '../services/common/refusal.js'
 import { build } from '../test-helper.js'
 import { errorHandling } from './errors.js'
 

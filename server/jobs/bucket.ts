@@ -1,7 +1,7 @@
 import { openAsBlob } from 'node:fs'
 import { basename } from 'node:path'
 import type { Config } from '../config.js'
-import { issuePolicy, signPolicy } from '../services/ossPolicy.js'
+import { issuePolicy, signPolicy } from '../services/upload/ossPolicy.js'
 import { HARD_MAX_BYTES } from '../storage/kinds.js'
 
 /** Puts one file into the bucket under `key`. */

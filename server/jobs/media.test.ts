@@ -9,7 +9,7 @@ import { ffmpegTool } from '../media/ffmpeg.js'
 import { Limiter } from '../media/run.js'
 import { hasFfmpeg, makeFixtures, type FixtureName } from '../media/testFixtures.js'
 import { build, call, userWithToken } from '../test-helper.js'
-import { REFUSED } from '../services/publish.js'
+import { REFUSED } from '../services/video/publish.js'
 import { MEDIA_JOB, mediaJob, playableKey } from './media.js'
 import { enqueue } from './queue.js'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build, userWithToken } from '../test-helper.js'
-import { confirm, openTopUp, option } from '../payments/testing.js'
+import { confirm, openTopUp, option } from '../testing/payments.js'
 
 describe('the closing job', () => {
   it('closes an unpaid payment on a server without ffmpeg too, and the cashier can no longer pay it', async () => {

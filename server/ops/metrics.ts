@@ -4,7 +4,7 @@ import type {} from '@fastify/websocket'
 import fp from 'fastify-plugin'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import { refusedNotifications } from '../payments/refusals.js'
-import { smsOutcomes } from '../services/smsMetrics.js'
+import { smsOutcomes } from '../services/account/smsMetrics.js'
 import { jobFailures, paymentNotifications } from './tally.js'
 
 export const METRICS_PATH = '/metrics'

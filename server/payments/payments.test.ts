@@ -4,9 +4,9 @@ import { build, call, userWithToken } from '../test-helper.js'
 import { closeIfUnpaid, NOTIFY_PATH } from './payments.js'
 import { SANDBOX_MERCHANT, signedSandboxNotice, type SandboxNotice } from './sandbox.js'
 import { refusedNotifications } from './refusals.js'
-import { books, confirm, ledgerKinds, openTopUp, option } from './testing.js'
+import { books, confirm, ledgerKinds, openTopUp, option } from '../testing/payments.js'
 import { immediateTransaction as immediate } from '../db/immediateTransaction.js'
-import { debit } from '../services/wallet.js'
+import { debit } from '../services/wallet/wallet.js'
 
 const quiet = { info() {}, warn() {} }
 
@@ -188,7 +188,7 @@ describe('the ledger under load', () => {
     const a = await userWithToken(app, { authentication_status: 1 })
     const b = await userWithToken(app)
     await app.db.insertInto('real_names').values({ user_id: a.id, name: '张三', id_card_no_enc: 'x', id_card_pic_first: '/a', id_card_pic_second: '/b', gender: 1, status: 1, submitted_at: 1, decided_at: 1 }).execute()
-    const { video } = await import('../routes/video.fixtures.js')
+    const { video } = await import('../testing/videos.js')
     const v = await video(app, a.id)
     const opened = await Promise.all(Array.from({ length: 10 }, () => openTopUp(app, b.token, 30)))
     await Promise.all([

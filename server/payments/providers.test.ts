@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { build, call, userWithToken } from '../test-helper.js'
 import { appOrderString, signingText, verifyNotificationFields } from './alipay.js'
 import { BadNotification, fenOf, yuan } from './provider.js'
-import { books, option } from './testing.js'
+import { books, option } from '../testing/payments.js'
 import { appParameters, authorization, decryptResource } from './wechat.js'
 
 const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048 })

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Conn } from '../db/immediateTransaction.js'
-import { history, messagesByIds } from '../services/chat.js'
+import { history, messagesByIds } from '../services/chat/chat.js'
 import type { ChatHub, Wire } from './hub.js'
 
 /** The part of a `pg` client the relay uses: one connection of its own that only listens. */

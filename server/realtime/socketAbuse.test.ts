@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { adminCall, staffWithToken } from '../routes/admin/testing.js'
+import { adminCall, staffWithToken } from '../testing/console.js'
 import { build, userWithToken } from '../test-helper.js'
 import { CLOSE_TOO_MANY, PONG_GAP_MS, READ_GAP_MS, UNSIGNED_PER_ADDRESS } from './chat.js'
 import { Coalesced, OpenCap } from './limit.js'

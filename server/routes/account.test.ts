@@ -3,10 +3,10 @@ import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { now } from '../db/index.js'
-import { verifyPassword } from '../services/passwords.js'
-import { notify } from '../services/notices.js'
+import { verifyPassword } from '../services/account/passwords.js'
+import { notify } from '../services/content/notices.js'
 import { build, call, userWithToken } from '../test-helper.js'
-import { video } from './video.fixtures.js'
+import { video } from '../testing/videos.js'
 
 const LOOSE = { ORVELA_RATE_CODE_PER_MINUTE: '1000', ORVELA_RATE_LOGIN_PER_MINUTE: '1000', ORVELA_SMS_IP_DAILY_CAP: '10000' }
 let app: FastifyInstance
@@ -57,7 +57,7 @@ describe('password change', () => {
   it('ends every other session of the account', async () => {
     const me = await userWithToken(app)
     const phone = await phoneOf(me.id)
-    const { createSession } = await import('../services/sessions.js')
+    const { createSession } = await import('../services/account/sessions.js')
     const stolen = await createSession(app.db, app.config, me.id)
     const code = await codeFor(phone)
     expect((await call(app, '/user/modifyPwd', { phone, code, new_password: 'abc123', old_password: 'abc123' }, me.token)).code).toBe(0)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, userWithToken } from '../test-helper.js'
-import { ADDRESSES_MAX } from '../services/address.js'
+import { ADDRESSES_MAX } from '../services/shop/address.js'
 
 let app: FastifyInstance
 beforeAll(async () => {

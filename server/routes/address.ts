@@ -3,8 +3,8 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser, visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Id, IdOrZero } from '../http/schemas.js'
-import { addAddress, addressDetail, addressList, deleteAddress, editAddress, setDefaultAddress } from '../services/address.js'
-import { cityTree } from '../services/regions.js'
+import { addAddress, addressDetail, addressList, deleteAddress, editAddress, setDefaultAddress } from '../services/shop/address.js'
+import { cityTree } from '../services/shop/regions.js'
 
 // Lengths beyond any real address are refused by the schema; the service words the real checks.
 const Fields = {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
-import { bannerList } from '../services/banners.js'
+import { bannerList } from '../services/content/banners.js'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()

@@ -3,7 +3,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { IdOrZero } from '../http/schemas.js'
-import { conversationOf, history } from '../services/chat.js'
+import { conversationOf, history } from '../services/chat/chat.js'
 
 /** `/chat/history`: older messages of the user's own conversation, for scrolling back; live ones come over the socket. */
 export default async function routes(app: FastifyInstance): Promise<void> {

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { now } from '../db/index.js'
 import { build, call, userWithToken } from '../test-helper.js'
-import { adminCall, staffWithToken } from './admin/testing.js'
-import { video } from './video.fixtures.js'
+import { adminCall, staffWithToken } from '../testing/console.js'
+import { video } from '../testing/videos.js'
 
 let app: FastifyInstance
 beforeEach(async () => {

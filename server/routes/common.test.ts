@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call } from '../test-helper.js'
-import { isKnownPlace } from '../services/regions.js'
+import { isKnownPlace } from '../services/shop/regions.js'
 
 describe('articles and the city list', () => {
   let app: FastifyInstance

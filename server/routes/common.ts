@@ -2,7 +2,7 @@ import { visitor } from '../http/auth.js'
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../http/envelope.js'
-import { articleByName, ensureStandingArticles } from '../services/articles.js'
+import { articleByName, ensureStandingArticles } from '../services/content/articles.js'
 
 const ArticleBody = Type.Object({ name: Type.String({ maxLength: 100 }) })
 

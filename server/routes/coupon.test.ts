@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../db/index.js'
 import type { Insertable } from 'kysely'
 import type { ShopUserTables } from '../db/tables/shopUser.js'
-import { spendCoupon, returnCoupon } from '../services/coupon.js'
+import { spendCoupon, returnCoupon } from '../services/shop/coupon.js'
 import { build, call, userWithToken } from '../test-helper.js'
 
 let app: FastifyInstance

@@ -4,9 +4,9 @@ import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Id, Kind } from '../http/schemas.js'
 import { now } from '../db/index.js'
-import { claimableCoupons, couponList, receiveCoupon, usableCoupons } from '../services/coupon.js'
-import type { CouponStatus } from '../services/couponRules.js'
-import { couponsForOrder } from '../services/orderQuote.js'
+import { claimableCoupons, couponList, receiveCoupon, usableCoupons } from '../services/shop/coupon.js'
+import type { CouponStatus } from '../services/shop/couponRules.js'
+import { couponsForOrder } from '../services/order/quote.js'
 import { FeeBody } from './order.js'
 
 // The chooser's filter as the order page builds it: the lines' goods and the priced goods amount in yuan,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { COUPON_AMOUNT, COUPON_PERCENT, COUPON_POSTAGE } from '../db/tables/shopUser.js'
 import { build, call, userWithToken } from '../test-helper.js'
-import { address, feeBody, goods, heldCoupon, line, postageRule, type Goods } from '../services/orderFixtures.js'
+import { address, feeBody, goods, heldCoupon, line, postageRule, type Goods } from '../testing/orders.js'
 
 let app: FastifyInstance
 let cup: Goods

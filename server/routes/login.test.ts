@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call } from '../test-helper.js'
-import { hashPassword } from '../services/passwords.js'
-import { resolveSession } from '../services/sessions.js'
+import { hashPassword } from '../services/account/passwords.js'
+import { resolveSession } from '../services/account/sessions.js'
 
 const LOOSE = {
   ORVELA_RATE_CODE_PER_MINUTE: '1000',

@@ -3,7 +3,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { sharedAccountLimit } from '../http/sharedLimits.js'
-import { applyForMerchant } from '../services/merchantApplication.js'
+import { applyForMerchant } from '../services/shop/merchantApplication.js'
 
 const Field = (maxLength: number) => Type.String({ maxLength })
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call, userWithToken } from '../test-helper.js'
 import { now } from '../db/index.js'
-import { NOTICE_MISSING } from '../services/noticeReads.js'
+import { NOTICE_MISSING } from '../services/content/noticeReads.js'
 
 let app: FastifyInstance
 beforeAll(async () => {

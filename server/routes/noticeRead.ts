@@ -3,7 +3,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Id, Limit, Page } from '../http/schemas.js'
-import { confirmNotice, noticeList } from '../services/noticeReads.js'
+import { confirmNotice, noticeList } from '../services/content/noticeReads.js'
 
 /** `/common/noticeList` and `/common/confirmNotice`: the user's notices with their read marks. */
 export default async function routes(app: FastifyInstance): Promise<void> {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../db/index.js'
 import { build, call, userWithToken } from '../test-helper.js'
 import { COUPON_AMOUNT, COUPON_POSTAGE } from '../db/tables/shopUser.js'
-import { activity, address, feeBody, givePoints, goods, heldCoupon, line, newKey, placeOrder, postageRule, stockOf } from '../services/orderFixtures.js'
+import { activity, address, feeBody, givePoints, goods, heldCoupon, line, newKey, placeOrder, postageRule, stockOf } from '../testing/orders.js'
 
 let app: FastifyInstance
 

@@ -4,11 +4,11 @@ import { accountLimit } from '../http/accountLimit.js'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Id, IdOrZero, Limit, Page, Whole } from '../http/schemas.js'
-import { cancelUnpaid } from '../services/orderCancel.js'
-import { closeOrderPayments } from '../services/orderPayment.js'
-import { orderAdd } from '../services/orderPlace.js'
-import { orderDetail, orderList } from '../services/orderQueries.js'
-import { integralInfo, orderFee } from '../services/orderQuote.js'
+import { cancelUnpaid } from '../services/order/cancel.js'
+import { closeOrderPayments } from '../services/order/payment.js'
+import { orderAdd } from '../services/order/place.js'
+import { orderDetail, orderList } from '../services/order/queries.js'
+import { integralInfo, orderFee } from '../services/order/quote.js'
 
 // Bounds beyond any real confirmation: a cart holds at most 100 rows, a product a handful of option kinds.
 const Names = Type.Array(Type.String({ maxLength: 50 }), { maxItems: 10 })

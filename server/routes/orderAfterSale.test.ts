@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../db/index.js'
 import { build, call, userWithToken } from '../test-helper.js'
-import { finishedUpload, orderWithLines } from '../services/orderAfterSaleFixtures.js'
+import { finishedUpload, orderWithLines } from '../testing/afterSales.js'
 
 let app: FastifyInstance
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { accountLimit } from '../http/accountLimit.js'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Id, Limit, Page } from '../http/schemas.js'
-import { afterSaleInfo, afterSaleList, applyAfterSale, cancelAfterSale, shipAfterSale, PICTURES_MAX } from '../services/orderAfterSale.js'
+import { afterSaleInfo, afterSaleList, applyAfterSale, cancelAfterSale, shipAfterSale, PICTURES_MAX } from '../services/order/afterSale.js'
 
 // Lengths beyond any real entry are refused here; the service words the real checks.
 const ApplyBody = Type.Object({

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRunner } from '../jobs/runner.js'
 import { build, call, userWithToken } from '../test-helper.js'
-import { orderWithLines } from '../services/orderAfterSaleFixtures.js'
-import { AUTO_CONFIRM_JOB, autoConfirmJob } from '../services/orderLogistics.js'
-import { adminCall, auditRows, staffWithToken } from './admin/testing.js'
+import { orderWithLines } from '../testing/afterSales.js'
+import { AUTO_CONFIRM_JOB, autoConfirmJob } from '../services/order/logistics.js'
+import { adminCall, auditRows, staffWithToken } from '../testing/console.js'
 
 let app: FastifyInstance
 let staff: { id: number; token: string }

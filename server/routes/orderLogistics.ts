@@ -3,7 +3,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Id } from '../http/schemas.js'
-import { confirmReceipt, logisticsOf } from '../services/orderLogistics.js'
+import { confirmReceipt, logisticsOf } from '../services/order/logistics.js'
 
 /** Where a shipped order is, and the buyer's confirmation that it arrived. */
 export default async function routes(app: FastifyInstance): Promise<void> {

@@ -5,9 +5,9 @@ import { requireUser, visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Flag, Id, IdList, IdOrZero, Limit, Opt, Page, Whole } from '../http/schemas.js'
 import { envelopeOf } from '../http/videoReplies.js'
-import { addToCart, cartCount, cartList, CART_ROWS_MAX, changeGiftNumber, changeNumber, deleteRows, setStatus } from '../services/cart.js'
-import { categoryList, goodsFilters, historyList, productDetail, productList, shopHome, SORTS } from '../services/catalogue.js'
-import { addReviews, commentList, REVIEW_MAX, REVIEW_PICTURES, reviewItems } from '../services/shopReviews.js'
+import { addToCart, cartCount, cartList, CART_ROWS_MAX, changeGiftNumber, changeNumber, deleteRows, setStatus } from '../services/shop/cart.js'
+import { categoryList, goodsFilters, historyList, productDetail, productList, shopHome, SORTS } from '../services/shop/catalogue.js'
+import { addReviews, commentList, REVIEW_MAX, REVIEW_PICTURES, reviewItems } from '../services/shop/reviews.js'
 
 /** A quantity of one line: far above any real order, far below anything that overflows. */
 const Quantity = (minimum = 1) => Whole(minimum, 99_999)

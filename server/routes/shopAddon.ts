@@ -5,7 +5,7 @@ import type { Conn } from '../db/immediateTransaction.js'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { envelopeOf } from '../http/videoReplies.js'
-import { yuan } from '../services/money.js'
+import { yuan } from '../services/common/money.js'
 
 /** How many offers the page lists at most: an add-on shelf, not a catalogue. */
 export const ADDON_LIST_MAX = 200

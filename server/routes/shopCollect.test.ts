@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call, userWithToken } from '../test-helper.js'
 import { now } from '../db/index.js'
-import { refreshProductPrice, PRODUCT_GONE } from '../services/catalogue.js'
-import { goods } from '../services/orderFixtures.js'
-import { COLLECTS_MAX } from '../services/productCollects.js'
+import { refreshProductPrice, PRODUCT_GONE } from '../services/shop/catalogue.js'
+import { goods } from '../testing/orders.js'
+import { COLLECTS_MAX } from '../services/shop/productCollects.js'
 
 let app: FastifyInstance
 beforeAll(async () => {

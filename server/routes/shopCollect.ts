@@ -4,7 +4,7 @@ import { requireUser, visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Flag, Id, Limit, Opt, Page } from '../http/schemas.js'
 import { sharedAccountLimit } from '../http/sharedLimits.js'
-import { changeProductCollect, collectList, isCollected } from '../services/productCollects.js'
+import { changeProductCollect, collectList, isCollected } from '../services/shop/productCollects.js'
 
 /**
  * The commodities a shopper collected:

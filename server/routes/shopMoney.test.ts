@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../db/index.js'
-import { refreshProductPrice } from '../services/catalogue.js'
-import { goods, heldCoupon } from '../services/orderFixtures.js'
+import { refreshProductPrice } from '../services/shop/catalogue.js'
+import { goods, heldCoupon } from '../testing/orders.js'
 import { COUPON_AMOUNT } from '../db/tables/shopUser.js'
 import { build, call, userWithToken } from '../test-helper.js'
 

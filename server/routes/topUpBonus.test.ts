@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call, userWithToken } from '../test-helper.js'
-import { confirm, openTopUp, option } from '../payments/testing.js'
+import { confirm, openTopUp, option } from '../testing/payments.js'
 
 let app: FastifyInstance
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, userWithToken } from '../test-helper.js'
-import { formHost } from '../services/uploadForms.js'
+import { formHost } from '../services/upload/forms.js'
 
 describe('getUploadParams', () => {
   let app: FastifyInstance

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope.js'
 import { requireUser } from '../http/auth.js'
 import { sharedAccountLimit } from '../http/sharedLimits.js'
-import { issueUploadForm } from '../services/uploadForms.js'
+import { issueUploadForm } from '../services/upload/forms.js'
 
 const Body = Type.Object({
   extension: Type.String({ maxLength: 200 }),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { VIDEO_PENDING } from '../db/tables/video.js'
 import { build, call, userWithToken } from '../test-helper.js'
-import { video } from './video.fixtures.js'
+import { video } from '../testing/videos.js'
 
 let app: FastifyInstance
 beforeEach(async () => {

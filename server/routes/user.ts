@@ -4,9 +4,9 @@ import { now } from '../db/index.js'
 import { requireUser, visitor } from '../http/auth.js'
 import { ok, Refusal } from '../http/envelope.js'
 import { Flag, Id, Whole } from '../http/schemas.js'
-import { changeProfile } from '../services/profile.js'
-import { createNickname, OtherUserRecord, OwnUserRecord, ownUserRecord, userRecord } from '../services/users.js'
-import { changeCollect, changeFollow, changeLike } from '../services/videoSocial.js'
+import { changeProfile } from '../services/account/profile.js'
+import { createNickname, OtherUserRecord, OwnUserRecord, ownUserRecord, userRecord } from '../services/account/users.js'
+import { changeCollect, changeFollow, changeLike } from '../services/video/social.js'
 import { beacon } from '../http/errors.js'
 
 // The homepage passes its query's uid through, so an empty one means "my own record".

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
-import { deleteAccount, endSession, modifyPwd, validatePhone } from '../services/account.js'
-import { sendFeedback } from '../services/feedback.js'
+import { deleteAccount, endSession, modifyPwd, validatePhone } from '../services/account/account.js'
+import { sendFeedback } from '../services/content/feedback.js'
 
 const Phone = Type.String({ maxLength: 20 })
 const Code = Type.String({ maxLength: 10 })

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
-import { realNameRecord, submitRealName } from '../services/realName.js'
+import { realNameRecord, submitRealName } from '../services/account/realName.js'
 
 const Text = (max: number) => Type.Optional(Type.String({ maxLength: max }))
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { build, call, userWithToken } from '../test-helper.js'
-import { COUNTS_STALE_MS } from '../services/videos.js'
-import { PLAY_WINDOW_SECONDS } from '../services/videoViews.js'
-import { tag, video } from './video.fixtures.js'
+import { COUNTS_STALE_MS } from '../services/video/videos.js'
+import { PLAY_WINDOW_SECONDS } from '../services/video/views.js'
+import { tag, video } from '../testing/videos.js'
 
 let app: FastifyInstance
 beforeEach(async () => {

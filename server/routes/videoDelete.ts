@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
-import { deleteWork } from '../services/works.js'
+import { deleteWork } from '../services/video/works.js'
 
 /** `/video/delete`: an author removes one of their own works. */
 export default async function routes(app: FastifyInstance): Promise<void> {

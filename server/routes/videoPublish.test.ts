@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { PROCESS_WAITING, TAG_APPROVED, TAG_PENDING, TAG_REFUSED, VIDEO_PENDING } from '../db/tables/video.js'
-import { REFUSED, TITLE_MAX, wholePrice } from '../services/publish.js'
+import { REFUSED, TITLE_MAX, wholePrice } from '../services/video/publish.js'
 import { build, call, userWithToken } from '../test-helper.js'
 
 describe('/video/add', () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
-import { publishVideo } from '../services/publish.js'
+import { publishVideo } from '../services/video/publish.js'
 
 const Flag = Type.Integer({ minimum: 0, maximum: 1 })
 const MediaPath = Type.String({ maxLength: 1100 })

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call, userWithToken } from '../test-helper.js'
-import { books, confirm, openTopUp, option } from '../payments/testing.js'
-import { video } from './video.fixtures.js'
+import { books, confirm, openTopUp, option } from '../testing/payments.js'
+import { video } from '../testing/videos.js'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -142,7 +142,7 @@ describe('withdrawals', () => {
 
 describe('the default top-up options', () => {
   it('are offered once: options staff removed stay removed after a restart', async () => {
-    const { seedTopUpOptions } = await import('../services/walletTopup.js')
+    const { seedTopUpOptions } = await import('../services/wallet/topup.js')
     const fresh = await build({ seed: true })
     try {
       const first = await fresh.db.selectFrom('topup_options').select('price').orderBy('sort').execute()

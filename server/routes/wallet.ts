@@ -5,10 +5,10 @@ import { requireUser, visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { Kind, Limit, Page, Whole } from '../http/schemas.js'
 import { paymentStateOf } from '../payments/payments.js'
-import { seedWalletArticles } from '../services/walletArticles.js'
-import { moneyRecords } from '../services/walletRecords.js'
-import { seedTopUpOptions, storedValueList } from '../services/walletTopup.js'
-import { requestWithdrawal, withdrawalsOf, withdrawInfo, WITHDRAW_MAX } from '../services/withdrawals.js'
+import { seedWalletArticles } from '../services/wallet/articles.js'
+import { moneyRecords } from '../services/wallet/records.js'
+import { seedTopUpOptions, storedValueList } from '../services/wallet/topup.js'
+import { requestWithdrawal, withdrawalsOf, withdrawInfo, WITHDRAW_MAX } from '../services/wallet/withdrawals.js'
 
 const RecordsBody = Type.Object({
   page: Page(),

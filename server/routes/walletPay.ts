@@ -7,7 +7,7 @@ import { Id, Whole } from '../http/schemas.js'
 import type { PayMethod } from '../db/tables/wallet.js'
 import { createPayment, NOTIFY_PATH, sandboxPayment } from '../payments/payments.js'
 import { signedSandboxNotice, SANDBOX_MERCHANT } from '../payments/sandbox.js'
-import { TOPUP_PRICE_MAX } from '../services/walletTopup.js'
+import { TOPUP_PRICE_MAX } from '../services/wallet/topup.js'
 
 // A top-up names its price ({ type: 1, price }); a shop order its id.
 const PayBody = Type.Object({

@@ -3,9 +3,9 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { sharedAccountLimit } from '../http/sharedLimits.js'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
-import { wxJsConfig } from '../services/wx/jsConfig.js'
-import { subscribe } from '../services/wx/subscribe.js'
-import { TicketClient } from '../services/wx/ticketClient.js'
+import { wxJsConfig } from '../services/account/wx/jsConfig.js'
+import { subscribe } from '../services/account/wx/subscribe.js'
+import { TicketClient } from '../services/account/wx/ticketClient.js'
 
 /** `/wx/subscribe`, the consent to a subscription message; `/wx/config`, the JS interface's page signature. */
 export default async function routes(app: FastifyInstance): Promise<void> {

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import type { Config } from '../config.js'
 import { now, type Db } from '../db/index.js'
-import { hashPassword } from '../services/passwords.js'
+import { hashPassword } from '../services/account/passwords.js'
 
 const USER_AGREEMENT = `<h2>Orvela用户协议</h2>
 <p>欢迎使用Orvela！本协议是您与Orvela运营方之间就使用Orvela短视频社区、商城及钱包服务所订立的协议。请您在注册或登录前仔细阅读本协议，您点击同意或实际使用本服务，即表示您已阅读并同意本协议的全部内容。</p>

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js'
 import { seedAccount } from './account.js'
 import { seedShop } from './shop.js'
 import { seedOrders } from './orders.js'
-import { seedCoupons } from '../services/couponSeed.js'
+import { seedCoupons } from '../services/shop/couponSeed.js'
 import { seedVideos } from './videos.js'
 
 /** Fills an empty database with demo data; a database that has users is left alone. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call } from '../test-helper.js'
-import { address, newKey } from '../services/orderFixtures.js'
+import { address, newKey } from '../testing/orders.js'
 import { DEMO_PHONE, seedAccount } from './account.js'
 import { DEMO_POINTS, seedOrders } from './orders.js'
 import { seedShop } from './shop.js'

@@ -1,6 +1,6 @@
 import { now, type Db } from '../db/index.js'
-import { newOrderNumber } from '../services/orderPlace.js'
-import { POINTS_LEDGER } from '../services/points.js'
+import { newOrderNumber } from '../services/order/place.js'
+import { POINTS_LEDGER } from '../services/wallet/points.js'
 import { DEMO_PHONE } from './videos.js'
 
 /** Postage the store notice promises: free from 99 yuan, remote regions excepted. */

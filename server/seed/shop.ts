@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { Config } from '../config.js'
 import { now, type Db } from '../db/index.js'
 import { ORDER_DONE, ORDER_RECEIVED } from '../db/tables/shop.js'
-import { refreshProductPrice } from '../services/catalogue.js'
+import { refreshProductPrice } from '../services/shop/catalogue.js'
 import { DEMO_PHONE } from './videos.js'
 
 const MEDIA = join(dirname(fileURLToPath(import.meta.url)), 'media', 'shop')

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { now } from '../../db/index.js'
 import { VIDEO_PENDING } from '../../db/tables/video.js'
 import { build, call, userWithToken } from '../../test-helper.js'
-import { video } from '../video.fixtures.js'
-import { adminCall, auditRows, staffWithToken } from './testing.js'
+import { video } from '../../testing/videos.js'
+import { adminCall, auditRows, staffWithToken } from '../../testing/console.js'
 
 let app: FastifyInstance
 let staff: Awaited<ReturnType<typeof staffWithToken>>

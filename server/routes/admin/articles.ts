@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../../http/envelope.js'
-import { ARTICLE_CONTENT_MAX, ARTICLE_TITLE_MAX, acceptancesOf, articleForEdit, articleList, articleVersion, saveArticle } from '../../admin/articles.js'
+import { ARTICLE_CONTENT_MAX, ARTICLE_TITLE_MAX, acceptancesOf, articleForEdit, articleList, articleVersion, saveArticle } from '../../services/content/console/articles.js'
 import { requireStaff } from './hook.js'
 import { Id } from './schemas.js'
 

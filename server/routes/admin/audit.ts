@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../../http/envelope.js'
-import { auditList } from '../../services/audit.js'
+import { auditList } from '../../services/staff/audit.js'
 import { Id, ListBody, paging } from './schemas.js'
 
 const Query = Type.Object({

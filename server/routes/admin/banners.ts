@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../../http/envelope.js'
-import { BANNER_TITLE_MAX, bannerAdminList, deleteBanner, saveBanner } from '../../admin/homeBanners.js'
+import { BANNER_TITLE_MAX, bannerAdminList, deleteBanner, saveBanner } from '../../services/content/console/banners.js'
 import { requireStaff } from './hook.js'
 import { Id } from './schemas.js'
 

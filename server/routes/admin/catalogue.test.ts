@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedShop } from '../../seed/shop.js'
 import { build, call } from '../../test-helper.js'
-import { adminCall, auditRows, staffWithToken } from './testing.js'
+import { adminCall, auditRows, staffWithToken } from '../../testing/console.js'
 
 let app: FastifyInstance
 let token: string

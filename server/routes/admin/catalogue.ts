@@ -21,7 +21,7 @@ import {
   saveSection,
   saveSpecification,
   storePicture,
-} from '../../services/catalogueAdmin.js'
+} from '../../services/shop/console/catalogue.js'
 import { requireStaff } from './hook.js'
 import { Id, Keyword, ListBody, paging } from './schemas.js'
 

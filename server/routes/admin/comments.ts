@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../../http/envelope.js'
-import { commentSearch, deleteThread, setCommentHidden } from '../../admin/commentModeration.js'
+import { commentSearch, deleteThread, setCommentHidden } from '../../services/video/console/comments.js'
 import { requireStaff } from './hook.js'
 import { Id, Keyword, ListBody, paging } from './schemas.js'
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../../http/envelope.js'
-import { productChoices, saveTemplate, templateHolders, templateList } from '../../services/couponAdmin.js'
+import { productChoices, saveTemplate, templateHolders, templateList } from '../../services/shop/console/coupons.js'
 import { requireStaff } from './hook.js'
 import { Id, Keyword, ListBody, paging } from './schemas.js'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { feedbackList, markFeedbackHandled, noticeList, publishNotice } from '../../admin/feedbackNotices.js'
+import { feedbackList, markFeedbackHandled, noticeList, publishNotice } from '../../services/content/console/feedback.js'
 import { ok } from '../../http/envelope.js'
 import { requireStaff } from './hook.js'
 import { Id, ListBody, paging, StateFilter, stateOf } from './schemas.js'

@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { answerOperationError, type ErrorStatuses } from '../../http/errors.js'
 import { notSignedIn } from '../../http/envelope.js'
-import type { Staff } from '../../services/staff.js'
-import { resolveStaffSession } from '../../services/staffSessions.js'
+import type { Staff } from '../../services/staff/staff.js'
+import { resolveStaffSession } from '../../services/staff/sessions.js'
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { build, call, userWithToken } from '../../test-helper.js'
 import { now } from '../../db/index.js'
 import { MERCHANT_APPROVED, MERCHANT_PENDING, MERCHANT_REFUSED } from '../../db/tables/catalogueRest.js'
-import { adminCall, auditRows, staffWithToken } from './testing.js'
+import { adminCall, auditRows, staffWithToken } from '../../testing/console.js'
 
 let app: FastifyInstance
 let staff: Awaited<ReturnType<typeof staffWithToken>>

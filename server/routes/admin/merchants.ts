@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { approveMerchant, merchantList, refuseMerchant } from '../../admin/merchantReview.js'
+import { approveMerchant, merchantList, refuseMerchant } from '../../services/shop/console/merchants.js'
 import { MERCHANT_PENDING } from '../../db/tables/catalogueRest.js'
 import { ok } from '../../http/envelope.js'
 import { requireStaff } from './hook.js'

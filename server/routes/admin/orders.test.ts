@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, userWithToken } from '../../test-helper.js'
-import { orderWithLines, paidWith, type LineSpec } from '../../services/orderAfterSaleFixtures.js'
-import { cancelPaidOrder } from '../../admin/orders.js'
-import { afterSaleRefunded } from '../../admin/ordersAfterSale.js'
-import { adminCall, auditRows, staffWithToken } from './testing.js'
+import { orderWithLines, paidWith, type LineSpec } from '../../testing/afterSales.js'
+import { cancelPaidOrder } from '../../services/order/console/orders.js'
+import { afterSaleRefunded } from '../../services/order/console/afterSale.js'
+import { adminCall, auditRows, staffWithToken } from '../../testing/console.js'
 
 let app: FastifyInstance
 let staff: { id: number; token: string }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { waitingCounts } from '../../admin/overview.js'
+import { waitingCounts } from '../../services/staff/overview.js'
 import { ok } from '../../http/envelope.js'
 
 export default async function overview(app: FastifyInstance): Promise<void> {

@@ -3,9 +3,9 @@ import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, call, userWithToken } from '../../test-helper.js'
-import { NO_SUCH_PICTURE, pictureKeyOf } from '../../services/pictureTakedown.js'
+import { NO_SUCH_PICTURE, pictureKeyOf } from '../../services/upload/console/pictureTakedown.js'
 import { multipartBody } from '../../storage/testForm.js'
-import { adminCall, auditRows, staffWithToken } from './testing.js'
+import { adminCall, auditRows, staffWithToken } from '../../testing/console.js'
 
 describe('picture takedown', () => {
   let app: FastifyInstance

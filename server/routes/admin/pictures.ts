@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../../http/envelope.js'
-import { pictureList, takeDownPicture } from '../../services/pictureTakedown.js'
+import { pictureList, takeDownPicture } from '../../services/upload/console/pictureTakedown.js'
 import { requireStaff } from './hook.js'
 import { Id, ListBody, paging, Reason } from './schemas.js'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { approveRealName, realNameList, refuseRealName } from '../../admin/realNameReview.js'
+import { approveRealName, realNameList, refuseRealName } from '../../services/account/console/realNames.js'
 import { REAL_NAME_PENDING } from '../../db/tables/account.js'
 import { ok } from '../../http/envelope.js'
 import { requireStaff } from './hook.js'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { dismissReports, reportedVideos, reportsOfVideo, takeDownReported } from '../../admin/reportReview.js'
+import { dismissReports, reportedVideos, reportsOfVideo, takeDownReported } from '../../services/video/console/reports.js'
 import { REPORT_WAITING } from '../../db/tables/console.js'
 import { ok } from '../../http/envelope.js'
 import { addressesFor } from '../../storage/paidMedia.js'

@@ -5,8 +5,8 @@ import { build, call, userWithToken } from '../../test-helper.js'
 import { now } from '../../db/index.js'
 import { REPORT_DISMISSED, REPORT_UPHELD, REPORT_WAITING } from '../../db/tables/console.js'
 import { PROCESS_DONE, PROCESS_FAILED, PROCESS_WAITING, TAG_APPROVED, TAG_PENDING, TAG_REFUSED, VIDEO_APPROVED, VIDEO_PENDING, VIDEO_REFUSED } from '../../db/tables/video.js'
-import { tag, video } from '../video.fixtures.js'
-import { adminCall, auditRows, staffWithToken } from './testing.js'
+import { tag, video } from '../../testing/videos.js'
+import { adminCall, auditRows, staffWithToken } from '../../testing/console.js'
 
 let app: FastifyInstance
 let staff: Awaited<ReturnType<typeof staffWithToken>>

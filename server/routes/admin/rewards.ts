@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../../http/envelope.js'
-import { GIVE_BALANCE_MAX, PLAY_DURATION_MAX, rewardCoupons, rewardOf, saveReward } from '../../admin/watchRewards.js'
+import { GIVE_BALANCE_MAX, PLAY_DURATION_MAX, rewardCoupons, rewardOf, saveReward } from '../../services/video/console/rewards.js'
 import { requireStaff } from './hook.js'
 import { Id, Keyword } from './schemas.js'
 

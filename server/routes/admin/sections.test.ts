@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { now } from '../../db/index.js'
-import { hashPassword } from '../../services/passwords.js'
-import { WATCH_TOLERANCE_MS } from '../../services/videoViews.js'
-import { video } from '../video.fixtures.js'
+import { hashPassword } from '../../services/account/passwords.js'
+import { WATCH_TOLERANCE_MS } from '../../services/video/views.js'
+import { video } from '../../testing/videos.js'
 import { build, call, userWithToken } from '../../test-helper.js'
-import { adminCall, auditRows, staffWithToken } from './testing.js'
+import { adminCall, auditRows, staffWithToken } from '../../testing/console.js'
 
 const DAY = 86400
 let app: FastifyInstance

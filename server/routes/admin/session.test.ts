@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { FastifyInstance } from 'fastify'
 import { build, freshDatabase, testKind, userWithToken } from '../../test-helper.js'
 import { now } from '../../db/index.js'
-import { setStaffDisabled, setStaffPassword } from '../../services/staff.js'
-import { hashToken } from '../../services/sessions.js'
-import { adminCall, staffWithToken } from './testing.js'
+import { setStaffDisabled, setStaffPassword } from '../../services/staff/staff.js'
+import { hashToken } from '../../services/account/sessions.js'
+import { adminCall, staffWithToken } from '../../testing/console.js'
 
 describe('console sessions', () => {
   let app: FastifyInstance

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok, Refusal } from '../../http/envelope.js'
-import { STAFF_PASSWORD_MAX } from '../../services/staff.js'
-import { staffSignIn } from '../../services/staffSignIn.js'
-import { createStaffSession, endStaffSession } from '../../services/staffSessions.js'
+import { STAFF_PASSWORD_MAX } from '../../services/staff/staff.js'
+import { staffSignIn } from '../../services/staff/signIn.js'
+import { createStaffSession, endStaffSession } from '../../services/staff/sessions.js'
 import { requireStaff, staffOpen, staffTokenOf } from './hook.js'
 
 const LoginBody = Type.Object({

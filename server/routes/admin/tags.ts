@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { approveTag, refuseTag, tagReviewList } from '../../admin/tagReview.js'
+import { approveTag, refuseTag, tagReviewList } from '../../services/video/console/tags.js'
 import { TAG_PENDING } from '../../db/tables/video.js'
 import { ok } from '../../http/envelope.js'
 import { requireStaff } from './hook.js'

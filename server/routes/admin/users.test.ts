@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { now } from '../../db/index.js'
-import { hashPassword } from '../../services/passwords.js'
-import { video } from '../video.fixtures.js'
+import { hashPassword } from '../../services/account/passwords.js'
+import { video } from '../../testing/videos.js'
 import { build, call, userWithToken } from '../../test-helper.js'
-import { adminCall, auditRows, staffWithToken } from './testing.js'
+import { adminCall, auditRows, staffWithToken } from '../../testing/console.js'
 
 const PASSWORD = 'Abc12345'
 let seq = 0

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../../http/envelope.js'
-import { BAN_REASON_MAX, banUser, unbanUser, userDetail, userSearch } from '../../admin/userBans.js'
+import { BAN_REASON_MAX, banUser, unbanUser, userDetail, userSearch } from '../../services/account/console/bans.js'
 import { requireStaff } from './hook.js'
 import { Id, Keyword, ListBody, paging } from './schemas.js'
 

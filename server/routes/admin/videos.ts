@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { approveVideo, refuseVideo, videoReviewList } from '../../admin/videoReview.js'
+import { approveVideo, refuseVideo, videoReviewList } from '../../services/video/console/review.js'
 import { VIDEO_PENDING } from '../../db/tables/video.js'
 import { ok } from '../../http/envelope.js'
 import { addressesFor } from '../../storage/paidMedia.js'

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call, userWithToken } from '../../test-helper.js'
-import { books, confirm, openTopUp, option } from '../../payments/testing.js'
-import { video } from '../video.fixtures.js'
-import { adminCall, auditRows, staffWithToken } from './testing.js'
+import { books, confirm, openTopUp, option } from '../../testing/payments.js'
+import { video } from '../../testing/videos.js'
+import { adminCall, auditRows, staffWithToken } from '../../testing/console.js'
 
 let app: FastifyInstance
 let staff: { id: number; token: string }

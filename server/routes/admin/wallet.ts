@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { deleteTopUpOption, paymentList, recheckPayment, saveTopUpOption, switchTopUp, topUpOptions, userLedger, withdrawalList } from '../../admin/wallet.js'
+import { deleteTopUpOption, paymentList, recheckPayment, saveTopUpOption, switchTopUp, topUpOptions, userLedger, withdrawalList } from '../../services/wallet/console/wallet.js'
 import { ok } from '../../http/envelope.js'
-import { markWithdrawalPaid, refuseWithdrawal } from '../../services/withdrawals.js'
+import { markWithdrawalPaid, refuseWithdrawal } from '../../services/wallet/withdrawals.js'
 import { requireStaff } from './hook.js'
 import { Id, Keyword, ListBody, paging, Reason } from './schemas.js'
 

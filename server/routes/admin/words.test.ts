@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { video } from '../video.fixtures.js'
+import { video } from '../../testing/videos.js'
 import { build, call, userWithToken } from '../../test-helper.js'
-import { forgetWords, SENSITIVE_REFUSAL, WORDS_CHECK_MS } from '../../services/textFilter.js'
-import { adminCall, auditRows, staffWithToken } from './testing.js'
+import { forgetWords, SENSITIVE_REFUSAL, WORDS_CHECK_MS } from '../../services/content/textFilter.js'
+import { adminCall, auditRows, staffWithToken } from '../../testing/console.js'
 
 describe('console word list', () => {
   let app: FastifyInstance

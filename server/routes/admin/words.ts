@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../../http/envelope.js'
-import { addWord, deleteWord, WORD_MAX, wordList } from '../../services/textFilterWords.js'
+import { addWord, deleteWord, WORD_MAX, wordList } from '../../services/content/textFilterWords.js'
 import { requireStaff } from './hook.js'
 import { Id, Keyword, ListBody, paging } from './schemas.js'
 

@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto'
+import type { Config } from '../../config.js'
+import { now, type Db } from '../../db/index.js'
+import { Refusal } from '../common/refusal.js'
+import { isUploadKind, UPLOAD_KINDS, uploadKindFor } from '../../storage/kinds.js'
+import { referencedKeys } from '../../storage/uploadRefs.js'
+import { issuePolicy, signPolicy } from './ossPolicy.js'
+
+/** The refusal of a form that would take an account past its room for unused uploads. */
+export const TOO_MANY_UNUSED = '已上传但尚未使用的文件过多，请先发布或保存后再上传，或一天后再试'
+
+/**
+ * Bytes an account holds in uploads that nothing uses yet: files that arrived and were not yet
+ * looked at a day later and that no record refers to, and the most that each form still open may
+ * bring. The records are searched only when the plain sum is past `room`: an account that
+ * publishes what it uploads stays far below it.
+ */
+export async function unusedBytes(db: Db, userId: number, openSince: number, room: number): Promise<number> {
+  const rows = await db
+    .selectFrom('upload_keys')
+    .select(['key', 'kind', 'used_at', 'bytes', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('swept_at', 'is', null)
+    .where((eb) => eb.or([eb('used_at', 'is not', null), eb('created_at', '>=', openSince)]))
+    .execute()
+  const open = rows.filter((r) => r.used_at === null).reduce((n, r) => n + (isUploadKind(r.kind) ? UPLOAD_KINDS[r.kind].maxBytes : 0), 0)
+  const arrived = rows.filter((r) => r.used_at !== null)
+  const all = arrived.reduce((n, r) => n + (r.bytes ?? 0), 0)
+  if (open + all <= room) return open + all
+  const used = await referencedKeys(db, arrived.map((r) => r.key))
+  return open + arrived.filter((r) => !used.has(r.key)).reduce((n, r) => n + (r.bytes ?? 0), 0)
+}
+
+/** The path of this server's own storage host. */
+export const OWN_STORAGE_PATH = '/oss'
+
+/**
+ * Where the app should post the form. When this server is the storage host, the answer is its
+ * path alone: the app sends it to the server origin it already talks to, whichever name it used
+ * (localhost, a LAN address, a proxy), instead of the one address the server was started under,
+ * which a page opened under another name could not post to.
+ */
+export function formHost(storageHost: string, publicOrigin: string): string {
+  return storageHost === `${publicOrigin}${OWN_STORAGE_PATH}` ? OWN_STORAGE_PATH : storageHost
+}
+
+export interface UploadForm {
+  host: string
+  key: string
+  policy: string
+  OSSAccessKeyId: string
+  signature: string
+  expire: number
+  dir: string
+}
+
+/**
+ * One signed form for one file. The key is random and recorded for the user, so the storage host
+ * takes exactly one file under it; the policy pins that key and the size limit of its kind.
+ */
+export async function issueUploadForm(db: Db, config: Config, userId: number, extension: string, kindHint: string | undefined): Promise<UploadForm> {
+  const chosen = uploadKindFor(extension, kindHint)
+  if ('refusal' in chosen) throw new Refusal(chosen.refusal)
+  const { kind, ext } = chosen
+  const { storage } = config
+
+  const t = new Date()
+  const room = config.uploads.orphanQuotaBytes - UPLOAD_KINDS[kind].maxBytes
+  if (room < 0 || (await unusedBytes(db, userId, Math.floor(t.getTime() / 1000) - storage.policySeconds, room)) > room) throw new Refusal(TOO_MANY_UNUSED)
+  const yyyy = String(t.getUTCFullYear())
+  const mm = String(t.getUTCMonth() + 1).padStart(2, '0')
+  const dir = `${kind}/${yyyy}/${mm}/`
+  const key = `${dir}${randomBytes(16).toString('hex')}.${ext}`
+  const expire = Math.floor(t.getTime() / 1000) + storage.policySeconds
+  const policy = issuePolicy({
+    bucket: storage.bucket,
+    key,
+    minBytes: 1,
+    maxBytes: UPLOAD_KINDS[kind].maxBytes,
+    expiresAt: new Date(expire * 1000),
+  })
+
+  await db.insertInto('upload_keys').values({ key, user_id: userId, kind, created_at: now(), used_at: null }).execute()
+
+  return {
+    host: formHost(storage.host, config.publicOrigin),
+    key,
+    policy,
+    OSSAccessKeyId: storage.accessKeyId,
+    signature: signPolicy(storage.accessKeySecret, policy),
+    expire,
+    dir,
+  }
+}
