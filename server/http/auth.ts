@@ -25,6 +25,8 @@ export interface Operation {
   visitor: boolean
   /** The body schema the route was registered with, for sweeps that fill in every field. */
   body: unknown
+  /** The answer schemas by status, which also decide what fields leave the server. */
+  response: unknown
 }
 
 /** Route options of an operation that visitors may call. */
@@ -43,7 +45,7 @@ export const auth = fp(async (app: FastifyInstance) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method]
     if (!methods.includes('POST')) return
     const config = route.config as { visitor?: boolean } | undefined
-    app.operations.push({ path: route.url.slice('/index'.length), visitor: config?.visitor === true, body: route.schema?.body })
+    app.operations.push({ path: route.url.slice('/index'.length), visitor: config?.visitor === true, body: route.schema?.body, response: route.schema?.response })
   })
   app.addHook('onRequest', async (req) => {
     if (!isOperation(req)) return

@@ -1,4 +1,4 @@
-import { Type, type Static, type TArray, type TObject, type TProperties } from '@fastify/type-provider-typebox'
+import { Type, type TProperties } from '@fastify/type-provider-typebox'
 
 /**
  * Answer schemas of the operations that hand out video records. They are the allow-list of what
@@ -83,17 +83,3 @@ export const CommentPageSchema = Type.Object({
   data: Type.Array(Type.Object({ ...commentFields, children: Type.Array(Type.Object({ ...commentFields, children: Type.Array(Type.Object({})) })) })),
   totalCount: Type.Integer(),
 })
-
-/**
- * The envelope around `data`. A refusal travels through the same serializer with `data` null, so
- * `data` may be null.
- */
-export function envelopeOf<T extends TObject | TArray>(data: T) {
-  return {
-    200: Type.Object({
-      code: Type.Integer(),
-      msg: Type.String(),
-      data: Type.Unsafe<Static<T>>({ ...data, nullable: true }),
-    }),
-  }
-}

@@ -4,7 +4,7 @@ import { now } from '../db/index.js'
 import type { Conn } from '../db/immediateTransaction.js'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
-import { envelopeOf } from '../http/videoReplies.js'
+import { envelopeOf } from '../http/answers.js'
 import { yuan } from '../services/common/money.js'
 
 /** How many offers the page lists at most: an add-on shelf, not a catalogue. */

@@ -174,7 +174,8 @@ describe('the video fields that leave the server', () => {
     const record = page.data[0]
     const carried = { ...record, phone: '13900000000', balance: 5, user: { ...record.user, phone: '13900000000', birthday: '2000-01-01' } }
     const { default: Fastify } = await import('fastify')
-    const { envelopeOf, VideoListSchema } = await import('../http/videoReplies.js')
+    const { VideoListSchema } = await import('../http/videoReplies.js')
+    const { envelopeOf } = await import('../http/answers.js')
     const probe = Fastify()
     probe.post('/list', { schema: { response: envelopeOf(VideoListSchema) } }, async () => ({ code: 0, msg: '成功', data: { ...page, data: [carried] } }))
     expect((await probe.inject({ method: 'POST', url: '/list' })).json().data.data).toEqual([record])

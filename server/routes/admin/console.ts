@@ -3,12 +3,14 @@ import fp from 'fastify-plugin'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { ADMIN_API, adminApi } from './index.js'
+import { ADMIN_API, adminApi, type ConsoleOperation } from './index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Every console operation, as the path after /admin/api. */
     adminOperations: string[]
+    /** The same operations with the schemas they were registered with. */
+    adminOperationSchemas: ConsoleOperation[]
   }
 }
 
@@ -18,8 +20,10 @@ declare module 'fastify' {
  */
 export const adminConsole = fp(async (app: FastifyInstance) => {
   const operations: string[] = []
+  const schemas: ConsoleOperation[] = []
   app.decorate('adminOperations', operations)
-  await app.register(adminApi, { prefix: ADMIN_API, operations })
+  app.decorate('adminOperationSchemas', schemas)
+  await app.register(adminApi, { prefix: ADMIN_API, operations, schemas })
 
   app.get('/admin', (_req, reply) => reply.redirect('/admin/', 301))
   const dir = app.config.adminDir

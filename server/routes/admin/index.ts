@@ -24,11 +24,21 @@ import rewards from './rewards.js'
 
 export const ADMIN_API = '/admin/api'
 
+/** A console operation with the body and answer schemas it was registered with. */
+export interface ConsoleOperation {
+  path: string
+  body: unknown
+  response: unknown
+}
+
 /** The console's operations: POST /admin/api/<area>/<action>, each behind the staff session. Register with the prefix ADMIN_API. */
-export async function adminApi(app: FastifyInstance, opts: { operations: string[] }): Promise<void> {
+export async function adminApi(app: FastifyInstance, opts: { operations: string[]; schemas: ConsoleOperation[] }): Promise<void> {
   staffGuard(app)
   app.addHook('onRoute', (route) => {
-    if (route.url.startsWith(`${ADMIN_API}/`)) opts.operations.push(route.url.slice(ADMIN_API.length))
+    if (!route.url.startsWith(`${ADMIN_API}/`)) return
+    const path = route.url.slice(ADMIN_API.length)
+    opts.operations.push(path)
+    opts.schemas.push({ path, body: route.schema?.body, response: route.schema?.response })
   })
   for (const area of [session, overview, videos, reports, tags, realNames, feedback, wallet, chat, coupons, catalogue, orders, audit, merchants, words, pictures, banners, articles, comments, users, rewards]) await app.register(area)
 }
