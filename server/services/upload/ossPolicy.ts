@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { hmacBase64, signaturesEqual } from '../../storage/ossSign.js'
 
 /**
  * Signed form uploads: the policy the server hands out, and the checks an object store makes on a
@@ -30,7 +30,7 @@ export interface PolicyDocument {
 const EXEMPT_FIELDS = new Set(['ossaccesskeyid', 'policy', 'signature', 'file'])
 
 export function signPolicy(secret: string, policyBase64: string): string {
-  return createHmac('sha1', secret).update(policyBase64, 'utf8').digest('base64')
+  return hmacBase64(secret, policyBase64)
 }
 
 /** A policy for exactly one key and a size range, valid until `expiresAt`; base64 of its JSON. */
@@ -106,9 +106,7 @@ export function parsePolicy(policyBase64: string): PolicyDocument {
 }
 
 export function signatureMatches(secret: string, policyBase64: string, signature: string): boolean {
-  const expected = Buffer.from(signPolicy(secret, policyBase64), 'utf8')
-  const given = Buffer.from(signature, 'utf8')
-  return given.length === expected.length && timingSafeEqual(given, expected)
+  return signaturesEqual(signPolicy(secret, policyBase64), signature)
 }
 
 export interface Store {
