@@ -1,4 +1,4 @@
-import { Type, type TSchema, type TUnsafe } from '@fastify/type-provider-typebox'
+import { Type, type TSchema } from '@fastify/type-provider-typebox'
 import type { FastifyServerOptions } from 'fastify'
 
 /**
@@ -10,9 +10,6 @@ import type { FastifyServerOptions } from 'fastify'
  * text (ids and paging, which the pages take from their address) say so with `text: true` and then
  * accept only a plain decimal. Every whole number carries a minimum and a maximum.
  */
-
-/** The largest whole number any field accepts: beyond it a double no longer counts exactly. */
-const SAFE_MAX = Number.MAX_SAFE_INTEGER
 
 /** A plain decimal: digits only, no sign, no leading zeros, no spaces, no exponent. */
 const PLAIN_DECIMAL = /^(0|[1-9][0-9]{0,15})$/
@@ -66,44 +63,12 @@ export const bodyValidation = {
   },
 } satisfies FastifyServerOptions['ajv']
 
-export interface WholeOptions {
-  /** Also accept the number written as a plain decimal string (ids and paging from a page's address). */
-  text?: boolean
-  default?: number
-  description?: string
-}
+// The whole-number pieces are shared with the clients, which send what they describe, and read as
+// numbers to either schema library.
+import { Id } from '../../types/fields.js'
+export { Coins, Flag, Id, IdOrZero, Kind, Limit, Page, Whole, type WholeOptions } from '../../types/fields.js'
 
-/** A whole number from `minimum` to `maximum`; the handler always receives a number. */
-export function Whole(minimum: number, maximum: number, options: WholeOptions = {}): TUnsafe<number> {
-  if (!Number.isSafeInteger(minimum) || !Number.isSafeInteger(maximum) || minimum > maximum) {
-    throw new Error(`bad range ${minimum}..${maximum}`)
-  }
-  const schema: Record<string, unknown> = { wholeNumber: { minimum, maximum, text: options.text === true } }
-  if (options.default !== undefined) schema.default = options.default
-  if (options.description) schema.description = options.description
-  return Type.Unsafe<number>(schema)
-}
-
-/** A record's id (a video, a user, a comment, a tag): positive, also as a decimal string. */
-export const Id = (options: Omit<WholeOptions, 'text'> = {}) => Whole(1, SAFE_MAX, { ...options, text: true })
-
-/** An id where 0 means "none" (no parent comment, all tags, no author filter). */
-export const IdOrZero = (options: Omit<WholeOptions, 'text'> = {}) => Whole(0, SAFE_MAX, { ...options, text: true })
-
-/** A page number, from 1. */
-export const Page = (options: Omit<WholeOptions, 'text'> = {}) => Whole(1, 100_000, { default: 1, ...options, text: true })
-
-/** A page size from 1 to `maximum`. */
-export const Limit = (maximum: number, options: Omit<WholeOptions, 'text'> = {}) => Whole(1, maximum, { ...options, text: true })
-
-/** A 0/1 switch (a like, a follow, a "special" collect). JSON numbers only. */
-export const Flag = (options: Omit<WholeOptions, 'text'> = {}) => Whole(0, 1, { ...options, text: false })
-
-/** One of a small set of kinds, 0..maximum. JSON numbers only. */
-export const Kind = (maximum: number, options: Omit<WholeOptions, 'text'> = {}) => Whole(0, maximum, { ...options, text: false })
-
-/** Whole coins (a tip, a price). JSON numbers only: money never comes from text guessing. */
-export const Coins = (minimum: number, maximum: number, options: Omit<WholeOptions, 'text'> = {}) => Whole(minimum, maximum, { ...options, text: false })
+// Route files written with the type provider's own schema builder compose these three with it.
 
 /** Seconds of playback, fractional, finite and in range. */
 export const Seconds = (maximum = 86_400, options: { default?: number } = {}) => Type.Number({ minimum: 0, maximum, ...options })
