@@ -3,6 +3,7 @@ import type { VideoRecord as WireVideoRecord } from '../../../types/api.js'
 import { now, type Db } from '../../db/index.js'
 import { VIDEO_DELETED } from '../../db/tables/video.js'
 import type { VideoAddresses } from '../../storage/paidMedia.js'
+import { listCache, type Generation } from '../common/listCache.js'
 import { Refusal } from '../common/refusal.js'
 import { approvedAndProcessed } from './shown.js'
 
@@ -98,7 +99,7 @@ export async function videoRecords(db: Db, rows: VideoRow[], viewerId: number | 
     viewerId === null
       ? []
       : cache
-        ? remember(cache, `flags:${viewerId}:${ids.join(',')}:${uids.join(',')}`, () => viewerFlags(db, viewerId, ids, uids))
+        ? videoLists.value(cache, `flags:${viewerId}:${ids.join(',')}:${uids.join(',')}`, () => viewerFlags(db, viewerId, ids, uids))
         : viewerFlags(db, viewerId, ids, uids),
   ])
   const liked = new Set<number>()
@@ -143,79 +144,43 @@ export async function videoRecords(db: Db, rows: VideoRow[], viewerId: number | 
 }
 
 /**
- * What lists need again and again: their pages, their sizes, the tags a search names and each
- * video's tag names, and a viewer's flags on a page. Kept per database until the list version
- * moves (triggers move it on every change to a video, its tags, its author's name and picture,
- * or anybody's likes, collects, purchases and follows), so what is kept is what the database
- * holds. Plays and forwards are the exception: they come with every viewing, and emptying the
- * cache for each would leave it nearly always empty. They move a second number, `counts`; a
- * kept page made before `counts` moved is made again once it is a few seconds old (at most
- * COUNTS_STALE_MS), so list pages show play and forward counts, and the feed order they make,
- * a few seconds late. The detail page reads its video fresh.
+ * What video lists need again and again: their pages, their sizes, the tags a search names and
+ * each video's tag names, and a viewer's flags on a page, kept by the lists' one cache design
+ * (`common/listCache.ts`). A generation lasts until the list version moves (triggers move it on
+ * every change to a video, its tags, its author's name and picture, or anybody's likes, collects,
+ * purchases and follows) or the first ban in force ends (its author's works come back then, with
+ * no write to tell), so what is kept is what the database holds. Plays and forwards are the
+ * exception: they come with every viewing and move `counts`; a kept page made before `counts`
+ * moved is made again once it is a few seconds old (at most COUNTS_STALE_MS), so list pages show
+ * play and forward counts, and the feed order they make, a few seconds late. The detail page
+ * reads its video fresh.
  */
-export interface ListCache {
-  version: number
-  /** `counts` as the database has it now. */
-  counts: number
-  values: Map<string, unknown>
-  tagNames: Map<number, string[]>
-  /** When the first ban in force at the cache's making ends: its author's works come back then, with no write to tell. */
-  liftAt: number | null
-}
-/** A kept page, with what `counts` was when it was made and how long it may lag behind it. */
-interface KeptPage {
-  rows: VideoRow[]
-  counts: number
-  madeAt: number
-  lagMs: number
-}
-const caches = new WeakMap<Db, ListCache>()
-const CACHE_ENTRIES = 2000
 const CACHED_VIDEOS = 20000
 export const COUNTS_STALE_MS = 5000
 
-export async function listCache(db: Db): Promise<ListCache> {
-  const { v, counts } = await db.selectFrom('video_list_version').select(['v', 'counts']).where('id', '=', 1).executeTakeFirstOrThrow()
-  let c = caches.get(db)
-  const t = now()
-  if (!c || c.version !== v || (c.liftAt !== null && t >= c.liftAt)) {
-    const next = await db.selectFrom('users').select((eb) => eb.fn.min<number>('banned_until').as('at')).where('banned_until', '>', t).executeTakeFirst()
-    c = { version: v, counts, values: new Map(), tagNames: new Map(), liftAt: next?.at == null ? null : Number(next.at) }
-    caches.set(db, c)
-  }
-  c.counts = counts
-  return c
-}
+export const videoLists = listCache({
+  async readMark(db) {
+    const { v, counts } = await db.selectFrom('video_list_version').select(['v', 'counts']).where('id', '=', 1).executeTakeFirstOrThrow()
+    return { version: v, hot: counts }
+  },
+  async nextEdge(db, at) {
+    const next = await db.selectFrom('users').select((eb) => eb.fn.min<number>('banned_until').as('at')).where('banned_until', '>', at).executeTakeFirst()
+    return next?.at == null ? Infinity : Number(next.at)
+  },
+  staleMs: COUNTS_STALE_MS,
+  entries: 2000,
+  // Each video's tag names, kept for every page that shows the video.
+  own: () => new Map<number, string[]>(),
+})
 
-/** The kept page, unless plays or forwards since it was made are older than it may lag. */
-export function keptPage(c: ListCache, key: string): VideoRow[] | undefined {
-  const p = c.values.get(key) as KeptPage | undefined
-  if (!p) return undefined
-  return p.counts === c.counts || Date.now() - p.madeAt < p.lagMs ? p.rows : undefined
-}
-
-export function keepPage(c: ListCache, key: string, rows: VideoRow[]): void {
-  // Each page lags by its own share of the limit, so that the pages made together are not all
-  // made again in the same moment, which would hold up every request behind them.
-  const page: KeptPage = { rows, counts: c.counts, madeAt: Date.now(), lagMs: COUNTS_STALE_MS * (0.5 + Math.random() / 2) }
-  c.values.delete(key)
-  if (c.values.size >= CACHE_ENTRIES) c.values.delete(c.values.keys().next().value!)
-  c.values.set(key, page)
-}
-
-export async function remember<T>(c: ListCache, key: string, compute: () => Promise<T>): Promise<T> {
-  if (c.values.has(key)) return c.values.get(key) as T
-  const value = await compute()
-  if (c.values.size >= CACHE_ENTRIES) c.values.delete(c.values.keys().next().value!)
-  c.values.set(key, value)
-  return value
-}
+export type ListCache = Generation<Map<number, string[]>>
 
 /** Tag names of videos, in their order, from the cache where it has them. */
 async function tagNamesOf(db: Db, ids: number[], c?: ListCache): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>()
-  const missing = c ? ids.filter((id) => !c.tagNames.has(id)) : ids
-  if (c) for (const id of ids) if (c.tagNames.has(id)) out.set(id, c.tagNames.get(id)!)
+  const kept = c?.own
+  const missing = kept ? ids.filter((id) => !kept.has(id)) : ids
+  if (kept) for (const id of ids) if (kept.has(id)) out.set(id, kept.get(id)!)
   if (missing.length) {
     const rows = await db
       .selectFrom('video_tags as vt')
@@ -228,9 +193,9 @@ async function tagNamesOf(db: Db, ids: number[], c?: ListCache): Promise<Map<num
       .execute()
     for (const id of missing) out.set(id, [])
     for (const r of rows) out.get(r.video_id)!.push(r.name)
-    if (c) {
-      if (c.tagNames.size + missing.length > CACHED_VIDEOS) c.tagNames.clear()
-      for (const id of missing) c.tagNames.set(id, out.get(id)!)
+    if (kept) {
+      if (kept.size + missing.length > CACHED_VIDEOS) kept.clear()
+      for (const id of missing) kept.set(id, out.get(id)!)
     }
   }
   return out

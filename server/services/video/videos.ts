@@ -7,7 +7,7 @@ import { notePlayStart } from './views.js'
 import { watchCoupon } from './watchCoupon.js'
 import { nextInRound } from './rounds.js'
 import { shownToEverybody } from './shown.js'
-import { keepPage, keptPage, listCache, NO_SUCH_VIDEO, remember, VIDEO_COLUMNS, videoRecords, visibleVideo, type ListCache, type VideoRow } from './records.js'
+import { NO_SUCH_VIDEO, VIDEO_COLUMNS, videoLists, videoRecords, visibleVideo, type ListCache, type VideoRow } from './records.js'
 
 // How late list pages may show plays and forwards is the cache's, which lives beside the records.
 export { COUNTS_STALE_MS } from './records.js'
@@ -35,7 +35,7 @@ const LARGE_TAG = 64
  */
 async function filterBuilder(db: Db, c: ListCache, tagId: number, uid: number, search: string) {
   const searchTags = search
-    ? await remember(c, `tags:${search}`, async () =>
+    ? await videoLists.value(c, `tags:${search}`, async () =>
         (await db.selectFrom('tags').select('id').where(containsText(db, 'name', search)).execute()).map((t) => t.id),
       )
     : []
@@ -70,39 +70,35 @@ async function filterBuilder(db: Db, c: ListCache, tagId: number, uid: number, s
 export async function listVideos(db: Db, req: ListQuery, viewerId: number | null, addresses: VideoAddresses) {
   // Authors see their own works in every state on their own homepage.
   if (viewerId !== null && req.query?.uid === viewerId) return ownWorks(db, viewerId, req.page, req.limit, addresses)
-  const c = await listCache(db)
+  const c = await videoLists.generation(db)
   const tagId = req.query?.video_tag_id ?? 0
   const uid = req.query?.uid ?? 0
   const search = (req.query?.search ?? '').trim()
   const sent = req.idList ?? []
-  const countKey = `count:${tagId}:${uid}:${search}`
-  const pageKey = sent.length <= PAGE_KEY_IDS ? `page:${tagId}:${uid}:${search}:${sent.length ? 0 : req.page}:${req.limit}:${sent.join(',')}` : ''
-  let totalCount = c.values.get(countKey) as number | undefined
-  let rows = pageKey ? keptPage(c, pageKey) : undefined
-  if (totalCount === undefined || rows === undefined) {
-    const filter = await filterBuilder(db, c, tagId, uid, search)
-    // A search reads every title; what it finds stays true while plays reorder it, so a short
-    // result is kept as its ids and each page is cut from those in the order of the moment.
-    const found = search
-      ? await remember(c, `match:${tagId}:${uid}:${search}`, async () => {
-          const ids = (await filter(false).select('v.id').limit(FEW_MATCHES + 1).execute()).map((r) => r.id)
-          return ids.length <= FEW_MATCHES ? ids : null
-        })
-      : null
-    const n = await remember(c, countKey, async () =>
-      found ? found.length : Number((await filter(false).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-    )
-    if (found && found.length === 0) return { data: [], idList: [...sent], totalCount: n }
-    let page = (found ? db.selectFrom('videos as v').where('v.id', 'in', found) : filter(n > LARGE_TAG))
+  let filtering: ReturnType<typeof filterBuilder> | undefined
+  const filter = () => (filtering ??= filterBuilder(db, c, tagId, uid, search))
+  // A search reads every title; what it finds stays true while plays reorder it, so a short
+  // result is kept as its ids and each page is cut from those in the order of the moment.
+  const found = search
+    ? await videoLists.value(c, `match:${tagId}:${uid}:${search}`, async () => {
+        const ids = (await (await filter())(false).select('v.id').limit(FEW_MATCHES + 1).execute()).map((r) => r.id)
+        return ids.length <= FEW_MATCHES ? ids : null
+      })
+    : null
+  const totalCount = await videoLists.size(c, `count:${tagId}:${uid}:${search}`, async () =>
+    found ? found.length : Number((await (await filter())(false).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+  )
+  if (found && found.length === 0) return { data: [], idList: [...sent], totalCount }
+  const makePage = async () => {
+    let page = (found ? db.selectFrom('videos as v').where('v.id', 'in', found) : (await filter())(totalCount > LARGE_TAG))
       .innerJoin('users as u', 'u.id', 'v.uid')
       .select([...VIDEO_COLUMNS])
     page = uid > 0 ? page.orderBy('v.id', 'desc') : page.orderBy('v.play_count', 'desc').orderBy('v.id', 'desc')
     page = sent.length ? page.where('v.id', 'not in', sent) : page.offset((req.page - 1) * req.limit)
-    const run = () => page.limit(req.limit).execute()
-    totalCount = n
-    rows = await run()
-    if (pageKey) keepPage(c, pageKey, rows)
+    return page.limit(req.limit).execute()
   }
+  const pageKey = sent.length <= PAGE_KEY_IDS ? `page:${tagId}:${uid}:${search}:${sent.length ? 0 : req.page}:${req.limit}:${sent.join(',')}` : ''
+  const rows = pageKey ? await videoLists.page(c, pageKey, makePage) : await makePage()
   const data = await videoRecords(db, rows, viewerId, addresses, c)
   return { data, idList: [...sent, ...rows.map((r) => r.id)], totalCount }
 }
