@@ -47,3 +47,6 @@ export const Nothing = Type.Null()
 
 /** How many rows a decision touched. */
 export const Count = Type.Object({ count: Type.Integer() })
+
+/** A body that names one record. */
+export const IdBody = Type.Object({ id: Id })

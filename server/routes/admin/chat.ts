@@ -1,24 +1,27 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { envelopeOf } from '../../http/answers.js'
 import { FROM_STAFF } from '../../db/tables/shopUser.js'
 import { ok } from '../../http/envelope.js'
 import { writeAudit } from '../../services/staff/audit.js'
 import { conversationById, conversationList, history, markRead, postMessage, setClosed } from '../../services/chat/chat.js'
 import { requireStaff } from './hook.js'
-import { Id, ListBody, paging } from './schemas.js'
+import { Nothing } from '../../../types/console/common.js'
+import { ChatMessageSchema, CloseBody, ConversationListBody, ConversationPageSchema, MessagesBody, MessagesSchema, SendBody } from '../../../types/console/chat.js'
+import { paging } from './schemas.js'
 
 /** The customer-service desk: conversations with their unread figures, reading and answering them. */
 export default async function chat(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
 
-  r.post('/service/conversations', { schema: { body: ListBody(Type.Object({ closed: Type.Optional(Type.Boolean()) })) } }, async (req) => {
+  r.post('/service/conversations', { schema: { body: ConversationListBody, response: envelopeOf(ConversationPageSchema) } }, async (req) => {
     const { page, limit } = paging(req.body)
     return ok(await conversationList(db, page, limit, req.body.query?.closed === true))
   })
 
   // Opening a conversation reads it: its unread figure drops for every desk.
-  r.post('/service/messages', { schema: { body: Type.Object({ id: Id, before: Type.Optional(Id) }) } }, async (req) => {
+  r.post('/service/messages', { schema: { body: MessagesBody, response: envelopeOf(MessagesSchema) } }, async (req) => {
     const c = await conversationById(db, req.body.id)
     const messages = await history(db, c.id, { beforeId: req.body.before })
     if (!req.body.before) {
@@ -28,7 +31,7 @@ export default async function chat(app: FastifyInstance): Promise<void> {
     return ok({ data: messages, user_id: c.user_id, closed: c.closed === 1 })
   })
 
-  r.post('/service/send', { schema: { body: Type.Object({ id: Id, type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })), content: Type.String({ maxLength: 2000 }), client_id: Type.String({ maxLength: 64 }) }) } }, async (req) => {
+  r.post('/service/send', { schema: { body: SendBody, response: envelopeOf(ChatMessageSchema) } }, async (req) => {
     const staff = requireStaff(req)
     const c = await conversationById(db, req.body.id)
     const { message, fresh } = await postMessage(db, c.id, FROM_STAFF, staff.id, { type: req.body.type ?? 1, content: req.body.content, client_id: req.body.client_id }, null, (trx, m) =>
@@ -39,7 +42,7 @@ export default async function chat(app: FastifyInstance): Promise<void> {
     return ok(message)
   })
 
-  r.post('/service/close', { schema: { body: Type.Object({ id: Id, closed: Type.Boolean() }) } }, async (req) => {
+  r.post('/service/close', { schema: { body: CloseBody, response: envelopeOf(Nothing) } }, async (req) => {
     const staff = requireStaff(req)
     await db.transaction().execute(async (trx) => {
       const c = await conversationById(trx, req.body.id)

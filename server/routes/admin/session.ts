@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { envelopeOf } from '../../http/answers.js'
 import { ok, Refusal } from '../../http/envelope.js'
 import { STAFF_PASSWORD_MAX } from '../../services/staff/staff.js'
 import { staffSignIn } from '../../services/staff/signIn.js'
 import { createStaffSession, endStaffSession } from '../../services/staff/sessions.js'
+import { NoBody, Nothing } from '../../../types/console/common.js'
+import { LoginBody, SessionSchema, SignedInSchema } from '../../../types/console/session.js'
 import { requireStaff, staffOpen, staffTokenOf } from './hook.js'
-
-const LoginBody = Type.Object({
-  name: Type.String({ maxLength: 64 }),
-  password: Type.String({ maxLength: STAFF_PASSWORD_MAX * 4 }),
-})
 
 export default async function session(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -19,7 +17,7 @@ export default async function session(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/session/login',
-    { schema: { body: LoginBody }, config: { ...staffOpen, rateLimit: { max: config.staff.loginPerMinute, timeWindow: '1 minute' } } },
+    { schema: { body: LoginBody(STAFF_PASSWORD_MAX), response: envelopeOf(SignedInSchema) }, config: { ...staffOpen, rateLimit: { max: config.staff.loginPerMinute, timeWindow: '1 minute' } } },
     async (req) => {
       const name = req.body.name.trim()
       if (!name) throw new Refusal('请输入账号')
@@ -36,9 +34,9 @@ export default async function session(app: FastifyInstance): Promise<void> {
     },
   )
 
-  r.post('/session/me', { schema: { body: Type.Object({}) } }, async (req) => ok({ staff: requireStaff(req), cdn }))
+  r.post('/session/me', { schema: { body: NoBody, response: envelopeOf(SessionSchema) } }, async (req) => ok({ staff: requireStaff(req), cdn }))
 
-  r.post('/session/logout', { schema: { body: Type.Object({}) } }, async (req) => {
+  r.post('/session/logout', { schema: { body: NoBody, response: envelopeOf(Nothing) } }, async (req) => {
     requireStaff(req)
     await endStaffSession(db, staffTokenOf(req)!)
     return ok(null)
