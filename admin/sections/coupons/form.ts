@@ -1,3 +1,5 @@
+import type { CouponTemplateBody, CouponTemplateRow } from '../../../types/console/shop'
+
 /** The template form in the console's units (yuan, dates); the server takes fen and unix seconds. */
 export interface TemplateForm {
   id?: number
@@ -16,24 +18,8 @@ export interface TemplateForm {
   product_ids: number[]
 }
 
-export interface TemplateRow {
-  id: number
-  name: string
-  type: number
-  cou_money: number
-  cou_man: number
-  discount: number
-  available_times: number
-  start_time: number
-  end_time: number
-  remarks: string
-  quantity: number
-  claimed: number
-  claimable: boolean
-  used: number
-  period: string
-  products: { id: number; name: string }[]
-}
+/** A listed template, as the form and the list read it. */
+export type TemplateRow = Omit<CouponTemplateRow, 'product_scope' | 'created_at'>
 
 export const TYPE_LABELS: Record<number, string> = { 1: '满减券', 2: '折扣券', 3: '运费券' }
 
@@ -60,7 +46,7 @@ export function fromRow(r: TemplateRow): TemplateForm {
 }
 
 /** The request body, or the reason the form cannot be sent yet. */
-export function toBody(f: TemplateForm): { body: object } | { refusal: string } {
+export function toBody(f: TemplateForm): { body: CouponTemplateBody } | { refusal: string } {
   if (!f.period) return { refusal: '请选择有效期' }
   const [start, end] = f.period
   return {

@@ -1,3 +1,4 @@
+import type { FullGiftBody, FullGiftRow as ListedFullGift } from '../../../types/console/order'
 import { toFen } from './labels'
 
 /** One gift of the form: the product, pieces given at a time, and the stock of each of its specifications. */
@@ -18,18 +19,8 @@ export interface FullGiftForm {
   gifts: GiftForm[]
 }
 
-export interface FullGiftRow {
-  id: number
-  name: string
-  threshold: number
-  is_single: number
-  starts_at: number
-  ends_at: number
-  phase: number
-  /** Some order took a gift of it: it can be ended, not deleted. */
-  used: boolean
-  products: { product_id: number; name: string; img: string; number: number; sort: number; stock: { specification_id: number; names: string[]; stock: number }[] }[]
-}
+/** A listed activity, as the form reads it back. */
+export type FullGiftRow = Omit<ListedFullGift, 'created_at'>
 
 export const emptyFullGift = (): FullGiftForm => ({ name: '', threshold: '', is_single: false, period: null, gifts: [] })
 
@@ -45,7 +36,7 @@ export function fromRow(r: FullGiftRow): FullGiftForm {
 }
 
 /** The request the server takes, or the first thing the staff member must fix. */
-export function toBody(f: FullGiftForm): { body: Record<string, unknown> } | { refusal: string } {
+export function toBody(f: FullGiftForm): { body: FullGiftBody } | { refusal: string } {
   if (!f.name.trim()) return { refusal: '请填写活动名称' }
   const threshold = toFen(f.threshold)
   if (threshold === null) return { refusal: '请填写正确的满赠门槛' }

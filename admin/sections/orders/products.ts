@@ -1,18 +1,10 @@
 import { shallowRef } from 'vue'
 import { ElMessage } from 'element-plus'
 import { client } from '../../api/console'
+import type { Variant } from '../../../types/console/order'
+import type { ProductChoice } from '../../../types/console/shop'
 
-export interface ProductChoice {
-  id: number
-  name: string
-}
-
-export interface Variant {
-  id: number
-  names: string[]
-  price: number
-  stock: number
-}
+export type { ProductChoice, Variant }
 
 /** A product search for remote selects, keeping the products already chosen among the options. */
 export function useProductPicker() {
