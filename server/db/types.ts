@@ -8,6 +8,7 @@ import type { CoreTables } from './tables/core.js'
 import type { JobTables } from './tables/jobs.js'
 import type { LimitTables } from './tables/limits.js'
 import type { LoginTables } from './tables/login.js'
+import type { MultipartTables } from './tables/multipart.js'
 import type { OrderTables } from './tables/orders.js'
 import type { ShopTables } from './tables/shop.js'
 import type { ShopUserTables } from './tables/shopUser.js'
@@ -15,4 +16,4 @@ import type { StorageTables } from './tables/storage.js'
 import type { VideoTables } from './tables/video.js'
 import type { WalletTables } from './tables/wallet.js'
 
-export type Database = CoreTables & AfterSaleTables & CatalogueRestTables & AccountTables & ConsoleTables & ConsoleSectionTables & ContentTables & JobTables & LimitTables & LoginTables & OrderTables & ShopTables & ShopUserTables & StorageTables & VideoTables & WalletTables
+export type Database = CoreTables & AfterSaleTables & CatalogueRestTables & AccountTables & ConsoleTables & ConsoleSectionTables & ContentTables & JobTables & LimitTables & LoginTables & MultipartTables & OrderTables & ShopTables & ShopUserTables & StorageTables & VideoTables & WalletTables

@@ -8,6 +8,7 @@ import { orderJobs } from '../services/order/jobs.js'
 import { AUTO_CONFIRM_JOB, autoConfirmJob } from '../services/order/logistics.js'
 import { prune } from './queue.js'
 import { UNUSED_UPLOAD_JOB, unusedUploadsJob } from './unusedUploads.js'
+import { storeOf } from '../storage/multipartStore.js'
 import { createRunner, type Runner } from './runner.js'
 import { processGuard } from '../media/run.js'
 
@@ -44,7 +45,7 @@ export const jobs = fp(async (app: FastifyInstance) => {
   // are received, but in a lane of its own, so that a slow sweep never takes a money slot.
   const housekeeping = createRunner({
     db: app.db,
-    handlers: { [UNUSED_UPLOAD_JOB]: unusedUploadsJob({ db: app.db, storageDir: app.config.storage.dir }) },
+    handlers: { [UNUSED_UPLOAD_JOB]: unusedUploadsJob({ db: app.db, storageDir: app.config.storage.dir, abortMultipart: (key, id) => storeOf(app).abort(key, id) }) },
     concurrency: 1,
     log: app.log,
   })

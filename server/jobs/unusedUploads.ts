@@ -14,7 +14,12 @@ export const UNUSED_UPLOAD_SECONDS = 86400
 
 export interface UnusedUploadPayload {
   key: string
+  /** Set for an upload in parts: the look, a day after it started, aborts it if still unfinished. */
+  uploadId?: string
 }
+
+/** Gives up an upload in parts at the store. */
+export type AbortMultipart = (key: string, uploadId: string) => Promise<void>
 
 /** Queues the look at an upload that has just arrived, for a day later. */
 export async function scheduleUnusedCheck(db: Conn, key: string, clock: Clock = systemClock): Promise<void> {
@@ -28,13 +33,14 @@ export async function scheduleUnusedCheck(db: Conn, key: string, clock: Clock = 
  * The upload is marked removed before its file goes and looked up once more after, so a record
  * saved in that moment keeps it; one saved later is refused, as for any upload that never arrived.
  */
-export function unusedUploadsJob(deps: { db: Db; storageDir: string; clock?: Clock }): JobHandler<UnusedUploadPayload> {
+export function unusedUploadsJob(deps: { db: Db; storageDir: string; clock?: Clock; abortMultipart?: AbortMultipart }): JobHandler<UnusedUploadPayload> {
   const { db, storageDir } = deps
   const clock = deps.clock ?? systemClock
   return {
     async run(payload) {
       const key = typeof payload?.key === 'string' ? payload.key : ''
       if (!key) return
+      if (typeof payload.uploadId === 'string') return abandoned(key, payload.uploadId)
       const row = await db.selectFrom('upload_keys').select(['used_at', 'swept_at']).where('key', '=', key).executeTakeFirst()
       // Never arrived (the form lapsed), or looked at already.
       if (!row || row.used_at === null || row.swept_at !== null) return
@@ -59,5 +65,17 @@ export function unusedUploadsJob(deps: { db: Db; storageDir: string; clock?: Clo
       if (file) await rm(file, { force: true })
       await rm(join(storageDir, '.snapshots', key), { recursive: true, force: true }).catch(() => {})
     },
+  }
+
+  /**
+   * An upload in parts that was neither completed nor given up in its time: the store drops its
+   * parts, then it counts as aborted. A store that cannot be reached fails the job, which runs again.
+   */
+  async function abandoned(key: string, uploadId: string): Promise<void> {
+    const row = await db.selectFrom('multipart_uploads').select(['completed_at', 'aborted_at']).where('upload_id', '=', uploadId).where('key', '=', key).executeTakeFirst()
+    if (!row || row.completed_at !== null) return
+    // Signing an Abort already marked it, but the app's request may never have reached the store.
+    if (deps.abortMultipart) await deps.abortMultipart(key, uploadId)
+    await db.updateTable('multipart_uploads').set({ aborted_at: clock() }).where('upload_id', '=', uploadId).where('aborted_at', 'is', null).execute()
   }
 }

@@ -7,6 +7,8 @@ import { TOO_OFTEN } from '../http/accountLimit.js'
 import { checkUploadRoom, imageKind, receiveFile, storeImage, type Received } from '../services/upload/imageUpload.js'
 import { resolveSession } from '../services/account/sessions.js'
 import { UPLOAD_KINDS, type UploadKind } from '../storage/kinds.js'
+import { envelopeOf as envelopeOfData } from '../http/answers.js'
+import { UploadImgData } from '../../types/upload.js'
 
 export const UPLOAD_IMG_PATH = '/uploadImg'
 
@@ -67,7 +69,7 @@ export default async function uploadImg(app: FastifyInstance): Promise<void> {
     return reply.code(500).send({ code: 500, msg: '服务器内部错误', data: null })
   })
 
-  app.post(UPLOAD_IMG_PATH, async (req: FastifyRequest, reply: FastifyReply) => {
+  app.post(UPLOAD_IMG_PATH, { schema: { response: envelopeOfData(UploadImgData) } }, async (req: FastifyRequest, reply: FastifyReply) => {
     let received: Received | null = null
     try {
       if (!req.isMultipart()) throw new Refusal('请以表单上传图片')

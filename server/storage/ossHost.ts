@@ -7,26 +7,26 @@ import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { now } from '../db/index.js'
-import { immediateTransaction } from '../db/immediateTransaction.js'
 import { authoriseForm, OssError, type Authorised } from '../services/upload/ossPolicy.js'
 import { HARD_MAX_BYTES } from './kinds.js'
 import { objectPath } from './paths.js'
-import { scheduleUnusedCheck } from '../jobs/unusedUploads.js'
+import { claimArrival } from '../services/upload/arrival.js'
+import { multipartHost } from './multipartHost.js'
+import { OWN_STORAGE_PATH } from '../services/upload/forms.js'
 
 /** Files still arriving live here, inside the storage folder so that the final rename is atomic. */
-const INCOMING = '.incoming'
+export const INCOMING = '.incoming'
 
-const xmlEscape = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+export const xmlEscape = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
-const requestId = (): string => randomBytes(12).toString('hex').toUpperCase()
+export const requestId = (): string => randomBytes(12).toString('hex').toUpperCase()
 
 function hostId(req: FastifyRequest): string {
   const h = req.headers.host
   return typeof h === 'string' ? h : ''
 }
 
-function sendError(req: FastifyRequest, reply: FastifyReply, err: OssError): FastifyReply {
+export function sendError(req: FastifyRequest, reply: FastifyReply, err: OssError): FastifyReply {
   const id = requestId()
   const body =
     '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
@@ -37,12 +37,12 @@ function sendError(req: FastifyRequest, reply: FastifyReply, err: OssError): Fas
   return reply.code(err.status).header('x-oss-request-id', id).type('application/xml').send(body)
 }
 
-const malformed = (why: string) => new OssError(400, 'MalformedPOSTRequest', `The body of your POST request is not well-formed multipart/form-data. ${why}`)
-const tooLarge = () => new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
-const tooSmall = () => new OssError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
+export const malformed = (why: string) => new OssError(400, 'MalformedPOSTRequest', `The body of your POST request is not well-formed multipart/form-data. ${why}`)
+export const tooLarge = () => new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+export const tooSmall = () => new OssError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
 
 /** Anything thrown while reading a form, in the store's terms; unexpected faults stay a 500. */
-function asOssError(err: unknown, req: FastifyRequest): OssError {
+export function asOssError(err: unknown, req: FastifyRequest): OssError {
   if (err instanceof OssError) return err
   const e = err as { code?: string; statusCode?: number; message?: string }
   if (e.code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge()
@@ -59,7 +59,7 @@ function asOssError(err: unknown, req: FastifyRequest): OssError {
  * Reads and drops what is left of a refused form, so that the client, still sending, gets to read
  * the refusal instead of a reset connection. Past `limit` bytes the connection is simply closed.
  */
-async function discardRest(raw: IncomingMessage, limit: number): Promise<void> {
+export async function discardRest(raw: IncomingMessage, limit: number): Promise<void> {
   if (raw.readableEnded || raw.destroyed) return
   raw.unpipe()
   await new Promise<void>((resolve) => {
@@ -94,6 +94,40 @@ export async function clearIncoming(dir: string, maxAgeSeconds: number, nowMs = 
       if (info && nowMs - info.mtimeMs > maxAgeSeconds * 1000) await rm(path, { recursive: true, force: true }).catch(() => {})
     }),
   )
+}
+
+const notIssued = () => new OssError(403, 'AccessDenied', 'The object key was not issued for an upload or has already been used.')
+
+/** The open upload key an arriving object must be stored under, with its kind; refused otherwise. */
+export async function openUploadKey(app: FastifyInstance, key: string): Promise<{ kind: string }> {
+  if (!objectPath(app.config.storage.dir, key)) throw new OssError(400, 'InvalidObjectName', 'The specified object name is not valid.')
+  const open = await app.db
+    .selectFrom('upload_keys')
+    .select('kind')
+    .where('key', '=', key)
+    .where('used_at', 'is', null)
+    // A picture staff took down may not come back under its form while the form lasts.
+    .where('removed_at', 'is', null)
+    .executeTakeFirst()
+  if (!open) throw notIssued()
+  return open
+}
+
+/**
+ * A file fully received becomes the object under `key`, whichever way it came (one form, or parts
+ * put together): the key is claimed, then the file moves in place; a failed move reopens the key.
+ */
+export async function landObject(app: FastifyInstance, key: string, tmp: string, bytes: number): Promise<void> {
+  const target = objectPath(app.config.storage.dir, key)
+  if (!target) throw new OssError(400, 'InvalidObjectName', 'The specified object name is not valid.')
+  await mkdir(dirname(target), { recursive: true })
+  if (!(await claimArrival(app.db, key, bytes))) throw notIssued()
+  try {
+    await rename(tmp, target)
+  } catch (err) {
+    await app.db.updateTable('upload_keys').set({ used_at: null, bytes: null }).where('key', '=', key).execute()
+    throw err
+  }
 }
 
 interface Received {
@@ -154,7 +188,10 @@ export async function ossHost(app: FastifyInstance): Promise<void> {
   // Errors raised before the handler runs (an unknown content type, say) are the store's too.
   app.setErrorHandler((err, req, reply) => sendError(req, reply, asOssError(err, req)))
 
-  app.post('/oss', async (req, reply) => {
+  // Uploads in parts, under the same path and with the same XML errors, without the form parser.
+  await app.register(multipartHost, { prefix: OWN_STORAGE_PATH })
+
+  app.post(OWN_STORAGE_PATH, async (req, reply) => {
     let tmp: string | null = null
     try {
       if (!req.isMultipart()) throw malformed('The content type must be multipart/form-data.')
@@ -173,16 +210,7 @@ export async function ossHost(app: FastifyInstance): Promise<void> {
           }
           // Every check that does not need the file's bytes happens before any are stored.
           auth = authoriseForm(fields, storage, new Date(), HARD_MAX_BYTES)
-          if (!objectPath(storage.dir, auth.key)) throw new OssError(400, 'InvalidObjectName', 'The specified object name is not valid.')
-          const open = await app.db
-            .selectFrom('upload_keys')
-            .select('key')
-            .where('key', '=', auth.key)
-            .where('used_at', 'is', null)
-            // A picture staff took down may not come back under its form while the form lasts.
-            .where('removed_at', 'is', null)
-            .executeTakeFirst()
-          if (!open) throw new OssError(403, 'AccessDenied', 'The object key was not issued for an upload or has already been used.')
+          await openUploadKey(app, auth.key)
           received = await receive(part.file, auth, storage.dir, (t) => (tmp = t))
           continue
         }
@@ -198,32 +226,7 @@ export async function ossHost(app: FastifyInstance): Promise<void> {
         throw new OssError(400, 'InvalidArgument', 'The form must carry a file field.')
       }
 
-      const target = objectPath(storage.dir, auth.key) as string
-      await mkdir(dirname(target), { recursive: true })
-      // Claiming the key and placing the file go together: of two forms racing with one key, one wins.
-      // The look a day later is queued with the claim, so no arrived file goes without one.
-      const bytes = received.bytes
-      const claimed = await immediateTransaction(app.db, async (trx) => {
-        const claim = await trx
-          .updateTable('upload_keys')
-          .set({ used_at: now(), bytes })
-          .where('key', '=', auth!.key)
-          .where('used_at', 'is', null)
-          .where('removed_at', 'is', null)
-          .executeTakeFirst()
-        if (Number(claim.numUpdatedRows) !== 1) return false
-        await scheduleUnusedCheck(trx, auth!.key)
-        return true
-      })
-      if (!claimed) {
-        throw new OssError(403, 'AccessDenied', 'The object key was not issued for an upload or has already been used.')
-      }
-      try {
-        await rename(received.tmp, target)
-      } catch (err) {
-        await app.db.updateTable('upload_keys').set({ used_at: null, bytes: null }).where('key', '=', auth.key).execute()
-        throw err
-      }
+      await landObject(app, auth.key, received.tmp, received.bytes)
       tmp = null
 
       const etag = `"${received.md5}"`

@@ -138,13 +138,19 @@ export function presignUrl(creds: Credentials, p: Presign): string {
     key: p.key,
     sub: p.sub,
   })
+  const auth = `OSSAccessKeyId=${encodeURIComponent(creds.accessKeyId)}&Expires=${expires}&Signature=${encodeURIComponent(signature)}`
+  const url = objectUrl(p.host, p.key, p.sub)
+  return `${url}${url.includes('?') ? '&' : '?'}${auth}`
+}
+
+/** The URL of an object (and its sub-resources) at a host, without any signature. */
+export function objectUrl(host: string, key: string, sub: SubResources = {}): string {
   const parts: string[] = []
-  for (const [n, v] of Object.entries(p.sub ?? {})) {
+  for (const [n, v] of Object.entries(sub)) {
     if (v === undefined) continue
     parts.push(v === null ? encodeURIComponent(n) : `${encodeURIComponent(n)}=${encodeURIComponent(v)}`)
   }
-  parts.push(`OSSAccessKeyId=${encodeURIComponent(creds.accessKeyId)}`, `Expires=${expires}`, `Signature=${encodeURIComponent(signature)}`)
-  return `${p.host.replace(/\/$/, '')}/${encodeKey(p.key)}?${parts.join('&')}`
+  return `${host.replace(/\/$/, '')}/${encodeKey(key)}${parts.length ? `?${parts.join('&')}` : ''}`
 }
 
 /** Why a request's signature was refused, in the store's terms. */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Config } from '../../config.js'
 import { now, type Db } from '../../db/index.js'
 import { Refusal } from '../common/refusal.js'
-import { isUploadKind, UPLOAD_KINDS, uploadKindFor } from '../../storage/kinds.js'
+import { isUploadKind, UPLOAD_KINDS, uploadKindFor, type UploadKind } from '../../storage/kinds.js'
 import { referencedKeys } from '../../storage/uploadRefs.js'
 import { issuePolicy, signPolicy } from './ossPolicy.js'
 
@@ -54,11 +54,19 @@ export interface UploadForm {
   dir: string
 }
 
+export interface ReservedKey {
+  kind: UploadKind
+  key: string
+  dir: string
+  /** Unix seconds until which what is signed for the key holds. */
+  expire: number
+}
+
 /**
- * One signed form for one file. The key is random and recorded for the user, so the storage host
- * takes exactly one file under it; the policy pins that key and the size limit of its kind.
+ * A fresh object key for one upload of the user's, recorded for them, once the kind accepts the
+ * extension and the account has room for one more upload of that kind.
  */
-export async function issueUploadForm(db: Db, config: Config, userId: number, extension: string, kindHint: string | undefined): Promise<UploadForm> {
+export async function reserveUploadKey(db: Db, config: Config, userId: number, extension: string, kindHint: string | undefined): Promise<ReservedKey> {
   const chosen = uploadKindFor(extension, kindHint)
   if ('refusal' in chosen) throw new Refusal(chosen.refusal)
   const { kind, ext } = chosen
@@ -72,6 +80,17 @@ export async function issueUploadForm(db: Db, config: Config, userId: number, ex
   const dir = `${kind}/${yyyy}/${mm}/`
   const key = `${dir}${randomBytes(16).toString('hex')}.${ext}`
   const expire = Math.floor(t.getTime() / 1000) + storage.policySeconds
+  await db.insertInto('upload_keys').values({ key, user_id: userId, kind, created_at: now(), used_at: null }).execute()
+  return { kind, key, dir, expire }
+}
+
+/**
+ * One signed form for one file. The key is random and recorded for the user, so the storage host
+ * takes exactly one file under it; the policy pins that key and the size limit of its kind.
+ */
+export async function issueUploadForm(db: Db, config: Config, userId: number, extension: string, kindHint: string | undefined): Promise<UploadForm> {
+  const { kind, key, dir, expire } = await reserveUploadKey(db, config, userId, extension, kindHint)
+  const { storage } = config
   const policy = issuePolicy({
     bucket: storage.bucket,
     key,
@@ -79,9 +98,6 @@ export async function issueUploadForm(db: Db, config: Config, userId: number, ex
     maxBytes: UPLOAD_KINDS[kind].maxBytes,
     expiresAt: new Date(expire * 1000),
   })
-
-  await db.insertInto('upload_keys').values({ key, user_id: userId, kind, created_at: now(), used_at: null }).execute()
-
   return {
     host: formHost(storage.host, config.publicOrigin),
     key,
