@@ -29,6 +29,8 @@ export const ESTIMATE_KEY = 'orvela:playback'
 export const AHEAD_SECONDS = 1.5
 /** Room for the index in front of the samples (it grows with the video's length). */
 export const INDEX_BYTES = 64 * 1024
+/** What a file without a ladder is taken to need, for the size of its start. */
+export const UNKNOWN_BITRATE = 1_000_000
 /** Resource timing entries already counted, remembered at most this many. */
 const SEEN_MAX = 500
 
@@ -96,7 +98,7 @@ export function createPlayback(env: PlaybackEnv) {
    * element finds it in the HTTP cache when the video becomes current. The answer is the
    * throughput sample too. The returned function cancels the fetch.
    */
-  function prefetch(r: Rendition): () => void {
+  function prefetch(r: Pick<Rendition, 'url' | 'bitrate' | 'size'>): () => void {
     const url = env.absolute(r.url)
     media.add(url)
     const want = startBytes(r, AHEAD_SECONDS, INDEX_BYTES)

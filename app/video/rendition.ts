@@ -101,7 +101,7 @@ export function chooseIndex(ladder: readonly Rendition[], e: Estimate, hints: Ne
 }
 
 /** Bytes of the start of a rendition worth fetching ahead: its first `seconds` and the index in front. */
-export function startBytes(r: Rendition, seconds: number, indexBytes: number): number {
+export function startBytes(r: Pick<Rendition, 'bitrate' | 'size'>, seconds: number, indexBytes: number): number {
   const bytes = Math.ceil((r.bitrate / 8) * seconds + indexBytes)
   return r.size > 0 ? Math.min(bytes, r.size) : bytes
 }

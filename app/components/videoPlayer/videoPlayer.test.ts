@@ -53,3 +53,47 @@ describe('video player', () => {
     expect(w.emitted('timeupdate')).toEqual([[3.21]])
   })
 })
+
+describe('video player: where a file starts, and stalls', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  const metadata = async (el: HTMLVideoElement, duration: number) => {
+    Object.defineProperty(el, 'duration', { value: duration, configurable: true })
+    el.dispatchEvent(new Event('loadedmetadata'))
+    await flushPromises()
+  }
+
+  it.each([
+    [12, 60, 12],
+    [0, 60, 0],
+    // Past the end of this file: from its start.
+    [70, 60, 0],
+  ])('asked to start at %s s of a %s s file, starts at %s s', async (start, duration, at) => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined)
+    const w = mount(videoPlayer, { props: { src: '/v.mp4', start } })
+    const el = w.find('video').element as HTMLVideoElement
+    await metadata(el, duration)
+    expect(el.currentTime).toBe(at)
+  })
+
+  it('reports a stall only for a wait while playing, not at the start or a seek', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined)
+    const w = mount(videoPlayer, { props: { src: '/v.mp4' } })
+    const video = w.find('video')
+    const el = video.element as HTMLVideoElement
+    Object.defineProperty(el, 'paused', { value: false, configurable: true })
+    await video.trigger('waiting')
+    expect(w.emitted('stalled')).toBeUndefined()
+    await video.trigger('playing')
+    Object.defineProperty(el, 'seeking', { value: true, configurable: true })
+    await video.trigger('waiting')
+    expect(w.emitted('stalled')).toBeUndefined()
+    Object.defineProperty(el, 'seeking', { value: false, configurable: true })
+    await video.trigger('waiting')
+    expect(w.emitted('stalled')).toHaveLength(1)
+    // A new file starts afresh: its first wait is its start again.
+    await w.setProps({ src: '/v-240.mp4' })
+    await video.trigger('waiting')
+    expect(w.emitted('stalled')).toHaveLength(1)
+  })
+})

@@ -1,3 +1,5 @@
+import { ladderOf, type Rendition } from '@/video/rendition'
+
 export type PlayState = 'pause' | 'play' | 'stop' | 'continue'
 
 /** One entry of the player's list, built once from a video answer and its comment count. */
@@ -20,7 +22,12 @@ export interface PlayerItem {
   isFollow: boolean
   isView: number | boolean
   sms_n: number
+  /** The file playing: the chosen rendition's, or the answer's `video_url` for a video without a ladder. */
   src: string
+  /** The video's renditions, lowest first, their addresses ready to play; empty without a ladder. */
+  ladder: Rendition[]
+  /** The rung of the ladder that `src` plays. */
+  rendition: Rendition | null
   img: string
   is_download: number
   playNumber: number
@@ -39,8 +46,17 @@ export interface PlayerItem {
 
 export const isWatchable = (item: PlayerItem | undefined) => !!item && (item.isView === 1 || item.isView === true)
 
+export type ChooseRendition = (ladder: readonly Rendition[]) => Rendition | null
+
+/** What an item plays from a video answer: the rendition the choice takes, else `video_url`. */
+export function sourceOf(v: any, imgUrl: (path: unknown) => string, choose: ChooseRendition): Pick<PlayerItem, 'src' | 'ladder' | 'rendition'> {
+  const ladder = ladderOf(v?.renditions).map((r) => ({ ...r, url: imgUrl(r.url) }))
+  const rendition = choose(ladder)
+  return { ladder, rendition, src: rendition?.url ?? imgUrl(v?.video_url) }
+}
+
 /** A Player Item from one video answer and its comment list answer (only its total is used). */
-export function buildItem(v: any, comments: any, key: number, imgUrl: (path: unknown) => string): PlayerItem {
+export function buildItem(v: any, comments: any, key: number, imgUrl: (path: unknown) => string, choose: ChooseRendition = () => null): PlayerItem {
   return {
     key,
     _id: String(v.id),
@@ -59,7 +75,7 @@ export function buildItem(v: any, comments: any, key: number, imgUrl: (path: unk
     isFollow: !!v.user?.isFollow,
     isView: v.isView,
     sms_n: Number(comments?.totalCount ?? 0),
-    src: imgUrl(v.video_url),
+    ...sourceOf(v, imgUrl, choose),
     img: imgUrl(v.url),
     is_download: v.is_download,
     playNumber: 0,

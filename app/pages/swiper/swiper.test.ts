@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPositions } from '@/video/resume'
+import type { Rendition } from '@/video/rendition'
 import { createSwiper, type PlayerItem, type SwiperDeps } from './swiper'
 import { clockText, durationText, durationTexts } from './swiperTime'
 
@@ -15,10 +17,15 @@ interface Video {
 }
 
 /** A server of `n` videos (ids 1..n) that names the next id in turn, and players that log what they are told. */
-function harness(opts: { n?: number; videos?: Partial<Video>[]; platform?: string; model?: string; failInfo?: Set<number>; screen?: { height: number; statusBar: number } } = {}) {
+function harness(opts: { n?: number; videos?: Partial<Video>[]; platform?: string; model?: string; failInfo?: Set<number>; screen?: { height: number; statusBar: number }; ladder?: boolean; positions?: ReturnType<typeof createPositions>; onlyNear?: boolean } = {}) {
   const n = opts.n ?? 6
   const videos: Video[] = Array.from({ length: n }, (_, i) => ({ id: i + 1, uid: 100 + (i % 2), isView: 1, isLogin: true, ...(opts.videos?.[i] ?? {}) }))
   const log: string[] = []
+  /** The fetches ahead, started and called off, apart from what the players are told. */
+  const fetched: string[] = []
+  /** Which rung the adaptive choice takes, by a stand-in of its own: the index it is set to. */
+  const choice = { rung: 1 }
+  let drawnK = 0
   const calls: { op: string; data: any }[] = []
   const toasts: string[] = []
   const failInfo = opts.failInfo ?? new Set<number>()
@@ -46,6 +53,7 @@ function harness(opts: { n?: number; videos?: Partial<Video>[]; platform?: strin
         name: `video ${v.id}`,
         url: `/cover/${v.id}.jpg`,
         video_url: `/video/${v.id}.mp4`,
+        ...(opts.ladder ? { renditions: [240, 360, 720].map((h) => ({ height: h, width: h, bitrate: h * 1000, size: h * 10_000, url: `/video/${v.id}-${h}.mp4` })) } : {}),
         user: { nick: `u${v.uid}`, avatar_url: '/a.jpg', isFollow: !!v.isFollow },
         isLike: !!v.isLike,
         likeCount: 10,
@@ -71,13 +79,31 @@ function harness(opts: { n?: number; videos?: Partial<Video>[]; platform?: strin
     buy: op('buy'),
     imgUrl: (p) => (p ? `cdn${p}` : ''),
     system: () => ({ platform: opts.platform ?? 'android', model: opts.model ?? 'Pixel 7', windowWidth: 400, windowHeight: opts.screen?.height ?? 800, statusBarHeight: opts.screen?.statusBar ?? 0 }),
-    player: ({ _id: id }) => {
+    player: (item) => {
+      const id = item._id
+      // As the view has it: elements only around the current item, drawn once the switch has run.
+      if (opts.onlyNear) {
+        if (drawnK !== sw.state.k) queueMicrotask(() => (drawnK = sw.state.k))
+        if (Math.abs(sw.state.dataList.indexOf(item) - drawnK) > 1) return undefined
+      }
       return {
         play: () => log.push(`play ${id}`),
         pause: () => log.push(`pause ${id}`),
         seek: (s) => log.push(`seek ${id} ${s}`),
       }
     },
+    media: {
+      choose: (ladder) => ladder[Math.min(choice.rung, ladder.length - 1)] ?? null,
+      stalled: (ladder: readonly Rendition[], playing: Rendition) => {
+        choice.rung = Math.max(0, ladder.indexOf(playing) - 1)
+        return ladder[choice.rung]
+      },
+      prime: (item) => {
+        fetched.push(`prime ${item._id} ${item.src}`)
+        return () => fetched.push(`cancel ${item._id}`)
+      },
+    },
+    positions: opts.positions ?? createPositions(),
     scrollTo: (i) => log.push(`scroll ${i}`),
     storage: (() => {
       const m = new Map<string, string>()
@@ -93,7 +119,7 @@ function harness(opts: { n?: number; videos?: Partial<Video>[]; platform?: strin
     random: () => 0.5,
   }
   const sw = createSwiper(deps)
-  return { sw, s: sw.state, deps, log, calls, toasts }
+  return { sw, s: sw.state, deps, log, calls, toasts, fetched, choice }
 }
 
 async function loaded(h: ReturnType<typeof harness>, query = {}) {
@@ -247,13 +273,18 @@ describe('switching', () => {
     expect(following.isplay).toBe(true)
     expect(h.log).toEqual(['play 1'])
     expect(h.s.showPlay).toBe(false)
-    await vi.advanceTimersByTimeAsync(20)
-    expect(h.log).toEqual(['play 1', 'play 3'])
+    h.fetched.length = 0
+    await vi.advanceTimersByTimeAsync(19)
+    expect(h.fetched).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    // The following item is not started: the start of its file is fetched, and nothing more.
+    expect(h.log).toEqual(['play 1'])
+    expect(h.fetched).toEqual(['prime 3 cdn/video/3.mp4'])
     await vi.advanceTimersByTimeAsync(60)
-    expect(h.log).toEqual(['play 1', 'play 3', 'play 2'])
+    expect(h.log).toEqual(['play 1', 'play 2'])
     await vi.advanceTimersByTimeAsync(20)
     // On a platform other than ios the new player is restarted once.
-    expect(h.log.slice(3)).toEqual(['pause 2', 'play 2'])
+    expect(h.log.slice(2)).toEqual(['pause 2', 'play 2'])
     await vi.advanceTimersByTimeAsync(100)
     expect(now.isplay).toBe(false)
     expect(h.s.showPlay).toBe(true)
@@ -775,5 +806,98 @@ describe('browse progress', () => {
     h.sw.onaderror()
     await vi.advanceTimersByTimeAsync(5000)
     expect(h.s).toMatchObject({ process: 4, iserr: true })
+  })
+})
+
+describe('adaptive source, fetching ahead and positions', () => {
+  const srcs = (h: ReturnType<typeof harness>) => h.s.dataList.map((i) => i.src)
+
+  it('plays the rung the choice takes, and video_url for a video without a ladder', async () => {
+    const laddered = harness({ ladder: true })
+    await loaded(laddered)
+    expect(srcs(laddered).slice(0, 2)).toEqual(['cdn/video/1-360.mp4', 'cdn/video/2-360.mp4'])
+    expect(laddered.s.dataList[0].ladder.map((r) => r.url)).toEqual(['cdn/video/1-240.mp4', 'cdn/video/1-360.mp4', 'cdn/video/1-720.mp4'])
+    const plain = harness()
+    await loaded(plain)
+    expect(srcs(plain).slice(0, 2)).toEqual(['cdn/video/1.mp4', 'cdn/video/2.mp4'])
+  })
+
+  it('fetches the start of the next item only, and calls it off when the viewer goes elsewhere', async () => {
+    const h = harness({ ladder: true })
+    await loaded(h)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(h.fetched).toEqual(['prime 2 cdn/video/2-360.mp4'])
+    // Swiped onto the item fetched ahead: that fetch may finish, the next one starts.
+    await swipeTo(h, 1)
+    expect(h.fetched).toEqual(['prime 2 cdn/video/2-360.mp4', 'prime 3 cdn/video/3-360.mp4'])
+    // Back up: the item below is no longer next to anything the viewer sees soon.
+    h.fetched.length = 0
+    await swipeTo(h, 0)
+    expect(h.fetched).toEqual(['cancel 3', 'prime 2 cdn/video/2-360.mp4'])
+    h.fetched.length = 0
+    h.sw.hidden()
+    expect(h.fetched).toEqual(['cancel 2'])
+    // Nothing plays the next item meanwhile: it is only ever rewound.
+    expect(h.log.filter((l) => l === 'play 3')).toEqual([])
+  })
+
+  it('calls off the fetch ahead when the page closes', async () => {
+    const h = harness({ ladder: true })
+    await loaded(h)
+    await vi.advanceTimersByTimeAsync(50)
+    h.sw.close()
+    expect(h.fetched.at(-1)).toBe('cancel 2')
+  })
+
+  it('after a stall switches the current item down and the next items follow', async () => {
+    const h = harness({ ladder: true, onlyNear: true })
+    await loaded(h)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(h.s.dataList.length).toBeGreaterThanOrEqual(4)
+    // A stall of an item that is not the current one says nothing.
+    h.sw.stalled(1)
+    expect(srcs(h).slice(0, 2)).toEqual(['cdn/video/1-360.mp4', 'cdn/video/2-360.mp4'])
+    h.sw.stalled(0)
+    expect(h.s.dataList[0]).toMatchObject({ src: 'cdn/video/1-240.mp4', rendition: { height: 240 } })
+    // The next item already has its element: it keeps its file. The one after takes the lower rung once it is next.
+    expect(h.s.dataList[1].src).toBe('cdn/video/2-360.mp4')
+    expect(h.s.dataList[2].src).toBe('cdn/video/3-360.mp4')
+    await swipeTo(h, 1)
+    expect(h.s.dataList[2].src).toBe('cdn/video/3-240.mp4')
+    expect(h.fetched.at(-1)).toBe('prime 3 cdn/video/3-240.mp4')
+  })
+
+  it('a stall of a video without a ladder changes nothing', async () => {
+    const h = harness()
+    await loaded(h)
+    h.sw.stalled(0)
+    expect(h.s.dataList[0].src).toBe('cdn/video/1.mp4')
+    expect(h.choice.rung).toBe(1)
+  })
+
+  it('opened again on a video it was left on, goes on from there; a video swiped away starts over', async () => {
+    const positions = createPositions()
+    const h = harness({ positions })
+    await loaded(h)
+    h.sw.timeupdate(4.2, 10, 0)
+    h.sw.close()
+    const again = harness({ positions })
+    await loaded(again, { id: '1' })
+    await vi.advanceTimersByTimeAsync(200)
+    expect(again.log).toContain('seek 1 4.2')
+    await swipeTo(again, 1)
+    expect(positions.get('1')).toBe(0)
+  })
+
+  it('shown again, seeks the current item to where another page left the same video', async () => {
+    const positions = createPositions()
+    const h = harness({ positions })
+    await loaded(h)
+    await vi.advanceTimersByTimeAsync(2000)
+    h.sw.hidden()
+    positions.set('1', 7.5)
+    h.log.length = 0
+    h.sw.shown()
+    expect(h.log).toEqual(['seek 1 7.5', 'play 1'])
   })
 })

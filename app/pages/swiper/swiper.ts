@@ -1,6 +1,7 @@
 import type { Operation } from '@/video'
 import { createBrowseProgress } from './browseProgress'
-import { buildItem, isWatchable, type PlayerItem, type PlayState } from './playerItem'
+import type { Rendition } from '@/video/rendition'
+import { buildItem, isWatchable, type ChooseRendition, type PlayerItem, type PlayState } from './playerItem'
 import { clockText, durationSeconds, durationText, durationTexts } from './swiperTime'
 import { createSwiperActions } from './swiperActions'
 import { createTimers } from './timers'
@@ -12,6 +13,22 @@ export interface PlayerSurface {
   play(): void
   pause(): void
   seek(seconds: number): void
+}
+
+/** Which file each item plays, and the start of the next one fetched ahead. */
+export interface SwiperMedia {
+  choose: ChooseRendition
+  /** `playing` of `ladder` ran dry: the rendition to go on with. */
+  stalled(ladder: readonly Rendition[], playing: Rendition): Rendition | null
+  /** Starts fetching the start of the item's file (nothing more); the function returned cancels it. */
+  prime(item: PlayerItem): () => void
+}
+
+/** Where each video was left, by id. */
+export interface SwiperPositions {
+  get(id: string): number
+  set(id: string, seconds: number, duration?: number): void
+  forget(id: string): void
 }
 
 export interface SwiperSystem {
@@ -40,6 +57,8 @@ export interface SwiperDeps {
   system(): SwiperSystem
   /** The item's player, while the view keeps one for it. */
   player(item: PlayerItem): PlayerSurface | undefined
+  media: SwiperMedia
+  positions: SwiperPositions
   /** Scrolls the list so that item `index` fills the screen, animated. */
   scrollTo(index: number): void
   storage: { get(key: string): string | null; set(key: string, value: string): void }
@@ -200,7 +219,7 @@ export function createSwiper(deps: SwiperDeps) {
     state.next = Number(v.next || 0)
     try {
       const c = await deps.commentList({ id: v.id })
-      return buildItem(v, c.data, ++itemKey, deps.imgUrl)
+      return buildItem(v, c.data, ++itemKey, deps.imgUrl, deps.media.choose)
     } catch {
       return null
     }
@@ -235,7 +254,8 @@ export function createSwiper(deps: SwiperDeps) {
     state.showPlay = true
     later(200, () => {
       const p = surface(added)
-      p?.seek(0)
+      // Opened again on the video it was left on, it goes on from there.
+      p?.seek(deps.positions.get(added._id))
       p?.play()
     })
     later(500, () => (added.playIng = true))
@@ -243,6 +263,7 @@ export function createSwiper(deps: SwiperDeps) {
       const second = state.dataList[1]
       if (!second) return
       second.isplay = true
+      prime(second)
       later(800, () => rewind(second))
     })
   }
@@ -264,6 +285,49 @@ export function createSwiper(deps: SwiperDeps) {
     }
   }
 
+  // ---- fetching ahead ----
+
+  // The item whose start is being fetched ahead, and how to call that off.
+  let primed: { item: PlayerItem; cancel: () => void } | undefined
+
+  /**
+   * The next item fetches its start and nothing more: its element stays unloaded until it is
+   * current, and the fetch is called off once the viewer goes elsewhere.
+   */
+  function prime(item: PlayerItem): void {
+    if (primed?.item === item) return
+    // The one fetched for the item now current may finish: its element is reading the same file.
+    if (primed && primed.item !== current()) primed.cancel()
+    primed = { item, cancel: deps.media.prime(item) }
+  }
+
+  function unprime(): void {
+    primed?.cancel()
+    primed = undefined
+  }
+
+  /** An item that has no element yet takes the choice of now, which knows more than the one made when it came. */
+  function rechoose(item: PlayerItem): void {
+    if (surface(item) || item.ladder.length === 0) return
+    const r = deps.media.choose(item.ladder)
+    if (!r) return
+    item.rendition = r
+    item.src = r.url
+  }
+
+  /**
+   * The current item ran dry while playing: the next items step down, and so does this one, at
+   * the moment it stands (nothing is buffered ahead of it to lose).
+   */
+  function stalled(index: number): void {
+    const item = current()
+    if (index !== state.k || !item?.rendition) return
+    const r = deps.media.stalled(item.ladder, item.rendition)
+    if (!r || r.url === item.src) return
+    item.rendition = r
+    item.src = r.url
+  }
+
   // ---- switching ----
 
   function setK(index: number): void {
@@ -278,8 +342,11 @@ export function createSwiper(deps: SwiperDeps) {
   function switched(oldIndex: number, newIndex: number): void {
     const list = state.dataList
     stopIndicator(true)
+    if (primed && primed.item !== list[newIndex]) unprime()
     const old = list[oldIndex]
     if (old) {
+      // Set back to its start, it is no longer a place to come back to.
+      deps.positions.forget(old._id)
       old.state = 'stop'
       old.playIng = false
       old.isplay = true
@@ -298,8 +365,9 @@ export function createSwiper(deps: SwiperDeps) {
     const following = list[newIndex + 1]
     if (following) {
       following.isplay = true
+      rechoose(following)
       later(20, () => {
-        play(following)
+        if (state.dataList[state.k + 1] === following) prime(following)
         replace('timeout', 1500, () => rewind(following))
       })
     }
@@ -377,6 +445,7 @@ export function createSwiper(deps: SwiperDeps) {
       state.videoTime = durationText(state.timeNumber)
       state.videoTimes = durationTexts(state.videoTime)
     }
+    deps.positions.set(item._id, currentTime, state.timeNumber)
     if (!item.isShowProgressBarTime) {
       state.percent = state.timeNumber ? Math.min(1, currentTime / state.timeNumber) : 0
       state.currentPosition = state.windowWidth * state.percent
@@ -538,6 +607,9 @@ export function createSwiper(deps: SwiperDeps) {
     const item = current()
     if (item && isWatchable(item)) {
       item.state = 'play'
+      // Another page may have played this video on meanwhile (its detail page, say).
+      const at = deps.positions.get(item._id)
+      if (at > 0) surface(item)?.seek(at)
       play(item)
     }
   }
@@ -556,6 +628,7 @@ export function createSwiper(deps: SwiperDeps) {
     }
     state.adShown = false
     state.isback = false
+    unprime()
   }
 
   // ---- sound ----
@@ -577,6 +650,7 @@ export function createSwiper(deps: SwiperDeps) {
   }
 
   function close(): void {
+    unprime()
     timers.close()
     progress.stop()
   }
@@ -587,6 +661,7 @@ export function createSwiper(deps: SwiperDeps) {
     load,
     ensureAhead,
     setK,
+    stalled,
     scrolls,
     timeupdate,
     autoPlay,
