@@ -1,33 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { ContractTypeProvider } from '../http/typeProvider.js'
 import { now } from '../db/index.js'
 import type { Conn } from '../db/immediateTransaction.js'
 import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { envelopeOf } from '../http/answers.js'
 import { yuan } from '../services/common/money.js'
+import { AddonListBody, AddonListData, type AddonOffer } from '../../types/shop.js'
 
 /** How many offers the page lists at most: an add-on shelf, not a catalogue. */
 export const ADDON_LIST_MAX = 200
-
-export interface AddonVariant {
-  /** The offer. */
-  id: number
-  specification_id: number
-  specifications: string[]
-  /** The add-on price and the specification's own price, yuan. */
-  price: number
-  original_price: number
-  stock: number
-}
-
-export interface AddonOffer {
-  product_id: number
-  name: string
-  img: string
-  min_count: number
-  list: AddonVariant[]
-}
 
 function namesOf(json: string): string[] {
   try {
@@ -75,32 +57,10 @@ export async function runningAddons(db: Conn, at = now()): Promise<AddonOffer[]>
   return [...byProduct.values()]
 }
 
-// The answer as an allow-list: nothing of the rows beyond these fields leaves the server.
-const AddonShelfSchema = Type.Object({
-  data: Type.Array(
-    Type.Object({
-      product_id: Type.Integer(),
-      name: Type.String(),
-      img: Type.String(),
-      min_count: Type.Integer(),
-      list: Type.Array(
-        Type.Object({
-          id: Type.Integer(),
-          specification_id: Type.Integer(),
-          specifications: Type.Array(Type.String()),
-          price: Type.Number(),
-          original_price: Type.Number(),
-          stock: Type.Integer(),
-        }),
-      ),
-    }),
-  ),
-})
-
 /** The add-on shelf of the order confirmation. */
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const r = app.withTypeProvider<TypeBoxTypeProvider>()
-  r.post('/shop/addon/list', { schema: { body: Type.Object({}), response: envelopeOf(AddonShelfSchema) } }, async (req) => {
+  const r = app.withTypeProvider<ContractTypeProvider>()
+  r.post('/shop/addon/list', { schema: { body: AddonListBody, response: envelopeOf(AddonListData) } }, async (req) => {
     requireUser(req)
     return ok({ data: await runningAddons(app.db) })
   })

@@ -1,26 +1,18 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { ContractTypeProvider } from '../http/typeProvider.js'
+import type { Static } from '@sinclair/typebox'
 import { accountLimit } from '../http/accountLimit.js'
 import { requireUser, visitor } from '../http/auth.js'
 import { ok, Refusal } from '../http/envelope.js'
-import { Id, Whole } from '../http/schemas.js'
+import { envelopeOf } from '../http/answers.js'
 import type { PayMethod } from '../db/tables/wallet.js'
 import { createPayment, NOTIFY_PATH, sandboxPayment } from '../payments/payments.js'
 import { signedSandboxNotice, SANDBOX_MERCHANT } from '../payments/sandbox.js'
-import { TOPUP_PRICE_MAX } from '../services/wallet/topup.js'
-
-// A top-up names its price ({ type: 1, price }); a shop order its id.
-const PayBody = Type.Object({
-  id: Type.Optional(Id()),
-  type: Type.Optional(Whole(1, 1)),
-  price: Type.Optional(Whole(1, TOPUP_PRICE_MAX)),
-})
-
-const ConfirmBody = Type.Object({ token: Type.String({ minLength: 10, maxLength: 100 }) })
+import { PayOrderBody, PayOrderData, SandboxConfirmBody, SandboxConfirmData } from '../../types/wallet.js'
 
 /** Opening payments with WeChat Pay or Alipay, and the sandbox cashier's confirmation. */
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const r = app.withTypeProvider<ContractTypeProvider>()
   const { db, config } = app
   // Every payment asked for is a row and a provider call: plenty for a person, a wall for a script.
   const limit = accountLimit('pay', [
@@ -28,7 +20,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { max: 200, seconds: 86400 },
   ])
 
-  const open = (method: PayMethod) => async (req: { body: { id?: number; type?: number; price?: number } } & Parameters<typeof requireUser>[0]) => {
+  const open = (method: PayMethod) => async (req: { body: Static<typeof PayOrderBody> } & Parameters<typeof requireUser>[0]) => {
     const userId = requireUser(req)
     const b = req.body
     let target: { purpose: string; ref: number }
@@ -37,12 +29,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     else throw new Refusal(b.type === 1 ? '请选择充值金额' : '请选择要支付的订单')
     return ok(await createPayment(db, config, { userId, method, ...target }, req.log))
   }
-  r.post('/order/wxPayOrder', { preHandler: limit.hook, schema: { body: PayBody } }, open('wxpay'))
-  r.post('/order/aliPayOrder', { preHandler: limit.hook, schema: { body: PayBody } }, open('alipay'))
+  r.post('/order/wxPayOrder', { preHandler: limit.hook, schema: { body: PayOrderBody, response: envelopeOf(PayOrderData) } }, open('wxpay'))
+  r.post('/order/aliPayOrder', { preHandler: limit.hook, schema: { body: PayOrderBody, response: envelopeOf(PayOrderData) } }, open('alipay'))
 
   // The cashier is a page of ours, not the payer's bank: it may only ask the sandbox to send its
   // notification, which then arrives at the notification endpoint like any provider's.
-  r.post('/pay/sandboxConfirm', { schema: { body: ConfirmBody }, config: visitor }, async (req) => {
+  r.post('/pay/sandboxConfirm', { schema: { body: SandboxConfirmBody, response: envelopeOf(SandboxConfirmData) }, config: visitor }, async (req) => {
     if (!config.payments.sandbox) throw new Refusal('测试支付未开启')
     const p = await sandboxPayment(db, req.body.token)
     const notice = signedSandboxNotice(config.payments.sandboxSecret, {

@@ -18,7 +18,8 @@ export const ORDER_NOT_FOUND = '订单不存在'
 export const AFTER_SALE_NOT_FOUND = '售后记录不存在'
 export const DESCRIBE_MAX = 200
 export const NOTHING_TO_REFUND = '该商品没有可退的金额'
-export const PICTURES_MAX = 3
+import { PICTURES_MAX } from '../../../types/order.js'
+export { PICTURES_MAX }
 
 /** The reasons a buyer picks from; anything else is refused, so staff always read one of these. */
 export const AFTER_SALE_REASONS = ['不想要了', '商品质量问题', '商品与描述不符', '收到商品破损', '少件/漏发', '发错货', '其他'] as const

@@ -5,7 +5,8 @@ import { immediateTransaction as immediate, type Conn } from '../../db/immediate
 import { yuan } from '../common/money.js'
 
 /** Rows one cart may hold: a buyer's cart, not a warehouse. */
-export const CART_ROWS_MAX = 100
+import { CART_ROWS_MAX } from '../../../types/shop.js'
+export { CART_ROWS_MAX }
 export const NOT_ENOUGH_STOCK = '库存不足'
 export const CART_ROW_GONE = '购物车中没有这件商品'
 

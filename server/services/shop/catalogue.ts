@@ -133,7 +133,8 @@ export async function shopHome(db: Db) {
   return { bannerList: banners, commodityNav: sections, notice, commodityList }
 }
 
-export const SORTS = ['default', 'sales', 'price_asc', 'price_desc'] as const
+import { SORTS } from '../../../types/shop.js'
+export { SORTS }
 export type Sort = (typeof SORTS)[number]
 
 export interface ProductQuery {

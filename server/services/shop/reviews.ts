@@ -6,8 +6,8 @@ import { checkText } from '../common/text.js'
 import { refuseSensitive } from '../content/textFilter.js'
 import { immediateTransaction as immediate } from '../../db/immediateTransaction.js'
 
-export const REVIEW_MAX = 500
-export const REVIEW_PICTURES = 3
+import { REVIEW_MAX, REVIEW_PICTURES } from '../../../types/shop.js'
+export { REVIEW_MAX, REVIEW_PICTURES }
 export const ORDER_NOT_REVIEWABLE = '该订单暂不能评价'
 
 /** One page of a commodity's reviews, newest first. */

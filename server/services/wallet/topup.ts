@@ -18,7 +18,8 @@ const DEFAULT_OPTIONS = [
 ]
 
 /** The highest price an option may have, in yuan: far beyond any real top-up, well inside the columns. */
-export const TOPUP_PRICE_MAX = 50_000
+import { TOPUP_PRICE_MAX } from '../../../types/wallet.js'
+export { TOPUP_PRICE_MAX }
 
 /** Offers the default options once per database: options staff deleted later must not come back on a restart. */
 export async function seedTopUpOptions(db: Db): Promise<void> {

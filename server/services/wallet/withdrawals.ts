@@ -14,7 +14,8 @@ export const WITHDRAW_LEDGER = { out: 'withdraw', back: 'withdraw_refund' } as c
 export const STATE_TEXT: Record<WithdrawalState, string> = { pending: '审核中', paid: '已打款', refused: '已拒绝' }
 
 /** The largest single withdrawal, in yuan. */
-export const WITHDRAW_MAX = 50_000
+import { WITHDRAW_MAX } from '../../../types/wallet.js'
+export { WITHDRAW_MAX }
 
 /**
  * What the user may withdraw: the coins earned from other users' paid-for coins (tips and paid
