@@ -127,6 +127,8 @@ export interface Config {
     convertSeconds: number
     /** What a published video may demand; a file beyond them is refused. */
     limits: MediaLimits
+    /** Keep a video's uploaded file once its renditions exist (never served again either way). */
+    keepOriginal: boolean
   }
   /** Run the job queue's worker in this process (off in tests unless asked for). */
   runJobs: boolean
@@ -361,6 +363,7 @@ export function loadConfig(env: Env = process.env): Config {
         maxPixels: int(env, 'ORVELA_MEDIA_MAX_PIXELS', DEFAULT_MEDIA_LIMITS.maxPixels, 64 * 64, 2 ** 31 - 1),
         maxBitrate: int(env, 'ORVELA_MEDIA_MAX_BITRATE', DEFAULT_MEDIA_LIMITS.maxBitrate, 100_000),
       },
+      keepOriginal: int(env, 'ORVELA_MEDIA_KEEP_ORIGINAL', 1, 0, 1) === 1,
     },
     runJobs: env.ORVELA_JOBS ? env.ORVELA_JOBS !== '0' : mode !== 'test',
     payments: paymentSettings(env, mode, dataDir, publicOrigin),

@@ -58,6 +58,7 @@ export const jobs = fp(async (app: FastifyInstance) => {
         storageDir: app.config.storage.dir,
         tool: app.media,
         limits: app.config.media.limits,
+        keepOriginal: app.config.media.keepOriginal,
         // Another media origin (a bucket's CDN) holds what this server did not receive itself.
         mediaOrigin: app.config.cdnOrigin === app.config.publicOrigin ? undefined : app.config.cdnOrigin,
         // With a bucket of its own, what the job makes goes there too, where the media origin serves it.

@@ -10,10 +10,13 @@ import { Limiter } from '../media/run.js'
 import { hasFfmpeg, makeFixtures, type FixtureName } from '../media/testFixtures.js'
 import { build, call, userWithToken } from '../test-helper.js'
 import { REFUSED } from '../services/video/publish.js'
-import { MEDIA_JOB, mediaJob, playableKey } from './media.js'
+import { MEDIA_JOB, mediaJob, playableKey, renditionKey } from './media.js'
 import { enqueue } from './queue.js'
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff])
+
+/** The media path of the rendition of the upload at `path` whose short side is `short`. */
+const renditionPath = (path: string, short: number) => `/${renditionKey(path.slice(1), short)}`
 
 describe.skipIf(!hasFfmpeg())('media job on real files', () => {
   let app: FastifyInstance
@@ -62,14 +65,15 @@ describe.skipIf(!hasFfmpeg())('media job on real files', () => {
     rmSync(fxDir, { recursive: true, force: true })
   })
 
-  it('keeps a video that plays everywhere, reads its length and derives a cover', async () => {
+  it('plays even a video that plays everywhere from its renditions, reads its length and derives a cover', async () => {
     const path = await stored(fx.h264)
     const id = await publish(path, { duration: 999 })
     expect((await video(id)).process_state).toBe(PROCESS_WAITING)
     await app.jobs.drain()
     const v = await video(id)
-    expect(v).toMatchObject({ video_url: path, duration: '00:01', process_state: PROCESS_DONE })
+    expect(v).toMatchObject({ video_url: renditionPath(path, 240), source_url: path, duration: '00:01', media_ms: 1000, process_state: PROCESS_DONE })
     expect(v.url).toMatch(/^\/cover\/2026\/12\/[0-9a-f]+-frame\.jpg$/)
+    expect(v.poster_url).toBe(v.url)
     const cover = await app.inject({ method: 'GET', url: v.url })
     expect(cover.statusCode).toBe(200)
     expect(cover.headers['content-type']).toBe('image/jpeg')
@@ -87,7 +91,7 @@ describe.skipIf(!hasFfmpeg())('media job on real files', () => {
     const v = await video(id)
     expect(v.process_state).toBe(PROCESS_DONE)
     expect(v.video_url).not.toBe(path)
-    expect(v.video_url).toMatch(/^\/video\/2026\/12\/[0-9a-f]+-h264\.mp4$/)
+    expect(v.video_url).toBe(renditionPath(path, 240))
     const p = await probe(fileOf(v.video_url))
     expect(p.videoCodec).toBe('h264')
     expect(['aac', '']).toContain(p.audioCodec)
@@ -116,7 +120,9 @@ describe.skipIf(!hasFfmpeg())('media job on real files', () => {
       await job.run({ videoId: id }, { db: app.db, signal: new AbortController().signal, job: null } as never)
       const v = await video(id)
       expect(v.process_state).toBe(PROCESS_DONE)
+      // The one rendition of the small clip, then its poster, taken as its cover.
       expect(puts.map((p) => `/${p.key}`)).toEqual([v.video_url, v.url])
+      expect(v.video_url).toBe(renditionPath(path, 240))
       expect(puts.every((p) => p.size > 0)).toBe(true)
     } finally {
       await new Promise((r) => origin.close(r))

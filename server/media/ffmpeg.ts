@@ -1,7 +1,8 @@
 import { stat } from 'node:fs/promises'
-import type { FrameRequest, MediaTool } from './index.js'
+import type { Conversion, FrameRequest, MediaTool } from './index.js'
+import { KEYFRAME_SECONDS, type Rung } from './ladder.js'
 import { DEFAULT_MEDIA_LIMITS, OverLimit, refusedPicture, type MediaLimits } from './limits.js'
-import { parseProbe, type Plan, type Probe } from './probe.js'
+import { parseProbe, type Probe } from './probe.js'
 import { Limiter, MediaError, runTool, TimedOut, ToolMissing } from './run.js'
 
 export interface FfmpegOptions {
@@ -60,9 +61,58 @@ const local = (path: string) => `file:${path}`
 const FIT_1080P =
   "scale='if(gte(iw,ih),trunc(min(1920,iw)/2)*2,-2)':'if(gte(iw,ih),-2,trunc(min(1920,ih)/2)*2)',format=yuv420p"
 
-export function convertArgs(input: string, output: string, plan: Exclude<Plan, 'keep'>, caps: RunCaps = DEFAULT_CAPS): string[] {
+/**
+ * The picture scaled so its short side is `short` (the long one keeps the ratio, even), after the
+ * picture was turned upright: which side is short is that of the picture as it plays.
+ */
+const fitShort = (short: number) => `scale='if(gte(iw,ih),-2,${short})':'if(gte(iw,ih),${short},-2)',format=yuv420p`
+
+/**
+ * One rendition: its bitrate held by the encoder's buffer over a second, so no stretch of the file
+ * needs more than its network carries; a key frame every two seconds, and none elsewhere, so a
+ * player switching renditions or seeking finds one nearby.
+ */
+function rungCodecs(rung: Rung, caps: RunCaps): string[] {
+  const video = String(rung.bitrate - rung.audioBitrate)
+  return [
+    '-vf',
+    fitShort(rung.short),
+    '-filter_threads',
+    String(caps.threads),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-profile:v',
+    'high',
+    '-b:v',
+    video,
+    '-maxrate',
+    video,
+    '-bufsize',
+    video,
+    '-force_key_frames',
+    `expr:gte(t,n_forced*${KEYFRAME_SECONDS})`,
+    '-sc_threshold',
+    '0',
+    '-threads',
+    String(caps.threads),
+    '-fps_mode',
+    'passthrough',
+    '-c:a',
+    'aac',
+    '-b:a',
+    String(rung.audioBitrate),
+    '-ac',
+    '2',
+  ]
+}
+
+export function convertArgs(input: string, output: string, plan: Conversion, caps: RunCaps = DEFAULT_CAPS): string[] {
   const codecs =
-    plan === 'remux'
+    typeof plan === 'object'
+      ? rungCodecs(plan, caps)
+      : plan === 'remux'
       ? ['-c', 'copy']
       : [
           '-vf',

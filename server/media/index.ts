@@ -1,8 +1,12 @@
+import type { Rung } from './ladder.js'
 import type { Plan, Probe } from './probe.js'
 
 export type { Plan, Probe } from './probe.js'
 export { checkLimits, DEFAULT_MEDIA_LIMITS, type LimitBreach, type MediaLimits } from './limits.js'
 export { MediaError, ToolMissing } from './run.js'
+
+/** What a conversion makes: the file as it is in an MP4 ('remux'), a phone-ready MP4 ('transcode'), or one rendition. */
+export type Conversion = Exclude<Plan, 'keep'> | Rung
 
 /** One still picture of a video. */
 export interface FrameRequest {
@@ -26,7 +30,7 @@ export interface MediaTool {
   available(): Promise<{ ok: true } | { ok: false; reason: string }>
   probe(file: string, signal?: AbortSignal): Promise<Probe>
   /** Writes an MP4 of H.264/AAC with its index in front, copying the streams for 'remux'. */
-  convert(input: string, output: string, plan: Exclude<Plan, 'keep'>, probe: Probe, signal?: AbortSignal): Promise<void>
+  convert(input: string, output: string, plan: Conversion, probe: Probe, signal?: AbortSignal): Promise<void>
   /** Writes one frame as a picture; `duration` is the video's length in seconds. */
   frame(input: string, output: string, req: FrameRequest, duration: number, signal?: AbortSignal): Promise<void>
   /** Ends every run still going; the server is stopping. */

@@ -6,7 +6,7 @@ import { contentTypeOf, MEDIA_KINDS } from './kinds.js'
 import { isPrivateKey, validSignature } from './privateMedia.js'
 import type { FrameRequest } from '../media/index.js'
 import { MediaError } from '../media/run.js'
-import { paidVideoOf, PREVIEW_KIND, videoPathsOf } from './paidMedia.js'
+import { PREVIEW_KIND, videoFileAccess } from './paidMedia.js'
 import { objectPath } from './paths.js'
 import { previews } from './previews.js'
 import { parseSnapshot, snapshots } from './snapshot.js'
@@ -73,7 +73,10 @@ export async function media(app: FastifyInstance): Promise<void> {
     const params = new URLSearchParams(asked.query)
     const snapshotAsked = params.has('x-oss-process')
     // A paid video plays whole only under a signed address; its stills show only the cover frame.
-    const paid = key.startsWith('video/') ? await paidVideoOf(app.db, videoPathsOf(key), { unlessFree: true }) : null
+    // The file a video's renditions were made from is served to nobody, signed or not.
+    const access = key.startsWith('video/') ? await videoFileAccess(app.db, key) : null
+    if (access?.replaced) return plain(reply, 403, 'Forbidden')
+    const paid = access?.paid ?? null
     const personal = isPrivateKey(key) || (paid !== null && !snapshotAsked)
     if (personal && !validSignature(app.config.realNameSecret, key, req.query, nowSeconds())) return plain(reply, 403, 'Forbidden')
 

@@ -58,9 +58,36 @@ export interface PaidVideo {
 export async function paidVideoOf(db: Db, paths: string[], opts: { unlessFree?: boolean } = {}): Promise<PaidVideo | null> {
   if (paths.length === 0) return null
   const rows = await db.selectFrom('videos').select(['id', 'video_url', 'is_free']).where('video_url', 'in', paths).orderBy('id').execute()
+  return paidAmong(rows, opts)
+}
+
+function paidAmong(rows: { id: number; video_url: string; is_free: number }[], opts: { unlessFree?: boolean }): PaidVideo | null {
   if (opts.unlessFree && rows.some((r) => r.is_free === 1)) return null
   const paid = rows.find((r) => r.is_free !== 1)
   return paid ? { id: paid.id, video_url: paid.video_url } : null
+}
+
+/** What the media origin must know of a stored video file before it serves it. */
+export interface VideoFileAccess {
+  /** The paid video that plays the file, whole or as one of its renditions, unless a free one plays it too. */
+  paid: PaidVideo | null
+  /** The file a video's renditions were made from: private for good, served to nobody. */
+  replaced: boolean
+}
+
+/** How the media origin may serve the video file stored under `key`. */
+export async function videoFileAccess(db: Db, key: string): Promise<VideoFileAccess> {
+  const paths = videoPathsOf(key)
+  const [rows, replaced] = await Promise.all([
+    db
+      .selectFrom('videos')
+      .select(['id', 'video_url', 'is_free'])
+      .where((eb) => eb.or([eb('video_url', 'in', paths), eb('id', 'in', eb.selectFrom('video_renditions').select('video_id').where('media_key', '=', key))]))
+      .orderBy('id')
+      .execute(),
+    db.selectFrom('videos').select('id').where('source_url', 'in', paths).executeTakeFirst(),
+  ])
+  return { paid: paidAmong(rows, { unlessFree: true }), replaced: replaced !== undefined }
 }
 
 /** What a video's address needs to know of the video. */
@@ -69,12 +96,35 @@ export interface VideoFile {
   is_free: number
 }
 
+/** One rendition of a video as the answers carry it. */
+export interface RenditionAddress {
+  height: number
+  width: number
+  bitrate: number
+  size: number
+  url: string
+}
+
+/** One stored rendition: its figures and its object key. */
+export interface StoredRendition {
+  height: number
+  width: number
+  bitrate: number
+  size: number
+  media_key: string
+}
+
 export interface VideoAddresses {
   /**
    * The address to hand a viewer for a video: a free video's own path; for a paid one, a
    * short-lived signed path when the viewer may watch it, else the public cut.
    */
   of(video: VideoFile, mayView: boolean): string
+  /**
+   * The renditions to hand a viewer, smallest first, under the same rule: a paid video's are
+   * signed for a viewer who may watch it, and withheld (none) from everybody else.
+   */
+  renditions(video: VideoFile, stored: readonly StoredRendition[], mayView: boolean): RenditionAddress[]
 }
 
 /**
@@ -84,13 +134,23 @@ export interface VideoAddresses {
 export function videoAddresses(opts: { secret: string; seconds: number; clock?: () => number }): VideoAddresses {
   const clock = opts.clock ?? (() => Math.floor(Date.now() / 1000))
   const step = Math.max(1, Math.min(300, Math.floor(opts.seconds / 10)))
+  const signed = (path: string) => {
+    const t = clock()
+    const expires = Math.ceil((t + opts.seconds) / step) * step
+    return signedMediaPath(opts.secret, path, t, expires - t)
+  }
   return {
     of(video, mayView) {
       if (video.is_free === 1 || !video.video_url) return video.video_url
       if (!mayView) return `/${previewKeyOf(video.video_url.replace(/^\//, '').split('?')[0]!)}`
-      const t = clock()
-      const expires = Math.ceil((t + opts.seconds) / step) * step
-      return signedMediaPath(opts.secret, video.video_url, t, expires - t)
+      return signed(video.video_url)
+    },
+    renditions(video, stored, mayView) {
+      const free = video.is_free === 1
+      if (!free && !mayView) return []
+      return [...stored]
+        .sort((a, b) => a.height - b.height)
+        .map((r) => ({ height: r.height, width: r.width, bitrate: r.bitrate, size: r.size, url: free ? `/${r.media_key}` : signed(`/${r.media_key}`) }))
     },
   }
 }

@@ -25,7 +25,7 @@ export interface Previews {
 
 /**
  * The public cuts of paid videos: the first seconds that anybody may watch, made once on the
- * first request and kept beside the objects. Requests arriving together share the one cut; a
+ * first request (from the video's smallest rendition once it has them) and kept beside the objects. Requests arriving together share the one cut; a
  * second process cutting the same video at the same time only replaces the file with an equal one.
  */
 export function previews(deps: { db: Db; root: string; tool: MediaTool; config: Pick<Config, 'media' | 'uploads'> }): Previews {
@@ -70,7 +70,11 @@ export function previews(deps: { db: Db; root: string; tool: MediaTool; config: 
       if (!(await tool.available()).ok) return 'unavailable'
       let run = making.get(key)
       if (!run) {
-        run = make(key, file, videoKey).finally(() => making.delete(key))
+        run = (async () => {
+          // The smallest rendition, where the video has its ladder: the cut is then small too, and copied rather than encoded.
+          const smallest = await db.selectFrom('video_renditions').select('media_key').where('video_id', '=', video.id).orderBy('height').limit(1).executeTakeFirst()
+          return make(key, file, smallest?.media_key ?? videoKey)
+        })().finally(() => making.delete(key))
         making.set(key, run)
       }
       return run

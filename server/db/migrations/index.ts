@@ -23,6 +23,7 @@ import * as m025 from './025_report_pictures.js'
 import * as m027 from './027_sensitive_words.js'
 import * as m028 from './028_console_sections.js'
 import * as m029 from './029_comment_reports.js'
+import * as m030 from './030_renditions.js'
 import * as m031 from './031_multipart_uploads.js'
 
 /** Every migration, by name; names sort in the order they run. */
@@ -51,5 +52,6 @@ export const migrations: Record<string, Migration> = {
   '027_sensitive_words': m027,
   '028_console_sections': m028,
   '029_comment_reports': m029,
+  '030_renditions': m030,
   '031_multipart_uploads': m031,
 }

@@ -44,6 +44,15 @@ export interface VideoTables {
     process_state: Generated<number>
     /** Why review refused the video; shown to its author. Empty otherwise. */
     refuse_reason: Generated<string>
+    /**
+     * Media path of the file the renditions were made from, once they exist; '' before. That file
+     * is never served again: the renditions stand for it.
+     */
+    source_url: Generated<string>
+    /** Media path of the poster frame taken from the renditions; '' before they exist. */
+    poster_url: Generated<string>
+    /** Length in milliseconds as read from the file; 0 before the renditions exist. */
+    media_ms: Generated<number>
     // Counters kept on the row, changed in the transaction that changes the rows they count.
     play_count: number
     like_count: number
@@ -52,6 +61,19 @@ export interface VideoTables {
     forward_count: number
     reward_total: number
     created_at: number
+  }
+  /** The H.264/AAC MP4s a video is delivered as, one per picture height. */
+  video_renditions: {
+    video_id: number
+    /** Pixels of the picture as it plays (upright), both even. */
+    height: number
+    width: number
+    /** Bits per second of the whole file, sound included: its size over its length. */
+    bitrate: number
+    /** Bytes. */
+    size: number
+    /** Object key of the file, without the leading "/". */
+    media_key: string
   }
   tags: {
     id: Generated<number>

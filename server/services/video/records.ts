@@ -5,6 +5,7 @@ import { VIDEO_DELETED } from '../../db/tables/video.js'
 import type { VideoAddresses } from '../../storage/paidMedia.js'
 import { listCache, type Generation } from '../common/listCache.js'
 import { Refusal } from '../common/refusal.js'
+import { renditionsOf } from './renditions.js'
 import { approvedAndProcessed } from './shown.js'
 
 export const NO_SUCH_VIDEO = '视频不存在'
@@ -87,15 +88,16 @@ function viewerFlags(db: Db, viewerId: number, ids: number[], uids: number[]) {
 /**
  * Video Records for rows of one page, in their order. Tags, authors' follow state and the
  * viewer's likes, collects and purchases are fetched once for the whole page. Every answer that
- * carries a video's file gets it from here, through `addresses`: a viewer who may not watch a
- * paid video never receives an address that plays it whole.
+ * carries a video's file or its renditions gets them from here, through `addresses`: a viewer who
+ * may not watch a paid video never receives an address that plays it whole.
  */
 export async function videoRecords(db: Db, rows: VideoRow[], viewerId: number | null, addresses: VideoAddresses, cache?: ListCache): Promise<VideoRecord[]> {
   if (rows.length === 0) return []
   const ids = rows.map((r) => r.id)
   const uids = [...new Set(rows.map((r) => r.uid))]
-  const [tagsOf, flags] = await Promise.all([
+  const [tagsOf, stored, flags] = await Promise.all([
     tagNamesOf(db, ids, cache),
+    cache ? videoLists.value(cache, `renditions:${ids.join(',')}`, () => renditionsOf(db, ids)) : renditionsOf(db, ids),
     viewerId === null
       ? []
       : cache
@@ -123,6 +125,7 @@ export async function videoRecords(db: Db, rows: VideoRow[], viewerId: number | 
       name: r.name,
       url: r.url,
       video_url: addresses.of(r, isView === 1),
+      renditions: addresses.renditions(r, stored.get(r.id) ?? [], isView === 1),
       duration: r.duration,
       play_count: r.play_count,
       tag_list: tagsOf.get(r.id) ?? [],
