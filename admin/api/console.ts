@@ -1,10 +1,14 @@
 import { reactive } from 'vue'
+import type { Static } from '@sinclair/typebox'
+import type { SessionSchema, SignedInSchema, StaffSchema } from '../../types/console/session'
+import type { WaitingCountsSchema } from '../../types/console/staff'
 import { createClient } from './client'
 
-export interface StaffInfo {
-  id: number
-  name: string
-}
+export type StaffInfo = Static<typeof StaffSchema>
+/** What the session check answers, and a sign-in besides the token. */
+export type StaffSession = Static<typeof SessionSchema>
+export type SignedIn = Static<typeof SignedInSchema>
+export type WaitingCounts = Static<typeof WaitingCountsSchema>
 
 /** Who is signed in, and where media comes from; empty until a sign-in or a session check. */
 export const session = reactive({ staff: null as StaffInfo | null, cdn: '', checked: false })
@@ -30,7 +34,7 @@ export const waiting = reactive<Record<string, number>>({})
 /** Asks again what waits; called after every decision, and now and then. A failure keeps the old figures. */
 export async function refreshWaiting(): Promise<void> {
   try {
-    const r = await client.post<Record<string, number>>('/overview/counts')
+    const r = await client.post<WaitingCounts>('/overview/counts')
     Object.assign(waiting, r.data)
   } catch {
     // The figures are a hint; the lists themselves say what is there.

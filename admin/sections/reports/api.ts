@@ -1,29 +1,11 @@
 import { client, type Page } from '../../api/console'
+import type { Static } from '@sinclair/typebox'
+import type { Count } from '../../../types/console/common'
+import type { ReportSchema, ReportedVideoSchema } from '../../../types/console/video'
 
-export interface ReportedVideo {
-  id: number
-  name: string
-  url: string
-  video_url: string
-  uid: number
-  nick: string
-  status: number
-  refuse_reason: string
-  report_count: number
-  last_report_at: number
-}
-
-export interface Report {
-  id: number
-  user_id: number
-  nick: string
-  content: string
-  status: number
-  created_at: number
-  comment_id: number | null
-  /** The comment the report names, as it is now; `exists` false once it was deleted. */
-  comment: { id: number; exists: boolean; content: string; user_id: number; nick: string } | null
-}
+export type ReportedVideo = Static<typeof ReportedVideoSchema>
+export type Report = Static<typeof ReportSchema>
+type Counted = Static<typeof Count>
 
 /** Where the comments section opens on one comment, for staff to hide or delete it. */
 export const commentLink = (commentId: number) => `#/comments?id=${commentId}`
@@ -36,5 +18,5 @@ export async function reportsOf(videoId: number, page: number, limit: number): P
   return (await client.post<Page<Report>>('/reports/ofVideo', { page, limit, query: { video_id: videoId } })).data
 }
 
-export const dismissReports = (videoId: number) => client.post<{ count: number }>('/reports/dismiss', { video_id: videoId })
-export const takeDown = (videoId: number, reason: string) => client.post<{ count: number }>('/reports/takeDown', { video_id: videoId, reason })
+export const dismissReports = (videoId: number) => client.post<Counted>('/reports/dismiss', { video_id: videoId })
+export const takeDown = (videoId: number, reason: string) => client.post<Counted>('/reports/takeDown', { video_id: videoId, reason })

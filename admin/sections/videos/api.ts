@@ -1,23 +1,8 @@
 import { client, type Page } from '../../api/console'
+import type { Static } from '@sinclair/typebox'
+import type { ReviewVideoSchema } from '../../../types/console/video'
 
-export interface ReviewVideo {
-  id: number
-  uid: number
-  nick: string
-  name: string
-  url: string
-  video_url: string
-  duration: string
-  is_free: number
-  virtual_coin: number
-  is_download: number
-  status: number
-  process_state: number
-  refuse_reason: string
-  created_at: number
-  report_count: number
-  tags: { id: number; name: string; status: number }[]
-}
+export type ReviewVideo = Static<typeof ReviewVideoSchema>
 
 export interface VideoQuery {
   status: number
