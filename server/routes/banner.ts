@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
+import { envelopeOf } from '../http/answers.js'
+import type { ContractTypeProvider } from '../http/typeProvider.js'
+import { BannerListAnswer, BannerListBody } from '../../types/content.js'
 import { bannerList } from '../services/content/banners.js'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const r = app.withTypeProvider<TypeBoxTypeProvider>()
-  r.post('/common/bannerList', { config: visitor, schema: { body: Type.Object({ name: Type.Optional(Type.String({ maxLength: 50 })) }) } }, async (req) =>
+  const r = app.withTypeProvider<ContractTypeProvider>()
+  r.post('/common/bannerList', { config: visitor, schema: { body: BannerListBody, response: envelopeOf(BannerListAnswer) } }, async (req) =>
     ok(await bannerList(app.db, req.body.name ?? '')),
   )
 }

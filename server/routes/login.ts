@@ -1,8 +1,10 @@
 import { visitor } from '../http/auth.js'
 import type { FastifyInstance } from 'fastify'
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok, Refusal } from '../http/envelope.js'
-import { CHALLENGE_CODE, Solution } from '../services/account/challenge.js'
+import { envelopeOf } from '../http/answers.js'
+import type { ContractTypeProvider } from '../http/typeProvider.js'
+import { CodeRequestAnswer, CodeRequestBody, LoginAnswer, LoginBody } from '../../types/account.js'
+import { CHALLENGE_CODE } from '../services/account/challenge.js'
 import { CodeRequests } from '../services/account/codeRequest.js'
 import { consumeCode, PHONE_PATTERN, BAD_PHONE } from '../services/account/codes.js'
 import { clearPasswordFailures, signInWithPassword } from '../services/account/passwordSignIn.js'
@@ -12,29 +14,20 @@ import { recordAcceptance } from '../services/content/articles.js'
 import { createSession } from '../services/account/sessions.js'
 import { accountForPhone, profileComplete } from '../services/account/users.js'
 
-const CodeBody = Type.Object({ phone: Type.String({ maxLength: 32 }), altcha: Type.Optional(Solution) })
-
-const LoginBody = Type.Object({
-  type: Type.Integer({ minimum: 0, maximum: 1 }),
-  phone: Type.String({ maxLength: 32 }),
-  password: Type.Optional(Type.String({ maxLength: 256 })),
-  code: Type.Optional(Type.String({ maxLength: 32 })),
-})
-
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const r = app.withTypeProvider<ContractTypeProvider>()
   const { config, db } = app
   const perMinute = (max: number) => ({ ...visitor, rateLimit: { max, timeWindow: '1 minute' } })
 
   const codes = new CodeRequests(db, config, app.log)
-  r.post('/getRegisterPhoneVerifyCode', { schema: { body: CodeBody }, config: perMinute(config.rateLimit.codePerMinute) }, async (req) => {
+  r.post('/getRegisterPhoneVerifyCode', { schema: { body: CodeRequestBody, response: envelopeOf(CodeRequestAnswer) }, config: perMinute(config.rateLimit.codePerMinute) }, async (req) => {
     const outcome = await codes.request(req.body.phone.trim(), req.ip, req.body.altcha)
     // The app solves the challenge and asks again with the solution in `altcha`.
     if ('challenge' in outcome) return { code: CHALLENGE_CODE, msg: outcome.msg, data: { challenge: outcome.challenge } }
     return ok(null, { msg: '验证码已发送' })
   })
 
-  r.post('/user/login', { schema: { body: LoginBody }, config: perMinute(config.rateLimit.loginPerMinute) }, async (req) => {
+  r.post('/user/login', { schema: { body: LoginBody, response: envelopeOf(LoginAnswer) }, config: perMinute(config.rateLimit.loginPerMinute) }, async (req) => {
     const phone = req.body.phone.trim()
     if (!phone) throw new Refusal('请输入手机号')
     let userId: number

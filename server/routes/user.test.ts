@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, call, userWithToken } from '../test-helper.js'
 import { ARTICLES } from '../seed/account.js'
-import { OtherUserRecord, OwnUserRecord } from '../services/account/users.js'
+import { OtherUserRecord, OwnUserRecord } from '../../types/account.js'
 
 // How the privacy policy names each field of the record; the viewer's own flags are not about the user.
 const POLICY_NAMES: Record<string, string | null> = {

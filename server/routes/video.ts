@@ -1,22 +1,47 @@
 import type { FastifyInstance } from 'fastify'
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { actorOf } from '../http/accountLimit.js'
 import { sharedAccountLimit } from '../http/sharedLimits.js'
 import { requireUser, visitor } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
-import { Flag, Id, IdList, IdOrZero, Kind, Limit, Opt, Page, Seconds } from '../http/schemas.js'
 import { envelopeOf } from '../http/answers.js'
-import { CommentPageSchema, RewardRankSchema, VideoDetailSchema, VideoListSchema } from '../http/videoReplies.js'
-import { addComment, COMMENT_PAGE_DEFAULT, COMMENT_PAGE_MAX, commentList } from '../services/video/comments.js'
+import type { ContractTypeProvider } from '../http/typeProvider.js'
+import {
+  AddCommentBody,
+  AddReportBody,
+  AddTagAnswer,
+  AddTagBody,
+  BuyAnswer,
+  BuyBody,
+  CollectListBody,
+  CommentListBody,
+  CommentPageSchema,
+  ForwardOrPlayAnswer,
+  ForwardOrPlayBody,
+  NewIdAnswer,
+  PlayAnswer,
+  PlayBody,
+  PlayReceiveAnswer,
+  PlayReceiveBody,
+  ReportedCommentAnswer,
+  ReportedCommentBody,
+  RewardAnswer,
+  RewardBody,
+  RewardListBody,
+  RewardRankSchema,
+  TagListBody,
+  TagListSchema,
+  VideoDetailSchema,
+  VideoInfoBody,
+  VideoListBody,
+  VideoListSchema,
+} from '../../types/video.js'
+import { addComment, commentList } from '../services/video/comments.js'
 import { addTag, collectList, rewardList, tagList } from '../services/video/lists.js'
 import { buyVideo, receiveWatchReward, rewardVideo } from '../services/video/money.js'
 import { addReport, reportableComment } from '../services/video/social.js'
 import { countForwardOrPlay, recordPlay } from '../services/video/views.js'
 import { listVideos, videoInfo } from '../services/video/videos.js'
 import { addressesFor } from '../storage/paidMedia.js'
-
-/** Ids already sent in one list: a long session of "换一批" and endless scrolling stays under this. */
-const SENT_IDS = 5000
 
 /**
  * What one account may do in a minute and in a day. Generous for a person, who writes a comment
@@ -26,7 +51,7 @@ const minute = (max: number) => ({ max, seconds: 60 })
 const day = (max: number) => ({ max, seconds: 86400 })
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const r = app.withTypeProvider<ContractTypeProvider>()
   const db = app.db
   const addresses = addressesFor(app.config)
   const limits = {
@@ -37,17 +62,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     play: sharedAccountLimit(db, 'play', [minute(60)]),
   }
 
-  r.post('/video/tagList', { schema: { body: Type.Object({}) }, config: visitor }, async (req) => ok(await tagList(db, req.userId)))
+  r.post('/video/tagList', { schema: { body: TagListBody, response: envelopeOf(TagListSchema) }, config: visitor }, async (req) => ok(await tagList(db, req.userId)))
 
   r.post(
     '/video/addTag',
-    { preHandler: limits.tag.hook, schema: { body: Type.Object({ name: Type.String({ maxLength: 100 }), type: Opt(Kind(100)) }) } },
+    { preHandler: limits.tag.hook, schema: { body: AddTagBody, response: envelopeOf(AddTagAnswer) } },
     async (req) => ok(await addTag(db, requireUser(req), req.body.name, req.body.type ?? 1)),
   )
 
   r.post(
     '/video/rewardList',
-    { config: visitor, schema: { body: Type.Object({ page: Page(), limit: Limit(100, { default: 50 }) }), response: envelopeOf(RewardRankSchema) } },
+    { config: visitor, schema: { body: RewardListBody, response: envelopeOf(RewardRankSchema) } },
     async (req) => ok(await rewardList(db, req.body.page, req.body.limit)),
   )
 
@@ -55,29 +80,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/video/listJson',
     {
       config: visitor,
-      schema: {
-        body: Type.Object({
-          page: Page(),
-          limit: Limit(50, { default: 10 }),
-          query: Opt(
-            Type.Object({
-              video_tag_id: Opt(IdOrZero()),
-              // A long pasted text is still a search (that finds nothing), not a bad request.
-              search: Opt(Type.String({ maxLength: 500 })),
-              uid: Opt(IdOrZero()),
-            }),
-          ),
-          idList: Opt(IdList(SENT_IDS)),
-        }),
-        response: envelopeOf(VideoListSchema),
-      },
+      schema: { body: VideoListBody, response: envelopeOf(VideoListSchema) },
     },
     async (req) => ok(await listVideos(db, req.body, req.userId, addresses)),
   )
 
   r.post(
     '/video/info',
-    { config: visitor, schema: { body: Type.Object({ id: IdOrZero(), idList: Opt(IdList(SENT_IDS)) }), response: envelopeOf(VideoDetailSchema) } },
+    { config: visitor, schema: { body: VideoInfoBody, response: envelopeOf(VideoDetailSchema) } },
     async (req) => ok(await videoInfo(db, req.body, req.userId, addresses)),
   )
 
@@ -85,10 +95,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/video/commentList',
     {
       config: visitor,
-      schema: {
-        body: Type.Object({ id: Id(), page: Page(), limit: Limit(COMMENT_PAGE_MAX, { default: COMMENT_PAGE_DEFAULT }) }),
-        response: envelopeOf(CommentPageSchema),
-      },
+      schema: { body: CommentListBody, response: envelopeOf(CommentPageSchema) },
     },
     async (req) => ok(await commentList(db, req.body.id, req.userId, req.body.page, req.body.limit)),
   )
@@ -97,7 +104,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/video/addComment',
     {
       preHandler: limits.comment.hook,
-      schema: { body: Type.Object({ id: Id(), content: Type.String({ maxLength: 5000 }), comment_id: Opt(IdOrZero()) }) },
+      schema: { body: AddCommentBody, response: envelopeOf(NewIdAnswer) },
     },
     async (req) => ok(await addComment(db, requireUser(req), req.body.id, req.body.content, req.body.comment_id ?? 0)),
   )
@@ -106,21 +113,21 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   // script cannot renew as cheaply as a header it writes itself.
   r.post(
     '/video/forwardOrPlay',
-    { config: visitor, preHandler: limits.count.hook, schema: { body: Type.Object({ id: Id(), type: Kind(1, { default: 0 }) }) } },
+    { config: visitor, preHandler: limits.count.hook, schema: { body: ForwardOrPlayBody, response: envelopeOf(ForwardOrPlayAnswer) } },
     async (req) => ok(await countForwardOrPlay(db, req.userId, actorOf(req), req.body.id, req.body.type === 0 ? 'forward' : 'play')),
   )
 
   r.post(
     '/video/reward',
-    { schema: { body: Type.Object({ id: Id(), price: Opt(Type.Unknown()) }) } },
+    { schema: { body: RewardBody, response: envelopeOf(RewardAnswer) } },
     // The amount is checked by rewardVideo, not coerced here: a coerced true would tip 1 coin.
     async (req) => ok(await rewardVideo(db, requireUser(req), req.body.id, req.body.price)),
   )
 
-  r.post('/video/buy', { schema: { body: Type.Object({ id: Id() }) } }, async (req) => ok(await buyVideo(db, requireUser(req), req.body.id)))
+  r.post('/video/buy', { schema: { body: BuyBody, response: envelopeOf(BuyAnswer) } }, async (req) => ok(await buyVideo(db, requireUser(req), req.body.id)))
 
   // The duration the page reports is not what decides the reward (see receiveWatchReward).
-  r.post('/video/playReceive', { schema: { body: Type.Object({ id: Id(), duration: Opt(Seconds()) }) } }, async (req) =>
+  r.post('/video/playReceive', { schema: { body: PlayReceiveBody, response: envelopeOf(PlayReceiveAnswer) } }, async (req) =>
     ok(await receiveWatchReward(db, requireUser(req), req.body.id)),
   )
 
@@ -128,14 +135,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/video/play',
     {
       preHandler: limits.play.hook,
-      schema: {
-        body: Type.Object({
-          id: Id(),
-          // Position minus the seeking: rounding can take it a hair below zero.
-          duration: Type.Number({ minimum: -86_400, maximum: 86_400, default: 0 }),
-          time: Seconds(86_400, { default: 0 }),
-        }),
-      },
+      schema: { body: PlayBody, response: envelopeOf(PlayAnswer) },
     },
     async (req) => ok(await recordPlay(db, requireUser(req), req.body.id, Math.max(0, req.body.duration), req.body.time)),
   )
@@ -144,35 +144,21 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/video/addReport',
     {
       preHandler: limits.report.hook,
-      schema: {
-        body: Type.Object({
-          id: Id(),
-          content: Type.String({ maxLength: 5000, default: '' }),
-          pictures: Type.Optional(Type.Array(Type.String({ maxLength: 300 }), { maxItems: 10 })),
-          comment_id: Type.Optional(Id()),
-        }),
-      },
+      schema: { body: AddReportBody, response: envelopeOf(NewIdAnswer) },
     },
     async (req) => ok(await addReport(db, requireUser(req), req.body.id, req.body.content, req.body.pictures ?? [], req.body.comment_id ?? null)),
   )
 
   r.post(
     '/video/reportedComment',
-    { schema: { body: Type.Object({ id: Id(), comment_id: Id() }) }, config: visitor },
+    { schema: { body: ReportedCommentBody, response: envelopeOf(ReportedCommentAnswer) }, config: visitor },
     async (req) => ok(await reportableComment(db, req.userId, req.body.id, req.body.comment_id)),
   )
 
   r.post(
     '/video/collectList',
     {
-      schema: {
-        body: Type.Object({
-          page: Page(),
-          limit: Limit(100, { default: 100 }),
-          query: Opt(Type.Object({ is_special: Opt(Flag()) })),
-        }),
-        response: envelopeOf(VideoListSchema),
-      },
+      schema: { body: CollectListBody, response: envelopeOf(VideoListSchema) },
     },
     async (req) => ok(await collectList(db, requireUser(req), req.body.query?.is_special === 1, req.body.page, req.body.limit, addresses)),
   )

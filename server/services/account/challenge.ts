@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto'
-import { Type, type Static } from '@sinclair/typebox'
 import { createChallenge, verifySolution } from 'altcha-lib/v1'
 import type { Config } from '../../config.js'
+import type { Challenge, Solution } from '../../../types/account.js'
 
 /**
  * Proof of work in front of an expensive operation: the server hands out a signed challenge
@@ -15,25 +15,8 @@ export const CHALLENGE_CODE = 428
 export const CHALLENGE_MSG = '请完成安全验证'
 export const CHALLENGE_FAILED_MSG = '安全验证未通过，请重试'
 
-export interface Challenge {
-  algorithm: 'SHA-256'
-  challenge: string
-  maxnumber: number
-  salt: string
-  signature: string
-}
-
-export const Solution = Type.Object(
-  {
-    algorithm: Type.Literal('SHA-256'),
-    challenge: Type.String({ pattern: '^[0-9a-f]{64}$' }),
-    number: Type.Integer({ minimum: 0, maximum: 2_000_000_000 }),
-    salt: Type.String({ minLength: 1, maxLength: 200 }),
-    signature: Type.String({ pattern: '^[0-9a-f]{64}$' }),
-  },
-  { additionalProperties: false },
-)
-export type Solution = Static<typeof Solution>
+// What travels is declared with the sign-in operations: the challenge handed out, the solution sent back.
+export type { Challenge, Solution }
 
 /** The challenges' own key, derived so that no further secret needs setting. */
 const keyOf = (config: Config): string => createHmac('sha256', config.codeSecret).update('proof-of-work challenge').digest('hex')

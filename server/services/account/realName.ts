@@ -6,6 +6,7 @@ import { Refusal } from '../common/refusal.js'
 import { ownArrivedUploads } from '../upload/ownUploads.js'
 import { bareMediaPath, signedMediaPath } from '../../storage/privateMedia.js'
 import { immediateTransaction } from '../../db/immediateTransaction.js'
+import type { RealNameRecord } from '../../../types/account.js'
 
 /** 18 characters: area, birth date (years 18xx to 20xx), sequence, check character. */
 export const ID_NUMBER_PATTERN = /^[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/
@@ -46,16 +47,7 @@ export function decryptIdNumber(config: Config, stored: string): string {
 /** The number with all but its first and last characters hidden. */
 export const maskedIdNumber = (id: string): string => (id.length > 2 ? `${id[0]}${'*'.repeat(id.length - 2)}${id[id.length - 1]}` : id)
 
-export interface RealNameRecord {
-  name: string
-  id_card_no: string
-  id_card_pic_first: string
-  id_card_pic_second: string
-  gender: number | ''
-  status: number
-  /** Why the last application was refused; empty otherwise. */
-  reason: string
-}
+export type { RealNameRecord }
 
 /**
  * The user's application as the verification page shows it. The photos come with addresses that

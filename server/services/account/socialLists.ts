@@ -1,14 +1,8 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.js'
+import type { SocialItem } from '../../../types/account.js'
 
-export interface SocialItem {
-  id: number
-  avatar_url: string
-  nick: string
-  profile: string
-  /** The follow goes both ways. */
-  isFollow: boolean
-}
+export type { SocialItem }
 
 /** Users who follow `userId`, the latest first; `isFollow` when `userId` follows them back. */
 export async function fansList(db: Db, userId: number): Promise<{ data: SocialItem[]; totalCount: number }> {

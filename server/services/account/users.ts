@@ -1,46 +1,11 @@
 import { randomInt } from 'node:crypto'
-import { Type, type Static } from '@fastify/type-provider-typebox'
+import type { OwnUserRecord, UserRecord } from '../../../types/account.js'
 import { sql } from 'kysely'
 import { compiledOnce, now, type Db } from '../../db/index.js'
 
-/**
- * What anyone may see of a user: what that user's homepage shows. The birthday, the province, the
- * phone, the wallet, the tips received and the verification state belong to the owner alone.
- * These schemas are also the response schemas of the user operations, so a field that is not
- * listed here never leaves the server, whatever a query selects.
- */
-const publicFields = {
-  id: Type.Integer(),
-  nick: Type.String(),
-  avatar_url: Type.String(),
-  gender: Type.Integer(),
-  profile: Type.String(),
-  /** The region text; absent until the user first chooses a place. */
-  city: Type.Optional(Type.String()),
-  fans_count: Type.Integer(),
-  follow_count: Type.Integer(),
-  isLogin: Type.Boolean(),
-  isFollow: Type.Boolean(),
-}
-
-/** Another user's record, or any record seen by a visitor. */
-export const OtherUserRecord = Type.Object({ ...publicFields, own: Type.Literal(false) })
-
-/** One's own record: everything the profile pages, the wallet and the publish page read. */
-export const OwnUserRecord = Type.Object({
-  ...publicFields,
-  own: Type.Literal(true),
-  birthday: Type.String(),
-  province: Type.String(),
-  phone: Type.String(),
-  reward: Type.Number(),
-  balance: Type.Number(),
-  authenticationStatus: Type.Integer(),
-})
-
-export type OtherUserRecord = Static<typeof OtherUserRecord>
-export type OwnUserRecord = Static<typeof OwnUserRecord>
-export type UserRecord = OwnUserRecord | OtherUserRecord
+// The records' schemas are the user operations' answer schemas (types/account.ts): a field not
+// listed there never leaves the server, whatever a query selects.
+export type { OtherUserRecord, OwnUserRecord, UserRecord } from '../../../types/account.js'
 
 // The profile is asked on most screens, so its query is compiled once.
 const recordRow = compiledOnce(

@@ -5,21 +5,12 @@ import { checkText } from '../common/text.js'
 import { refuseSensitive } from '../content/textFilter.js'
 import { notBanned } from '../account/banned.js'
 import { visibleVideo } from './records.js'
+import { COMMENT_PAGE_DEFAULT, COMMENT_PAGE_MAX, type CommentRecord } from '../../../types/video.js'
 
 export const COMMENT_MAX = 500
-/** Top-level comments per page when the page does not say, and at most: a page loads more as its list end is reached. */
-export const COMMENT_PAGE_DEFAULT = 20
-export const COMMENT_PAGE_MAX = 50
+export { COMMENT_PAGE_DEFAULT, COMMENT_PAGE_MAX }
 export const EMPTY_COMMENT = '请输入评论内容'
 export const NO_SUCH_COMMENT = '回复的评论不存在'
-
-export interface CommentRecord {
-  id: number
-  user: { id: number; nick: string; avatar_url: string }
-  time: string
-  content: string
-  children: CommentRecord[]
-}
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

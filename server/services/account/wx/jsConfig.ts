@@ -4,18 +4,13 @@ import { jsapiSignature, nonceStr, pageToSign } from './signature.js'
 import type { TicketClient } from './ticketClient.js'
 import { WxApiError } from './ticketClient.js'
 import type { WxSettings } from './settings.js'
+import type { WxJsConfig } from '../../../../types/account.js'
 
 export const WX_NOT_CONFIGURED = '未配置微信公众号，暂不能使用微信功能'
 export const WX_BAD_PAGE = '页面地址不正确'
 export const WX_UNAVAILABLE = '微信服务暂时不可用，请稍后再试'
 
-export interface WxJsConfig {
-  appId: string
-  timestamp: number
-  nonceStr: string
-  signature: string
-  url: string
-}
+export type { WxJsConfig }
 
 /** What a page passes to the JS interface's config call to use it on `rawUrl`. */
 export async function wxJsConfig(
