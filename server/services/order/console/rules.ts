@@ -6,6 +6,7 @@ import { Refusal } from '../../common/refusal.js'
 import { writeAudit } from '../../staff/audit.js'
 import { cityTree } from '../../shop/regions.js'
 import { checkText } from '../../common/text.js'
+import type { FullGiftBody, ShopSettings } from '../../../../types/console/order.js'
 
 function namesOf(json: string): string[] {
   try {
@@ -21,15 +22,7 @@ const phaseOf = (starts: number, ends: number, at: number) => (at < starts ? 0 :
 
 // ---- Full-gift activities ----
 
-export interface FullGiftInput {
-  id?: number
-  name: string
-  threshold: number
-  is_single: number
-  starts_at: number
-  ends_at: number
-  products: { product_id: number; number: number; sort: number; stock: { specification_id: number; stock: number }[] }[]
-}
+export type FullGiftInput = FullGiftBody
 
 /** Activities newest first, each with the goods it gives and what is left of each specification. */
 export async function fullGiftList(db: Db, page: number, limit: number, keyword: string) {
@@ -222,13 +215,7 @@ export async function deletePostageRule(db: Db, staffId: number, id: number): Pr
 
 // ---- Points and the official account ----
 
-export interface PointsSettings {
-  points_max: number
-  points_proportion: number
-  official_qrcode: string
-  /** Where buyers send returned goods. */
-  return_address: string
-}
+export type PointsSettings = ShopSettings
 
 const SETTING_DEFAULTS: Record<keyof PointsSettings, string> = { points_max: '10', points_proportion: '100', official_qrcode: '', return_address: '' }
 

@@ -6,6 +6,7 @@ import { Refusal } from '../../common/refusal.js'
 import { writeAudit } from '../../staff/audit.js'
 import { likePattern, refreshProductPrice, specNames } from '../catalogue.js'
 import { sql } from 'kysely'
+import type { ProductBody } from '../../../../types/console/shop.js'
 
 /*
  * The console's side of the catalogue. Every change is one transaction with its audit row.
@@ -136,26 +137,7 @@ export async function adminProduct(db: Db, id: number) {
   }
 }
 
-export interface ProductInput {
-  id?: number
-  category_id: number
-  name: string
-  img: string
-  pictures: string[]
-  description: string
-  brand: string
-  audience: string
-  min_count: number
-  phone_only: number
-  on_sale: number
-  sort: number
-  /** Only for a new product: the kinds of options; one specification per combination. */
-  kinds?: { name: string; options: string[] }[]
-  /** Only for a new product: price, original price and stock of every combination. */
-  price?: number
-  original_price?: number
-  stock?: number
-}
+export type ProductInput = ProductBody
 
 function combinations<T>(kinds: T[][]): T[][] {
   return kinds.reduce<T[][]>((acc, options) => acc.flatMap((combo) => options.map((o) => [...combo, o])), [[]])

@@ -7,23 +7,10 @@ import { writeAudit } from '../../staff/audit.js'
 import { couponDate, couponStatus } from '../couponRules.js'
 import { checkText } from '../../common/text.js'
 import { formatTime } from '../reviews.js'
+import type { CouponTemplateBody } from '../../../../types/console/shop.js'
 
 /** A template as the console edits it; money in fen, times in unix seconds. */
-export interface TemplateInput {
-  id?: number
-  name: string
-  type: number
-  cou_money: number
-  cou_man: number
-  discount: number
-  available_times: number
-  start_time: number
-  end_time: number
-  remarks: string
-  quantity: number
-  claimable: boolean
-  product_ids: number[]
-}
+export type TemplateInput = CouponTemplateBody
 
 /** The checked template, or a refusal naming the first wrong field. */
 export function checkTemplate(input: TemplateInput) {
