@@ -4,17 +4,12 @@ import { Refusal } from '../common/refusal.js'
 import { writeAudit } from '../staff/audit.js'
 import { forgetWords } from './textFilter.js'
 import { foldedText } from './textFilterNormalise.js'
+import type { Static } from '@sinclair/typebox'
+import type { SensitiveWordSchema } from '../../../types/console/content.js'
 
 export const WORD_MAX = 50
 
-export interface SensitiveWord {
-  id: number
-  word: string
-  created_by: number | null
-  /** Null for the words the system came with. */
-  staff_name: string | null
-  created_at: number
-}
+export type SensitiveWord = Static<typeof SensitiveWordSchema>
 
 export async function wordList(db: Db, page: number, limit: number, keyword?: string): Promise<{ data: SensitiveWord[]; totalCount: number }> {
   let base = db.selectFrom('sensitive_words as w').leftJoin('staff as s', 's.id', 'w.created_by')

@@ -1,6 +1,8 @@
 import type { Config } from '../../config.js'
 import { now, type Db } from '../../db/index.js'
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../account/passwords.js'
+import type { Static } from '@sinclair/typebox'
+import type { StaffSchema } from '../../../types/console/session.js'
 
 /** Letters, digits and . _ - : a name that is safe in logs, audit rows and a terminal. */
 export const STAFF_NAME_PATTERN = /^[A-Za-z0-9._-]{2,32}$/
@@ -9,10 +11,7 @@ export const STAFF_PASSWORD_MAX = 256
 
 export class StaffError extends Error {}
 
-export interface Staff {
-  id: number
-  name: string
-}
+export type Staff = Static<typeof StaffSchema>
 
 /** Throws the reason a password cannot be a staff password; the command line asks it before the repeat. */
 export function checkPassword(password: string): void {

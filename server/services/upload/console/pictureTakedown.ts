@@ -2,6 +2,8 @@ import { now, type Db } from '../../../db/index.js'
 import { Refusal } from '../../common/refusal.js'
 import { removeObjects } from '../../account/erase.js'
 import { writeAudit } from '../../staff/audit.js'
+import type { Static } from '@sinclair/typebox'
+import type { PictureSchema } from '../../../../types/console/content.js'
 
 /**
  * Kinds of picture people upload for others to see. Identity card photos are left out: they are
@@ -13,19 +15,7 @@ const PICTURE_KEY = /^(avatar|cover)\/[A-Za-z0-9/._-]{1,1000}$/
 
 export const NO_SUCH_PICTURE = '图片不存在，请检查地址'
 
-export interface PictureRow {
-  key: string
-  /** The media path, as records and pages name the picture. */
-  path: string
-  kind: string
-  user_id: number
-  nick: string
-  bytes: number | null
-  created_at: number
-  removed_at: number | null
-  taken_down_by: number | null
-  staff_name: string | null
-}
+export type PictureRow = Static<typeof PictureSchema>
 
 /**
  * The object key a staff member means by what they pasted: a media path ("/cover/…"), a full
