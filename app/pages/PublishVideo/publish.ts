@@ -4,6 +4,7 @@ import { LOGIN } from '@/paths'
 import { base_url } from '@/api/http'
 import { userInfo } from '@/api/api'
 import { upLoadFile, type UploadParams } from '@/api/api/upload'
+import { MULTIPART_THRESHOLD, uploadInParts } from '@/api/api/multipart'
 import { addVideo, getUploadParams } from '@/api/video'
 import type { Tag } from '@/components/popus/popus'
 
@@ -18,6 +19,11 @@ export const VERIFY_FIRST = {
 /** The storage's snapshot of the frame at 10 s, fast mode: a poster when no cover was picked. */
 export const SNAPSHOT_SUFFIX = '?x-oss-process=video/snapshot,t_10000,m_fast'
 export const PRICE_MAX = 99
+export const UPLOAD_PAUSED = '网络已断开，恢复后继续上传'
+export const UPLOAD_STOPPED = '上传未完成，请检查网络后重新选择该视频继续上传'
+
+/** Whole percent of an upload under way. */
+export const uploadPercent = (u: { sent: number; total: number }): number => (u.total > 0 ? Math.min(100, Math.floor((u.sent / u.total) * 100)) : 0)
 
 export const VIDEO_TYPES = [
   { value: 0, text: '付费' },
@@ -132,6 +138,8 @@ export function usePublish() {
     typePicker: false,
     downloadPicker: false,
     priceState: { price: '', emptyError: false, tooHighError: false, open: false } as PriceState,
+    /** A large video under way in parts: bytes sent of the whole. */
+    upload: { active: false, sent: 0, total: 0 },
   })
 
   // The "+" of the tab bar opens this page for anyone. A visitor signs in first, on top of the
@@ -153,17 +161,44 @@ export function usePublish() {
     }
     state.videoTime = chosen.duration
     const { extension } = fileParts(chosen.path)
+    const inParts = chosen.size > MULTIPART_THRESHOLD
     ui.loading('上传中')
     try {
-      const reply = await getUploadParams({ extension, kind: 'video' })
-      const d = reply.data as UploadParams
-      const answer = await http.upload(absolute(d.host), { key: d.key, policy: d.policy, OSSAccessKeyId: d.OSSAccessKeyId, signature: d.signature }, chosen.path)
-      if (answer.status === 204) state.videoPath = `/${d.key}`
-    } catch {
-      // The request client has told a refused form; a failed upload simply leaves no video.
+      if (inParts) state.videoPath = await sendInParts(chosen.file, chosen.size, extension)
+      else await sendByForm(chosen.path, extension)
+    } catch (err) {
+      // The request client has told a refusal; a failed upload leaves no video, and one in parts
+      // goes on where it stopped when the same video is chosen again, which the user is told.
+      if (inParts && typeof err !== 'string') ui.toast(UPLOAD_STOPPED, { icon: 'none' })
     } finally {
+      state.upload.active = false
       ui.hideLoading()
     }
+  }
+
+  async function sendByForm(path: string, extension: string): Promise<void> {
+    const reply = await getUploadParams({ extension, kind: 'video' })
+    const d = reply.data as UploadParams
+    const answer = await http.upload(absolute(d.host), { key: d.key, policy: d.policy, OSSAccessKeyId: d.OSSAccessKeyId, signature: d.signature }, path)
+    if (answer.status === 204) state.videoPath = `/${d.key}`
+  }
+
+  async function sendInParts(file: File, size: number, extension: string): Promise<string> {
+    Object.assign(state.upload, { active: true, sent: 0, total: size })
+    let paused = false
+    return uploadInParts({ blob: file, name: file.name, size, lastModified: file.lastModified }, extension, {
+      onProgress: (sent, total) => Object.assign(state.upload, { sent, total }),
+      onPause: () => {
+        if (paused) return
+        paused = true
+        ui.toast(UPLOAD_PAUSED, { icon: 'none', duration: 3000 })
+      },
+      onResume: () => {
+        if (!paused) return
+        paused = false
+        ui.loading('上传中')
+      },
+    })
   }
 
   async function changeCover(): Promise<void> {
