@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
-import { authentication, authenticationSubmit, upLoadFile } from '@/api/api'
-import { media, navigator, ui } from '@/platform'
+import { authentication, authenticationSubmit } from '@/api/api'
+import { pickPicture } from '@/common/pickPicture'
+import { navigator, ui } from '@/platform'
 
 export const HOME_PAGE = '/pages/index/index'
 
@@ -93,23 +94,12 @@ export function useRealName() {
 
   async function choose(side: 0 | 1): Promise<void> {
     if (!canEdit.value) return
-    let path: string
-    try {
-      path = (await media.chooseImage()).path
-    } catch {
-      return
-    }
-    ui.loading('上传中')
-    try {
-      const mediaPath = await upLoadFile(path, 'path', 'idcard')
-      if (side === 0) state.record.id_card_pic_first = mediaPath
-      else state.record.id_card_pic_second = mediaPath
-      state.previews[side] = path
-    } catch {
-      // The field stays as it was.
-    } finally {
-      ui.hideLoading()
-    }
+    // A failed upload leaves the field as it was.
+    const picked = await pickPicture('idcard', true)
+    if (!picked) return
+    if (side === 0) state.record.id_card_pic_first = picked.stored
+    else state.record.id_card_pic_second = picked.stored
+    state.previews[side] = picked.local
   }
 
   function remove(side: 0 | 1): void {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import { addReport, reportedComment, upLoadFile } from '@/api/api'
-import { media, navigator, storage, ui } from '@/platform'
+import { addReport, reportedComment } from '@/api/api'
+import { pickPicture } from '@/common/pickPicture'
+import { navigator, storage, ui } from '@/platform'
 import { LOGIN } from '@/paths'
 
 /** Long enough to read the toast before the page closes. */
@@ -43,21 +44,10 @@ export function useReport() {
   async function addPicture(): Promise<void> {
     if (state.uploading || state.pictures.length >= REPORT_PICTURES) return
     if (visitorSignsIn()) return
-    let path: string
-    try {
-      path = (await media.chooseImage()).path
-    } catch {
-      return
-    }
     state.uploading = true
-    ui.loading('上传中')
     try {
-      const stored = await upLoadFile(path, 'path', 'cover')
-      if (state.pictures.length < REPORT_PICTURES) state.pictures.push(stored)
-      ui.hideLoading()
-    } catch {
-      ui.hideLoading()
-      ui.toast('上传失败', { icon: 'none' })
+      const picked = await pickPicture()
+      if (picked && state.pictures.length < REPORT_PICTURES) state.pictures.push(picked.stored)
     } finally {
       state.uploading = false
     }

@@ -1,8 +1,8 @@
 import { chatHistory } from '@/api/coupon'
-import { upLoadFile } from '@/api/api'
 import { base_url } from '@/api/http'
+import { pickPicture } from '@/common/pickPicture'
 import { LOGIN } from '@/paths'
-import { media, navigator, storage, ui } from '@/platform'
+import { navigator, storage, ui } from '@/platform'
 import { CHAT_SOCKET_PATH } from '../../../types/shopUser'
 import { randomId, useChatSession, type SocketLike } from './chatSession'
 
@@ -41,21 +41,8 @@ export function useChatPage() {
   }
 
   async function sendPicture(): Promise<void> {
-    let path: string
-    try {
-      path = (await media.chooseImage()).path
-    } catch {
-      return
-    }
-    ui.loading('上传中')
-    try {
-      const stored = await upLoadFile(path, 'path', 'cover')
-      ui.hideLoading()
-      session.send(2, stored)
-    } catch {
-      ui.hideLoading()
-      ui.toast('上传失败', { icon: 'none' })
-    }
+    const picked = await pickPicture()
+    if (picked) session.send(2, picked.stored)
   }
 
   function reset(): void {
