@@ -14,7 +14,6 @@ const FenInput = Fen({ minimum: 0, maximum: 100_000_000 })
 const TimeInput = Type.Integer({ minimum: 0, maximum: 4_102_444_800 })
 const Count = (max: number) => Type.Integer({ minimum: 0, maximum: max })
 
-export const IdBodySchema = Type.Object({ id: Id })
 export const IdReasonBodySchema = Type.Object({ id: Id, reason: Reason })
 /** What a save answers: the id of the record it wrote. */
 export const SavedIdSchema = Type.Object({ id: Type.Integer() })

@@ -24,8 +24,8 @@ import {
   saveSpecification,
   storePicture,
 } from '../../services/shop/console/catalogue.js'
-import { NoBody, Nothing } from '../../../types/console/common.js'
-import { IdBodySchema, SavedIdSchema } from '../../../types/console/order.js'
+import { IdBody, NoBody, Nothing } from '../../../types/console/common.js'
+import { SavedIdSchema } from '../../../types/console/order.js'
 import {
   AddonBodySchema,
   CatalogueDeleteBodySchema,
@@ -60,13 +60,13 @@ export default async function catalogue(app: FastifyInstance): Promise<void> {
 
   r.post('/catalogue/categories', List(CategoryListSchema), async () => ok(await adminCategories(db)))
   r.post('/catalogue/category/save', Saved(CategoryBodySchema), async (req) => ok(await saveCategory(db, staff(req), req.body), { msg: '已保存' }))
-  r.post('/catalogue/category/delete', { schema: { body: IdBodySchema, response: envelopeOf(Nothing) } }, async (req) => ok(await deleteCategory(db, staff(req), req.body.id), { msg: '已删除' }))
+  r.post('/catalogue/category/delete', { schema: { body: IdBody, response: envelopeOf(Nothing) } }, async (req) => ok(await deleteCategory(db, staff(req), req.body.id), { msg: '已删除' }))
 
   r.post('/catalogue/products', { schema: { body: ProductListBodySchema, response: envelopeOf(ProductPageSchema) } }, async (req) => {
     const { page, limit } = paging(req.body)
     return ok(await adminProducts(db, page, limit, req.body.query?.keyword ?? ''))
   })
-  r.post('/catalogue/product', { schema: { body: IdBodySchema, response: envelopeOf(ProductDetailSchema) } }, async (req) => ok(await adminProduct(db, req.body.id)))
+  r.post('/catalogue/product', { schema: { body: IdBody, response: envelopeOf(ProductDetailSchema) } }, async (req) => ok(await adminProduct(db, req.body.id)))
   r.post('/catalogue/product/save', Saved(ProductBodySchema), async (req) => ok(await saveProduct(db, staff(req), req.body), { msg: '已保存' }))
   r.post('/catalogue/specification/save', { schema: { body: SpecificationBodySchema, response: envelopeOf(Nothing) } }, async (req) =>
     ok(await saveSpecification(db, staff(req), req.body), { msg: '已保存' }),

@@ -4,8 +4,8 @@ import { approveMerchant, merchantList, refuseMerchant } from '../../services/sh
 import { MERCHANT_PENDING } from '../../db/tables/catalogueRest.js'
 import { ok } from '../../http/envelope.js'
 import { envelopeOf } from '../../http/answers.js'
-import { Nothing } from '../../../types/console/common.js'
-import { IdBodySchema, IdReasonBodySchema } from '../../../types/console/order.js'
+import { IdBody, Nothing } from '../../../types/console/common.js'
+import { IdReasonBodySchema } from '../../../types/console/order.js'
 import { MerchantListBodySchema, MerchantPageSchema } from '../../../types/console/shop.js'
 import { requireStaff } from './hook.js'
 import { paging, stateOf } from './schemas.js'
@@ -20,7 +20,7 @@ export default async function merchants(app: FastifyInstance): Promise<void> {
     return ok(await merchantList(db, page, limit, { status: stateOf(req.body.query?.status, MERCHANT_PENDING), keyword: req.body.query?.keyword }))
   })
 
-  r.post('/merchants/approve', { schema: { body: IdBodySchema, response: envelopeOf(Nothing) } }, async (req) => {
+  r.post('/merchants/approve', { schema: { body: IdBody, response: envelopeOf(Nothing) } }, async (req) => {
     await approveMerchant(db, requireStaff(req).id, req.body.id)
     return ok(null, { msg: '已通过' })
   })

@@ -8,7 +8,7 @@ import { ok } from '../../http/envelope.js'
 import { envelopeOf } from '../../http/answers.js'
 import { changeShipment, shipOrder } from '../../services/order/logistics.js'
 import { AS_REFUNDED } from '../../services/order/afterSaleStates.js'
-import { NoBody, Nothing } from '../../../types/console/common.js'
+import { IdBody, NoBody, Nothing } from '../../../types/console/common.js'
 import {
   AddonListBodySchema,
   AddonPageSchema,
@@ -19,7 +19,6 @@ import {
   FullGiftBodySchema,
   FullGiftListBodySchema,
   FullGiftPageSchema,
-  IdBodySchema,
   IdReasonBodySchema,
   OrderCancelBodySchema,
   OrderCancelledSchema,
@@ -51,7 +50,7 @@ export default async function orders(app: FastifyInstance): Promise<void> {
     const q = req.body.query ?? {}
     return ok(await orderList(db, page, limit, { status: stateOf(q.status, undefined), keyword: q.keyword }))
   })
-  r.post('/orders/detail', { schema: { body: IdBodySchema, response: envelopeOf(OrderDetailSchema) } }, async (req) => ok(await orderDetail(db, req.body.id)))
+  r.post('/orders/detail', { schema: { body: IdBody, response: envelopeOf(OrderDetailSchema) } }, async (req) => ok(await orderDetail(db, req.body.id)))
   const Shipment = { schema: { body: ShipmentBodySchema, response: envelopeOf(Nothing) } }
   r.post('/orders/ship', Shipment, async (req) => ok(await shipOrder(db, requireStaff(req).id, req.body.id, req.body), { msg: '已发货' }))
   r.post('/orders/shipment', Shipment, async (req) => ok(await changeShipment(db, requireStaff(req).id, req.body.id, req.body), { msg: '物流已更新' }))
@@ -65,18 +64,18 @@ export default async function orders(app: FastifyInstance): Promise<void> {
     const q = req.body.query ?? {}
     return ok(await staffAfterSaleList(db, page, limit, { status: q.status === -2 ? 'open' : stateOf(q.status, undefined), keyword: q.keyword }))
   })
-  const Decide = { schema: { body: IdBodySchema, response: envelopeOf(AfterSaleDecidedSchema) } }
+  const Decide = { schema: { body: IdBody, response: envelopeOf(AfterSaleDecidedSchema) } }
   const WithReason = { schema: { body: IdReasonBodySchema, response: envelopeOf(AfterSaleDecidedSchema) } }
   r.post('/afterSales/approve', Decide, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'approve'), { msg: '已同意' }))
   r.post('/afterSales/reject', WithReason, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'reject', req.body.reason), { msg: '已驳回' }))
   r.post('/afterSales/receive', Decide, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'receive'), { msg: '已确认收货' }))
-  r.post('/afterSales/refund', { schema: { body: IdBodySchema, response: envelopeOf(AfterSaleRefundedSchema) } }, async (req) => {
+  r.post('/afterSales/refund', { schema: { body: IdBody, response: envelopeOf(AfterSaleRefundedSchema) } }, async (req) => {
     const done = await refundAfterSale(db, requireStaff(req).id, req.body.id, refundMoney(req.log))
     return ok(done, { msg: done.status === AS_REFUNDED ? '已退款' : '退款处理中，到账后自动变为已退款' })
   })
   r.post('/afterSales/refuse', WithReason, async (req) => ok(await decideAfterSale(db, requireStaff(req).id, req.body.id, 'refuse', req.body.reason), { msg: '已拒绝退款' }))
 
-  const Done = { schema: { body: IdBodySchema, response: envelopeOf(Nothing) } }
+  const Done = { schema: { body: IdBody, response: envelopeOf(Nothing) } }
   const Saved = <B>(body: B) => ({ schema: { body, response: envelopeOf(SavedIdSchema) } })
   r.post('/fullGifts/list', { schema: { body: FullGiftListBodySchema, response: envelopeOf(FullGiftPageSchema) } }, async (req) => {
     const { page, limit } = paging(req.body)
@@ -85,7 +84,7 @@ export default async function orders(app: FastifyInstance): Promise<void> {
   r.post('/fullGifts/save', Saved(FullGiftBodySchema), async (req) => ok(await saveFullGift(db, requireStaff(req).id, req.body), { msg: '已保存' }))
   r.post('/fullGifts/end', Done, async (req) => ok(await endFullGift(db, requireStaff(req).id, req.body.id), { msg: '活动已结束' }))
   r.post('/fullGifts/delete', Done, async (req) => ok(await deleteFullGift(db, requireStaff(req).id, req.body.id), { msg: '已删除' }))
-  r.post('/fullGifts/variants', { schema: { body: IdBodySchema, response: envelopeOf(VariantListSchema) } }, async (req) => ok(await productVariants(db, req.body.id)))
+  r.post('/fullGifts/variants', { schema: { body: IdBody, response: envelopeOf(VariantListSchema) } }, async (req) => ok(await productVariants(db, req.body.id)))
 
   r.post('/addons/list', { schema: { body: AddonListBodySchema, response: envelopeOf(AddonPageSchema) } }, async (req) => {
     const { page, limit } = paging(req.body)
