@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import { appStatic } from './scripts/vite-app-static.js'
 import { iconFontAsFile, popupWithoutIconStyles } from './scripts/vite-icon-font.js'
-import { inlineCss, minifyInlineScripts } from './scripts/vite-inline-css.js'
-import { compileFirstPageEagerly, firstPageChunk, preloadOpenedPage } from './scripts/vite-first-page.js'
+import { htmlConstants, inlineCss, minifyInlineScripts } from './scripts/vite-inline-css.js'
+import { compileFirstPageEagerly, firstPageChunk, keepFirstChunkLean, preloadOpenedPage } from './scripts/vite-first-page.js'
+import { pageGlosses } from './app/pageGlosses.js'
 
 // Only these two settings reach the app; everything else under ORVELA_ stays on the server.
 const origins = {
@@ -32,10 +33,23 @@ export default defineConfig({
     iconFontAsFile(),
     popupWithoutIconStyles(fileURLToPath(new URL('./app', import.meta.url))),
     inlineCss(fileURLToPath(new URL('./app', import.meta.url))),
-    // The tab pages an address opens on besides the home page.
-    preloadOpenedPage({ '/pages/shop/shop': 'app/pages/shop/shop.vue', '/pages/anniversary/anniversary': 'app/pages/anniversary/anniversary.vue' }),
+    // The HTML's early questions go where the app's own requests go.
+    htmlConstants(origins),
+    // The tab pages an address opens on besides the home page; any page but the home page needs
+    // the other pages' loaders first.
+    preloadOpenedPage(
+      { '/pages/shop/shop': 'app/pages/shop/shop.vue', '/pages/anniversary/anniversary': 'app/pages/anniversary/anniversary.vue' },
+      { loaders: 'app/pageChunks.ts', home: '/pages/index/index' },
+    ),
     minifyInlineScripts(),
     compileFirstPageEagerly('home'),
+    // Every visit downloads the entry before the first page starts: it names the first page's
+    // files and the few that start-up's own modules load on demand, and the developers' page
+    // notes never reach it.
+    keepFirstChunkLean({
+      names: ['app/pages/index/index.vue', 'app/pageChunks.ts', 'app/pwa.ts', 'app/api/challenge.ts', 'app/common/content.ts'],
+      never: Object.values(pageGlosses),
+    }),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     // Installable, and starts offline from its own code and pictures. Nothing else is cached: API

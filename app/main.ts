@@ -3,7 +3,7 @@ import App from './App.vue'
 import { common } from '@/common'
 import { store } from '@/store'
 import { installPages, startNavigation } from '@/platform'
-import { pageRegistry } from './pages'
+import { otherPages, pageRegistry } from './pages'
 import { installDialogFocus } from '@/common/dialogFocus'
 import { installPressable } from '@/common/pressable'
 import './styles/index.css'
@@ -57,6 +57,9 @@ function afterFirstPage(run: () => void): void {
   if (document.readyState === 'complete') idle()
   else window.addEventListener('load', idle, { once: true })
 }
+// How to load the other pages, so the first tap on another page waits for that page's code alone.
+// Failing here (offline, say) costs nothing: the first page opened asks again.
+afterFirstPage(() => void otherPages().catch(() => {}))
 if (import.meta.env.PROD)
   afterFirstPage(() => {
     import('./pwa').then(

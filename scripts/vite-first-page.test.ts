@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { IndexHtmlTransformContext, Plugin } from 'vite'
-import { compileFirstPageEagerly, firstPageChunk, preloadOpenedPage } from './vite-first-page.js'
+import { compileFirstPageEagerly, firstChunkProblems, firstPageChunk, keepFirstChunkLean, preloadOpenedPage } from './vite-first-page.js'
 import { minifyInlineScripts } from './vite-inline-css.js'
 
 type Handler = (html: string, ctx: IndexHtmlTransformContext) => string | Promise<string>
@@ -123,5 +123,69 @@ describe('the compile hint', () => {
     const plugin = compileFirstPageEagerly('home')
     ;(plugin.generateBundle as unknown as { handler: (o: unknown, b: unknown) => void }).handler({}, bundle)
     expect([bundle.a.code, bundle.b.code, bundle.c.code]).toEqual(['//# allFunctionsCalledOnLoad\na()', '//# allFunctionsCalledOnLoad\nb()', 'c()'])
+  })
+})
+
+describe('preloading the other pages\' loaders', () => {
+  const bundle = {
+    ...BUNDLE,
+    'assets/pageChunks-f.js': chunk('assets/pageChunks-f.js', [], [], '/w/app/pageChunks.ts'),
+  }
+  const build = () =>
+    handlerOf(preloadOpenedPage({ '/pages/shop/shop': 'app/pages/shop/shop.vue' }, { loaders: 'app/pageChunks.ts', home: '/pages/index/index' }))(HTML, { bundle } as never) as string
+
+  it.each([
+    ['#/pages/shop/shop', ['./assets/pageChunks-f.js', './assets/shop-c.js', './assets/grid-d.js', './assets/money-e.js']],
+    ['#/pages/Mine/Mine?id=3', ['./assets/pageChunks-f.js']],
+    ['#/pages/index/index', []],
+    ['#/pages/index/index?from=share', []],
+    ['', []],
+  ])('at %j preloads %j', (hash, js) => {
+    expect(linksAt(build(), hash).filter((l) => l.rel === 'modulepreload').map((l) => l.href)).toEqual(js)
+  })
+})
+
+describe('the first chunk', () => {
+  const entry = (code: string, imports: string[] = ['assets/home-b.js']) =>
+    chunk('assets/index-a.js', imports, ['assets/index-a.css'], '/w/app/main.ts', { isEntry: true, code })
+  const lazy = (fileName: string, facade: string | null, imports: string[] = [], css: string[] = [], moduleIds: string[] = []) =>
+    chunk(fileName, imports, css, facade, { isEntry: false, code: '', moduleIds })
+  const others = [
+    // The first page is a named chunk: no facade, its modules listed.
+    lazy('assets/home-b.js', null, [], ['assets/home-b.css'], ['/w/app/pages/index/index.vue', '/w/node_modules/vue/index.js']),
+    { type: 'asset', fileName: 'assets/home-b.css' },
+    lazy('assets/pageChunks-f.js', '/w/app/pageChunks.ts'),
+    lazy('assets/login-g.js', '/w/app/pages/login/login.vue', ['assets/field-h.js'], ['assets/login-g.css']),
+    lazy('assets/field-h.js', null, [], ['assets/field-h.css']),
+    { type: 'asset', fileName: 'assets/login-g.css' },
+    { type: 'asset', fileName: 'assets/field-h.css' },
+  ]
+  const rule = { names: ['app/pages/index/index.vue', 'app/pageChunks.ts'], never: ['home feed: tag-filtered videos', 'sign-in with a code'] }
+  const problems = (code: string) => firstChunkProblems([entry(code), ...others] as never, rule)
+
+  it('may name the first page and the lazy pieces it is given', () => {
+    expect(problems('const d=["./home-b.js","./home-b.css","./pageChunks-f.js"];import{a}from"./home-b.js"')).toEqual([])
+  })
+
+  it.each([
+    ['a page of the registry', 'const d=["./home-b.js","./login-g.js"]', /names 1 files.*login-g\.js/],
+    ["a page's styles and what it imports", 'const d=["./field-h.js","./login-g.css"]', /names 2 files.*field-h\.js, assets\/login-g\.css/],
+    ['the page notes', 'const g={"/pages/index/index":"home feed: tag-filtered videos, banners"}', /carries the text "home feed/],
+  ])('may not name %s', (_what, code, message) => {
+    const found = problems(code)
+    expect(found).toHaveLength(1)
+    expect(found[0]).toMatch(message)
+  })
+
+  it('says so when a module it may name was not built at all', () => {
+    expect(firstChunkProblems([entry(''), ...others] as never, { names: ['app/pages/gone/gone.vue'], never: [] })).toEqual(['no chunk was built for app/pages/gone/gone.vue'])
+  })
+
+  it('fails the build with the reasons', () => {
+    const plugin = keepFirstChunkLean(rule)
+    const error = vi.fn()
+    const bundle = Object.fromEntries([entry('"./login-g.js"'), ...others].map((c) => [c.fileName, c]))
+    ;(plugin.generateBundle as unknown as { handler: (this: unknown, o: unknown, b: unknown) => void }).handler.call({ error }, {}, bundle)
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/login-g\.js/))
   })
 })

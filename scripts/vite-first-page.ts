@@ -31,12 +31,22 @@ interface BuiltChunk {
   viteMetadata?: { importedCss: Set<string> }
 }
 
+/** Where the other pages' loaders live, and the one page that needs none of them. */
+export interface OtherPages {
+  /** The module (a file from the project's root) that holds the loaders of every other page. */
+  loaders: string
+  /** The path of the first page, which an empty address opens too. */
+  home: string
+}
+
 /**
  * For a page other than the first one, when the app is opened on it (a reload, a shared link):
  * the HTML starts fetching that page's code and styles at once, instead of the app asking for them
- * only once its own code has run. `pages` maps a page's path to its component file.
+ * only once its own code has run. `pages` maps a page's path to its component file; every address
+ * but the first page's also preloads the loaders of `others`, which the app asks for before any
+ * other page's code.
  */
-export function preloadOpenedPage(pages: Record<string, string>): Plugin {
+export function preloadOpenedPage(pages: Record<string, string>, others?: OtherPages): Plugin {
   return {
     name: 'orvela-preload-opened-page',
     apply: 'build',
@@ -53,21 +63,26 @@ export function preloadOpenedPage(pages: Record<string, string>): Plugin {
           for (const dep of byName.get(name)?.imports ?? []) walk(dep, into)
         }
         for (const c of chunks) if (html.includes(`/${c.fileName}"`)) walk(c.fileName, present)
-        const table: Record<string, { js: string[]; css: string[] }> = {}
-        for (const [path, file] of Object.entries(pages)) {
-          const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(file))
-          if (!page) throw new Error(`no chunk was built for the page ${file}`)
+        const filesOf = (file: string) => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(file))
+          if (!chunk) throw new Error(`no chunk was built for ${file}`)
           const js = new Set<string>()
-          walk(page.fileName, js)
+          walk(chunk.fileName, js)
           const css = [...js].flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])])
-          table[path] = { js: [...js].map((f) => `./${f}`), css: css.map((f) => `./${f}`) }
+          return { js: [...js].map((f) => `./${f}`), css: css.map((f) => `./${f}`) }
         }
+        const table: Record<string, { js: string[]; css: string[] }> = {}
+        for (const [path, file] of Object.entries(pages)) table[path] = filesOf(file)
+        const loaders = others ? `path === '/' || path === ${JSON.stringify(others.home)} ? null : ${JSON.stringify(filesOf(others.loaders))}` : 'null'
         const script = [
           '<script>',
           ';(function () {',
           `  var pages = ${JSON.stringify(table)}`,
-          "  var page = pages['/' + location.hash.replace(/^#\\/?/, '').split(/[?&]/)[0]]",
+          "  var path = '/' + location.hash.replace(/^#\\/?/, '').split(/[?&]/)[0]",
+          `  var loaders = ${loaders}`,
+          '  var page = pages[path] || (loaders && { js: [], css: [] })',
           '  if (!page) return',
+          '  if (loaders) page = { js: loaders.js.concat(page.js), css: loaders.css.concat(page.css) }',
           '  function add(rel, href) {',
           "    var link = document.createElement('link')",
           '    link.rel = rel',
@@ -118,4 +133,73 @@ export function compileFirstPageEagerly(name: string): Plugin {
       },
     },
   }
+}
+
+interface GuardedChunk extends BuiltChunk {
+  isEntry: boolean
+  code: string
+  /** Every module in the chunk: a named chunk has no facade of its own. */
+  moduleIds?: string[]
+}
+
+/** What the app's first chunk may carry. */
+export interface FirstChunkRule {
+  /**
+   * Modules (files from the project's root) whose chunks the first chunk may name besides its own
+   * static imports: the first page and the few pieces that start-up loads lazily. Their static
+   * imports and styles come with them.
+   */
+  names: string[]
+  /** Texts that must never reach it: notes for developers, say. */
+  never: string[]
+}
+
+/**
+ * Fails the build when the app's first chunk (the entry) names a file that only other pages need,
+ * or carries one of the texts it must never carry. The bundler writes, beside every lazy import,
+ * the files that import needs; a registry of lazily loaded pages in the entry puts the whole app's
+ * list of files into it, which every visit downloads and parses before the first page can start.
+ */
+export function keepFirstChunkLean(rule: FirstChunkRule): Plugin {
+  return {
+    name: 'orvela-keep-first-chunk-lean',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const problems = firstChunkProblems(Object.values(bundle) as unknown as (GuardedChunk | { type: 'asset'; fileName: string })[], rule)
+        if (problems.length) this.error(`the first chunk carries more than the first page needs:\n  ${problems.join('\n  ')}`)
+      },
+    },
+  }
+}
+
+/** The reasons why the bundle's entry breaks `rule`, one line each; none when it keeps to it. */
+export function firstChunkProblems(bundle: (GuardedChunk | { type: 'asset'; fileName: string })[], rule: FirstChunkRule): string[] {
+  const chunks = bundle.filter((c): c is GuardedChunk => c.type === 'chunk')
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const problems: string[] = []
+  for (const entry of chunks.filter((c) => c.isEntry)) {
+    const allowed = new Set<string>()
+    const take = (name: string) => {
+      if (allowed.has(name)) return
+      allowed.add(name)
+      const chunk = byName.get(name)
+      for (const css of chunk?.viteMetadata?.importedCss ?? []) allowed.add(css)
+      for (const dep of chunk?.imports ?? []) take(dep)
+    }
+    take(entry.fileName)
+    for (const file of rule.names) {
+      const holds = (id: string | null) => !!id && id.split('?')[0]!.replace(/\\/g, '/').endsWith(file)
+      const chunk = chunks.find((c) => holds(c.facadeModuleId) || (c.moduleIds ?? []).some(holds))
+      if (!chunk) problems.push(`no chunk was built for ${file}`)
+      else take(chunk.fileName)
+    }
+    const named = bundle
+      .map((f) => f.fileName)
+      .filter((name) => /\.(js|css)$/.test(name) && !allowed.has(name) && entry.code.includes(name.split('/').pop()!))
+    if (named.length) problems.push(`${entry.fileName} names ${named.length} files other pages need: ${named.slice(0, 5).join(', ')}${named.length > 5 ? ', …' : ''}`)
+    for (const text of rule.never) if (text && entry.code.includes(text)) problems.push(`${entry.fileName} carries the text ${JSON.stringify(text)}`)
+  }
+  return problems
 }

@@ -52,3 +52,24 @@ export function minifyInlineScripts(): Plugin {
     },
   }
 }
+
+/**
+ * Writes build-time values into the HTML's inline scripts, which the bundler's `define` never
+ * sees: each name in `values` is replaced by its value (already a JavaScript literal). A name that
+ * is still in the HTML afterwards would be a ReferenceError in the browser, so it fails the build.
+ */
+export function htmlConstants(values: Record<string, string>): Plugin {
+  return {
+    name: 'orvela-html-constants',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        let out = html
+        for (const [name, value] of Object.entries(values)) out = out.split(name).join(value)
+        const left = /\b__ORVELA_[A-Z_]+__\b/.exec(out)
+        if (left) throw new Error(`the HTML names ${left[0]}, which has no build-time value`)
+        return out
+      },
+    },
+  }
+}

@@ -6,12 +6,19 @@ import { median } from './stats.js'
 export const FIRST_CARD = '.videoo img'
 
 export interface FirstPaint {
+  /** First paint of each load (anything at all, the start frame), ms from navigation start. */
+  fp: number[]
   /** First contentful paint of each load, ms from navigation start. */
   fcp: number[]
   /** First grid card on screen of each load, ms from navigation start. */
   card: number[]
+  /** Largest contentful paint of each load, and what it painted. */
+  lcp: number[]
+  lcpWhat: string[]
+  fpMedian: number
   fcpMedian: number
   cardMedian: number
+  lcpMedian: number
 }
 
 /**
@@ -67,31 +74,78 @@ export async function seenAt(page: Page, selector: string, timeout: number): Pro
   }
 }
 
-/** Both figures of one cold load: they come from the same navigation, so they can be compared. */
-async function once(browser: Browser, url: string, rate: number, timeout: number): Promise<{ fcp: number; card: number }> {
-  // A new context has an empty cache, like a first visit.
+/**
+ * The paint figures of the page so far, read in the page once its largest paint has stood still
+ * for `quietMs` (a later, larger element would replace it) or `limitMs` have passed. Plain text,
+ * like the watcher above.
+ */
+const READ_PAINTS = (quietMs: number, limitMs: number) => `new Promise(function (resolve) {
+  var got = { fp: NaN, fcp: NaN, lcp: NaN, lcpWhat: '' }, last = performance.now(), start = last
+  new PerformanceObserver(function (list) {
+    list.getEntries().forEach(function (e) {
+      if (e.name === 'first-paint') got.fp = e.startTime
+      if (e.name === 'first-contentful-paint') got.fcp = e.startTime
+    })
+  }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver(function (list) {
+    list.getEntries().forEach(function (e) {
+      got.lcp = e.startTime
+      var el = e.element
+      got.lcpWhat = el ? el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '') : e.url || '?'
+      last = performance.now()
+    })
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  function check() {
+    var now = performance.now()
+    if ((!isNaN(got.fcp) && !isNaN(got.lcp) && now - last >= ${quietMs}) || now - start >= ${limitMs}) resolve(got)
+    else setTimeout(check, 50)
+  }
+  check()
+})`
+
+export interface Paints {
+  /** First paint of anything, ms from navigation start. */
+  fp: number
+  /** First contentful paint: text or a picture. */
+  fcp: number
+  /** Largest contentful paint, and the element it painted (tag and classes). */
+  lcp: number
+  lcpWhat: string
+}
+
+/**
+ * The browser's paint figures of the page's load: its first paints and the largest paint once it
+ * has stood still. Read after whatever the caller waits for, so the reading costs the load nothing.
+ */
+export async function paintsOf(page: Page): Promise<Paints> {
+  const got = (await page.evaluate(READ_PAINTS(1500, 8000))) as Paints
+  if (Number.isNaN(got.fcp)) throw new Error('the browser reported no first contentful paint')
+  if (Number.isNaN(got.lcp)) throw new Error('the browser reported no largest contentful paint')
+  return got
+}
+
+/**
+ * A fresh phone context (an empty cache, like a first visit) with its one page, its CPU slowed
+ * down `rate` times and the cache off; `prepare` runs on the context before the page exists.
+ */
+export async function coldPage(browser: Browser, url: string, rate: number, prepare?: (c: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, baseURL: url })
+  await prepare?.(context)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  return { context, page }
+}
+
+/** All figures of one cold load: they come from the same navigation, so they can be compared. */
+async function once(browser: Browser, url: string, rate: number, timeout: number): Promise<Paints & { card: number }> {
+  const { context, page } = await coldPage(browser, url, rate, (c) => watchForVisible(c, FIRST_CARD))
   try {
-    await watchForVisible(context, FIRST_CARD)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await page.goto(HOME_PATH, { waitUntil: 'commit' })
     const card = await seenAt(page, FIRST_CARD, timeout)
-    // The card is content, so the paint has happened; its entry can still be on its way.
-    const fcp = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const t = list.getEntriesByName('first-contentful-paint')[0]?.startTime
-            if (t !== undefined) resolve(t)
-          }).observe({ type: 'paint', buffered: true })
-          setTimeout(() => resolve(NaN), 3000)
-        }),
-    )
-    if (Number.isNaN(fcp)) throw new Error('the browser reported no first contentful paint')
-    return { fcp, card }
+    // The card is content, so the first paints have happened; the largest may still come.
+    return { ...(await paintsOf(page)), card }
   } finally {
     await context.close()
   }
@@ -108,12 +162,18 @@ export async function homeFirstPaint(browser: Browser, url: string, runs = 5, ra
     if (e instanceof Error && e.name === 'TimeoutError') throw new Error(`${e.message} of opening the home page`)
     throw e
   }
-  const fcp: number[] = []
-  const card: number[] = []
-  for (let i = 0; i < runs; i++) {
-    const r = await once(browser, url, rate, 20_000)
-    fcp.push(r.fcp)
-    card.push(r.card)
+  const all: (Paints & { card: number })[] = []
+  for (let i = 0; i < runs; i++) all.push(await once(browser, url, rate, 20_000))
+  const of = (k: 'fp' | 'fcp' | 'card' | 'lcp') => all.map((r) => r[k])
+  return {
+    fp: of('fp'),
+    fcp: of('fcp'),
+    card: of('card'),
+    lcp: of('lcp'),
+    lcpWhat: all.map((r) => r.lcpWhat),
+    fpMedian: median(of('fp')),
+    fcpMedian: median(of('fcp')),
+    cardMedian: median(of('card')),
+    lcpMedian: median(of('lcp')),
   }
-  return { fcp, card, fcpMedian: median(fcp), cardMedian: median(card) }
 }
