@@ -126,6 +126,17 @@ describe('hostile bodies on every operation', () => {
     expect(swept.operations.filter((o) => o.body === undefined).map((o) => o.path)).toEqual([])
   })
 
+  // The answer schema is the allow-list of what leaves the server: without one, every field the
+  // handler returns goes out, and nothing notices when a field a page reads goes missing.
+  it('has an answer schema on every operation, app and console', () => {
+    const missing = [
+      ...swept.operations.filter((o) => o.response === undefined).map((o) => `/index${o.path}`),
+      ...swept.adminOperationSchemas.filter((o) => o.response === undefined).map((o) => `/admin/api${o.path}`),
+    ]
+    expect(missing).toEqual([])
+    expect(swept.adminOperationSchemas.length).toBeGreaterThan(100)
+  })
+
   it.each(swept.operations.map((o) => [o.path, o] as const))('%s answers every hostile body with a refusal or an answer, never a 500', async (_path, op) => {
     const { token } = await userWithToken(swept)
     const payloads = [
