@@ -191,7 +191,7 @@ export function usePublish() {
       onPause: () => {
         if (paused) return
         paused = true
-        ui.toast(UPLOAD_PAUSED, { icon: 'none', duration: 3000 })
+        ui.toast(UPLOAD_PAUSED, { icon: 'none', duration: 3000, position: 'middle' })
       },
       onResume: () => {
         if (!paused) return
