@@ -35,6 +35,19 @@ export const VideoAuthorSchema = Type.Object({
   isFollow: Type.Boolean(),
 })
 
+/** One rendition of a video: an H.264/AAC MP4 with its index in front. */
+export const RenditionSchema = Type.Object({
+  /** Pixels of the picture as it plays. */
+  height: Type.Integer(),
+  width: Type.Integer(),
+  /** Bits per second of the whole file, picture and sound, measured from it. */
+  bitrate: Type.Integer(),
+  /** Bytes. */
+  size: Type.Integer(),
+  /** Media path, signed for a paid video's buyers and author. */
+  url: Type.String(),
+})
+
 /** Flags marked viewer are the signed-in viewer's. */
 const videoRecordFields = {
   id: Type.Integer(),
@@ -46,8 +59,14 @@ const videoRecordFields = {
   name: Type.String(),
   /** Media path of the cover picture. */
   url: Type.String(),
-  /** Media path of the video file. */
+  /** Media path of the video file; once the video has renditions, the highest of them up to 720p. */
   video_url: Type.String(),
+  /**
+   * The MP4s the video is delivered as, lowest first; none before the media job made them, and
+   * none for a viewer who may only see a paid video's preview. Every answer of this server carries
+   * it; a record the app makes up itself (a placeholder, a test's) may leave it out.
+   */
+  renditions: Type.Optional(Type.Array(RenditionSchema)),
   // Shown exactly as the publisher sent it, text or a number of seconds.
   duration: Type.Union([Type.String(), Type.Number()]),
   play_count: Type.Integer(),

@@ -147,7 +147,7 @@ describe('getList', () => {
 
 describe('the video fields that leave the server', () => {
   // What the pages read of a video; a field left out of the answer schema never reaches them.
-  const RECORD = ['id', 'uid', 'user', 'own', 'name', 'url', 'video_url', 'duration', 'play_count', 'tag_list', 'reward', 'forward', 'commentCount']
+  const RECORD = ['id', 'uid', 'user', 'own', 'name', 'url', 'video_url', 'renditions', 'duration', 'play_count', 'tag_list', 'reward', 'forward', 'commentCount']
     .concat(['isLike', 'likeCount', 'isCollect', 'isSpecial', 'collectCount', 'isView', 'is_free', 'is_download', 'virtual_coin', 'create_time'])
     .sort()
   const DETAIL = [...RECORD, 'isLogin', 'play_duration', 'give_balance', 'coupon', 'next', 'status'].sort()

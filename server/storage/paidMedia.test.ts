@@ -157,6 +157,58 @@ describe('paid videos on the API and the media origin', () => {
     expect((await get(url, { range: 'bytes=0-9' })).statusCode).toBe(403)
   })
 
+  describe('with renditions', () => {
+    const SMALL = 'video/2026/12/0123456789abcdef0123456789abcdef-360p.mp4'
+    const FREE_SMALL = 'video/2026/12/fedcba9876543210fedcba9876543210-360p.mp4'
+    type Rendition = { height: number; width: number; bitrate: number; size: number; url: string }
+    const renditionsFor = async (token?: string) => (await call(app, '/video/info', { id: paidId }, token)).data.renditions as Rendition[]
+    const rendition = (video_id: number, height: number, media_key: string) => ({ video_id, height, width: Math.round((height * 16) / 9), bitrate: height * 1000, size: BYTES.length, media_key })
+
+    beforeAll(async () => {
+      place(SMALL)
+      place(FREE_SMALL)
+      await app.db.insertInto('video_renditions').values([rendition(paidId, 720, PAID), rendition(paidId, 360, SMALL), rendition(freeId, 360, FREE_SMALL)]).execute()
+    })
+
+    it('signs every rendition for the buyer and the author, lowest first, and each plays with ranges', async () => {
+      for (const who of [buyer, author]) {
+        const list = await renditionsFor(who.token)
+        expect(list.map((r) => [r.height, r.width, r.bitrate, r.size])).toEqual([
+          [360, 640, 360_000, BYTES.length],
+          [720, 1280, 720_000, BYTES.length],
+        ])
+        expect(list.map((r) => r.url.split('?')[0])).toEqual([`/${SMALL}`, `/${PAID}`])
+        for (const r of list) {
+          expect(validSignature(app.config.realNameSecret, r.url.slice(1).split('?')[0]!, Object.fromEntries(new URL(r.url, 'http://x').searchParams), now())).toBe(true)
+          expect((await get(r.url, { range: 'bytes=0-9' })).statusCode).toBe(206)
+        }
+      }
+    })
+
+    it.each([
+      ['a signed-out viewer', undefined],
+      ['a signed-in viewer who has not paid', 'stranger'],
+    ])('gives %s no rendition, in the detail and in the lists', async (_who, whom) => {
+      const token = whom ? stranger.token : undefined
+      expect(await renditionsFor(token)).toEqual([])
+      const r = await call(app, '/video/listJson', { page: 1, limit: 10 }, token)
+      expect((r.data.data as { id: number; renditions: Rendition[] }[]).find((v) => v.id === paidId)!.renditions).toEqual([])
+    })
+
+    it('refuses a rendition of a paid video without its signature, or with that of another', async () => {
+      const [small, top] = await renditionsFor(buyer.token)
+      expect((await get(`/${SMALL}`)).statusCode).toBe(403)
+      expect((await get(`/${SMALL}?${top!.url.split('?')[1]}`)).statusCode).toBe(403)
+      expect((await get(small!.url)).statusCode).toBe(200)
+    })
+
+    it("serves a free video's renditions on their plain paths, to anybody", async () => {
+      const list = (await call(app, '/video/info', { id: freeId })).data.renditions as Rendition[]
+      expect(list.map((r) => r.url)).toEqual([`/${FREE_SMALL}`])
+      expect((await get(`/${FREE_SMALL}`)).statusCode).toBe(200)
+    })
+  })
+
   it('refuses a signed address once it has run out', async () => {
     const old = videoAddresses({ secret: app.config.realNameSecret, seconds: 60, clock: () => now() - 3600 }).of({ video_url: `/${PAID}`, is_free: 0 }, true)
     expect((await get(old)).statusCode).toBe(403)
