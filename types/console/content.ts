@@ -1,5 +1,8 @@
 import { Type } from '@sinclair/typebox'
+import { BannerListBody, BannerSchema as AppBannerSchema } from '../content.js'
 import { Flag01, Id, Keyword, ListBody, PageOf, Reason, StateFilter, Time, TextOrNull, TimeOrNull } from './common.js'
+
+export { BannerListBody }
 
 /* Articles, home banners, feedback, notices, sensitive words and uploaded pictures. */
 
@@ -37,15 +40,9 @@ export const AcceptancesBody = Type.Object({ user_id: Id })
 /** Which version of each agreement a user accepted, latest first. */
 export const AcceptanceListSchema = Type.Array(Type.Object({ name: Type.String(), version: Type.Integer(), accepted_at: Time }))
 
-export const BannerListBody = Type.Object({ name: Type.Optional(Type.String({ maxLength: 50 })) })
-
+/** A banner as staff see it: the app's slide with its order, its switch and its time window. */
 export const BannerSchema = Type.Object({
-  id: Type.Integer(),
-  /** The place it shows in. */
-  name: Type.String(),
-  img: Type.String(),
-  url: Type.String(),
-  title: Type.String(),
+  ...AppBannerSchema.properties,
   sort: Type.Integer(),
   enabled: Flag01,
   start_at: TimeOrNull,
