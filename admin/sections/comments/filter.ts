@@ -1,3 +1,6 @@
+import type { Static } from '@sinclair/typebox'
+import type { CommentListBody } from '../../../types/console/video'
+
 /** The comment list's filters as the form holds them: ids as typed text. */
 export interface CommentFilter {
   id: string
@@ -9,9 +12,11 @@ export interface CommentFilter {
 
 const idOf = (text: string): number | undefined => (/^\s*\d{1,15}\s*$/.test(text) && Number(text) > 0 ? Number(text) : undefined)
 
+type CommentQuery = NonNullable<Static<typeof CommentListBody>['query']>
+
 /** The request's `query`: only what is filled in, ids only when they read as ids. */
-export function commentQuery(f: CommentFilter): Record<string, string | number> {
-  const q: Record<string, string | number> = {}
+export function commentQuery(f: CommentFilter): CommentQuery {
+  const q: CommentQuery = {}
   const id = idOf(f.id)
   const video = idOf(f.video_id)
   if (id) q.id = id

@@ -1,3 +1,6 @@
+import type { Static } from '@sinclair/typebox'
+import type { BanBody } from '../../../types/console/account'
+
 /** Quick choices of how long a ban lasts. */
 export const BAN_PRESETS = [
   { days: 1, label: '1天' },
@@ -7,7 +10,7 @@ export const BAN_PRESETS = [
 ] as const
 
 /** The ban request for the typed form, or the message telling what is missing. `nowMs` is the moment of the check. */
-export function banBody(id: number, reason: string, until: Date | null, nowMs: number): { id: number; reason: string; until_at: number } | string {
+export function banBody(id: number, reason: string, until: Date | null, nowMs: number): Static<ReturnType<typeof BanBody>> | string {
   const r = reason.trim()
   if (!r) return '请填写封禁原因'
   if (!until) return '请选择解封时间'

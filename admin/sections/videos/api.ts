@@ -1,6 +1,6 @@
 import { client, type Page } from '../../api/console'
 import type { Static } from '@sinclair/typebox'
-import type { ReviewVideoSchema } from '../../../types/console/video'
+import type { ReviewVideoSchema, VideoListBody } from '../../../types/console/video'
 
 export type ReviewVideo = Static<typeof ReviewVideoSchema>
 
@@ -12,7 +12,7 @@ export interface VideoQuery {
 }
 
 export async function listVideos(page: number, limit: number, q: VideoQuery): Promise<Page<ReviewVideo>> {
-  const query: Record<string, unknown> = { status: q.status, process_state: q.process_state }
+  const query: NonNullable<Static<typeof VideoListBody>['query']> = { status: q.status, process_state: q.process_state }
   if (q.keyword.trim()) query.keyword = q.keyword.trim()
   if (q.uid) query.uid = q.uid
   return (await client.post<Page<ReviewVideo>>('/videos/list', { page, limit, query })).data
