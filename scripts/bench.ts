@@ -10,7 +10,7 @@ import { launch } from './bench/browser.js'
 import { chromiumPath } from '../e2e/chromium.js'
 import { load, type Load, type LoadRequest } from './bench/load.js'
 import { prepareManyVideos } from './bench/many-videos.js'
-import { CLIP_SECONDS, mediaProcessing } from './bench/media.js'
+import { CLIP_SECONDS, diskLine, mediaProcessing } from './bench/media.js'
 import { FLOOD, snapshotFlood } from './bench/snapshots.js'
 import { fmt, table, type Figure } from './bench/report.js'
 import { median } from './bench/stats.js'
@@ -63,7 +63,8 @@ const PAINT_FIGURES = [FCP_FIGURE, CARD_FIGURE]
 const INFO_FIGURE: Omit<Figure, 'value'> = { name: 'userInfo p99 at 1000 req/s', unit: 'ms', target: 5, sense: 'below' }
 const FLOOR_FIGURE: Omit<Figure, 'value'> = { name: 'trivial server p99 at 1000 req/s', unit: 'ms' }
 const LIST_FIGURE: Omit<Figure, 'value'> = { name: `getList p99 at 500 req/s, ${MANY_VIDEOS / 1000}k videos`, unit: 'ms', target: 10, sense: 'below' }
-const MEDIA_FIGURE: Omit<Figure, 'value'> = { name: `media job, ${CLIP_SECONDS} s 720p clip (probe, transcode, cover)`, unit: 's', target: CLIP_SECONDS * 3, sense: 'below' }
+const MEDIA_FIGURE: Omit<Figure, 'value'> = { name: `media job, ${CLIP_SECONDS} s 720p clip (probe, renditions, poster)`, unit: 's', target: CLIP_SECONDS * 3, sense: 'below' }
+const MEDIA_DISK_FIGURE: Omit<Figure, 'value'> = { name: `disk per video, ${CLIP_SECONDS} s 720p clip (original, renditions, poster)`, unit: 'MB' }
 const STILL_FIGURE: Omit<Figure, 'value'> = { name: `new still after ${FLOOD} varied oversize stills`, unit: 'ms', target: 500 }
 const STILL_DISK_FIGURE: Omit<Figure, 'value'> = { name: `disk the ${FLOOD} varied stills leave`, unit: 'MB', target: 64 }
 const VIEWING_FIGURE: Omit<Figure, 'value'> = {
@@ -202,10 +203,15 @@ async function main(): Promise<void> {
     figures.push(loadFigure(GOODS_FIGURE, r.steady, 500), loadFigure(GOODS_CHANGING_FIGURE, r.changing, 500))
   })
 
-  await part(`media processing (${CLIP_SECONDS} s 1280x720 HEVC/AAC QuickTime clip → H.264/AAC MP4 and a cover)`, [MEDIA_FIGURE], async () => {
+  await part(`media processing (${CLIP_SECONDS} s 1280x720 HEVC/AAC QuickTime clip → H.264/AAC MP4 renditions and a poster)`, [MEDIA_FIGURE, MEDIA_DISK_FIGURE], async () => {
     const m = await mediaProcessing()
     say(`   ${fmt(m.seconds, 2)} s for a ${m.clipSeconds} s clip (${fmt(m.seconds / m.clipSeconds, 2)}× its length): ${m.result}`)
-    figures.push({ ...MEDIA_FIGURE, value: m.seconds, note: `${fmt(m.seconds / m.clipSeconds, 2)}× the clip's length` })
+    say(`   disk: ${diskLine(m.disk)}`)
+    const disk = m.disk.original + m.disk.renditions.reduce((sum, r) => sum + r.size, 0) + m.disk.poster
+    figures.push(
+      { ...MEDIA_FIGURE, value: m.seconds, note: `${fmt(m.seconds / m.clipSeconds, 2)}× the clip's length` },
+      { ...MEDIA_DISK_FIGURE, value: disk / 1024 / 1024, note: `${m.disk.renditions.length} renditions` },
+    )
   })
 
   await part(`video stills under a flood (${FLOOD} stills of a 20 s 720p clip, times apart by milliseconds, w_4096,h_4096; then an ordinary one)`, [STILL_FIGURE, STILL_DISK_FIGURE], async () => {

@@ -1,10 +1,11 @@
 /**
  * How long the media job takes for one phone video: a 10-second 720p clip in HEVC with AAC in
- * QuickTime (what an iPhone records), made here by ffmpeg's test source, probed, transcoded to
- * H.264/AAC MP4 and given a derived cover, through the same job the server runs.
+ * QuickTime (what an iPhone records), made here by ffmpeg's test source, probed, made into its
+ * ladder of H.264/AAC renditions and given a poster, through the same job the server runs; and
+ * what the video then takes on disk.
  */
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { migrate, openDb } from '../../server/db/index.js'
@@ -20,6 +21,16 @@ export interface MediaFigure {
   clipSeconds: number
   /** What the job made of the clip. */
   result: string
+  /** Bytes on disk of the upload, each rendition (by its picture) and the poster. */
+  disk: { original: number; renditions: { width: number; height: number; bitrate: number; size: number }[]; poster: number }
+}
+
+/** The disk use of one video as a line of the report: every file in MB, then their sum. */
+export function diskLine(d: MediaFigure['disk']): string {
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`
+  const parts = [`original ${mb(d.original)}`, ...d.renditions.map((r) => `${r.width}x${r.height} ${mb(r.size)} (${(r.bitrate / 1e6).toFixed(2)} Mbit/s)`), `poster ${mb(d.poster)}`]
+  const total = d.original + d.renditions.reduce((sum, r) => sum + r.size, 0) + d.poster
+  return `${parts.join(', ')}; ${mb(total)} in all`
 }
 
 export async function mediaProcessing(): Promise<MediaFigure> {
@@ -54,9 +65,16 @@ export async function mediaProcessing(): Promise<MediaFigure> {
       const started = performance.now()
       await job.run({ videoId: video.id }, { db, signal: new AbortController().signal, job: {} as never })
       const seconds = (performance.now() - started) / 1000
-      const row = await db.selectFrom('videos').select(['video_url', 'url', 'duration', 'process_state']).where('id', '=', video.id).executeTakeFirstOrThrow()
+      const row = await db.selectFrom('videos').select(['video_url', 'url', 'poster_url', 'duration', 'process_state']).where('id', '=', video.id).executeTakeFirstOrThrow()
       if (row.process_state !== PROCESS_DONE || row.video_url === `/${key}` || !row.url) throw new Error(`the job did not finish the clip: ${JSON.stringify(row)}`)
-      return { seconds, clipSeconds: CLIP_SECONDS, result: `${row.video_url.split('/').pop()}, cover ${row.url.split('/').pop()}, ${row.duration}` }
+      const renditions = await db.selectFrom('video_renditions').select(['width', 'height', 'bitrate', 'size', 'media_key']).where('video_id', '=', video.id).orderBy('height').execute()
+      const sizeOf = (path: string) => statSync(join(dir, 'media', path.replace(/^\//, ''))).size
+      return {
+        seconds,
+        clipSeconds: CLIP_SECONDS,
+        result: `${renditions.map((r) => r.media_key.split('/').pop()).join(', ')}, poster ${row.poster_url.split('/').pop()}, ${row.duration}`,
+        disk: { original: statSync(source).size, renditions: renditions.map(({ width, height, bitrate, size }) => ({ width, height, bitrate, size })), poster: sizeOf(row.poster_url) },
+      }
     } finally {
       await db.destroy()
       if (raw.open) raw.close()

@@ -67,13 +67,16 @@ const FIT_1080P =
  */
 const fitShort = (short: number) => `scale='if(gte(iw,ih),-2,${short})':'if(gte(iw,ih),${short},-2)',format=yuv420p`
 
+const CONTAINER_SHARE = 0.95
+
 /**
  * One rendition: its bitrate held by the encoder's buffer over a second, so no stretch of the file
  * needs more than its network carries; a key frame every two seconds, and none elsewhere, so a
  * player switching renditions or seeking finds one nearby.
  */
 function rungCodecs(rung: Rung, caps: RunCaps): string[] {
-  const video = String(rung.bitrate - rung.audioBitrate)
+  // The container and the buffer's slack take a few per cent beyond what the encoders are given.
+  const video = String(Math.round((rung.bitrate - rung.audioBitrate) * CONTAINER_SHARE))
   return [
     '-vf',
     fitShort(rung.short),
