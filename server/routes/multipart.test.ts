@@ -7,6 +7,7 @@ import { TOO_OFTEN } from '../http/accountLimit.js'
 import { UNUSED_UPLOAD_JOB, unusedUploadsJob, type UnusedUploadPayload } from '../jobs/unusedUploads.js'
 import { finishMultipart, MULTIPART_UPLOAD_SECONDS, REFUSED, tooLargeVideo } from '../services/upload/multipart.js'
 import { storeOf, type ObjectStore } from '../storage/multipartStore.js'
+import { TOO_MANY_UNUSED } from '../services/upload/forms.js'
 import { UPLOAD_KINDS } from '../storage/kinds.js'
 
 const MiB = 1024 * 1024
@@ -64,6 +65,21 @@ describe('starting an upload in parts', () => {
     const r = await start({ extension: 'mp4', size: UPLOAD_KINDS.video.maxBytes })
     expect(r.code, r.msg).toBe(0)
     expect(r.data.partCount).toBe(40)
+  })
+
+  it('holds room for an open upload in parts for as long as it may bring its file', async () => {
+    // Room for two open videos (2 x 200 MiB within 450 MiB less the next one's 200).
+    const small = await build({}, { ORVELA_UPLOAD_UNUSED_QUOTA_MB: '450', ORVELA_UPLOAD_FORMS_PER_MINUTE: '1000' })
+    try {
+      const u = await userWithToken(small)
+      for (let i = 0; i < 2; i++) expect((await call(small, '/multipart/start', { extension: 'mp4', size: 10 * MiB }, u.token)).code).toBe(0)
+      // Long past a form's lifetime, but within the uploads' day.
+      await small.db.updateTable('upload_keys').set((eb) => ({ created_at: eb('created_at', '-', small.config.storage.policySeconds + 60) })).where('user_id', '=', u.id).execute()
+      expect((await call(small, '/multipart/start', { extension: 'mp4', size: 10 * MiB }, u.token)).msg).toBe(TOO_MANY_UNUSED)
+      expect((await call(small, '/getUploadParams', { extension: 'mp4' }, u.token)).msg).toBe(TOO_MANY_UNUSED)
+    } finally {
+      await small.close()
+    }
   })
 
   it('counts against the same rate limit as the signed forms', async () => {

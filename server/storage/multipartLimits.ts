@@ -18,3 +18,6 @@ export function partSizeFor(bytes: number): number {
 export function partCountFor(bytes: number, partSize: number): number {
   return Math.max(1, Math.ceil(bytes / partSize))
 }
+
+/** How long an upload in parts may take; one still open after this is aborted. */
+export const MULTIPART_UPLOAD_SECONDS = 86400

@@ -4,6 +4,7 @@ import { now, type Db } from '../../db/index.js'
 import { Refusal } from '../common/refusal.js'
 import { isUploadKind, UPLOAD_KINDS, uploadKindFor, type UploadKind } from '../../storage/kinds.js'
 import { referencedKeys } from '../../storage/uploadRefs.js'
+import { MULTIPART_UPLOAD_SECONDS } from '../../storage/multipartLimits.js'
 import { issuePolicy, signPolicy } from './ossPolicy.js'
 
 /** The refusal of a form that would take an account past its room for unused uploads. */
@@ -11,8 +12,8 @@ export const TOO_MANY_UNUSED = '已上传但尚未使用的文件过多，请先
 
 /**
  * Bytes an account holds in uploads that nothing uses yet: files that arrived and were not yet
- * looked at a day later and that no record refers to, and the most that each form still open may
- * bring. The records are searched only when the plain sum is past `room`: an account that
+ * looked at a day later and that no record refers to, and the most that each form or upload in
+ * parts still open may bring. The records are searched only when the plain sum is past `room`: an account that
  * publishes what it uploads stays far below it.
  */
 export async function unusedBytes(db: Db, userId: number, openSince: number, room: number): Promise<number> {
@@ -21,7 +22,24 @@ export async function unusedBytes(db: Db, userId: number, openSince: number, roo
     .select(['key', 'kind', 'used_at', 'bytes', 'created_at'])
     .where('user_id', '=', userId)
     .where('swept_at', 'is', null)
-    .where((eb) => eb.or([eb('used_at', 'is not', null), eb('created_at', '>=', openSince)]))
+    .where((eb) =>
+      eb.or([
+        eb('used_at', 'is not', null),
+        eb('created_at', '>=', openSince),
+        // An upload in parts may bring its file for as long as it stays open, well past a form's time.
+        eb(
+          'key',
+          'in',
+          eb
+            .selectFrom('multipart_uploads')
+            .select('key')
+            .where('user_id', '=', userId)
+            .where('completed_at', 'is', null)
+            .where('aborted_at', 'is', null)
+            .where('created_at', '>=', now() - MULTIPART_UPLOAD_SECONDS),
+        ),
+      ]),
+    )
     .execute()
   const open = rows.filter((r) => r.used_at === null).reduce((n, r) => n + (isUploadKind(r.kind) ? UPLOAD_KINDS[r.kind].maxBytes : 0), 0)
   const arrived = rows.filter((r) => r.used_at !== null)

@@ -4,15 +4,14 @@ import { now, type Db } from '../../db/index.js'
 import { enqueue } from '../../jobs/queue.js'
 import { UNUSED_UPLOAD_JOB, type UnusedUploadPayload } from '../../jobs/unusedUploads.js'
 import { UPLOAD_KINDS, uploadKindFor } from '../../storage/kinds.js'
-import { partCountFor, partSizeFor } from '../../storage/multipartLimits.js'
+import { MULTIPART_UPLOAD_SECONDS, partCountFor, partSizeFor } from '../../storage/multipartLimits.js'
 import type { ObjectStore } from '../../storage/multipartStore.js'
 import { COMPLETE_CONTENT_TYPE, PART_CONTENT_TYPE, type MultipartAction } from '../../../types/upload.js'
 import { Refusal } from '../common/refusal.js'
 import { claimArrival } from './arrival.js'
 import { OWN_STORAGE_PATH, reserveUploadKey } from './forms.js'
 
-/** How long an upload in parts may take; one still open after this is aborted. */
-export const MULTIPART_UPLOAD_SECONDS = 86400
+export { MULTIPART_UPLOAD_SECONDS }
 
 export const REFUSED = {
   notVideo: '只有视频可以分片上传',
