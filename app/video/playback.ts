@@ -108,14 +108,19 @@ export function createPlayback(env: PlaybackEnv) {
       const res = await env.fetch(url, { headers: { Range: `bytes=0-${want - 1}` }, signal: abort.signal })
       if (!res.ok || !res.body) return
       const reader = res.body.getReader()
+      // A server that ignores the range sends the whole file: only the start is read. An answer
+      // to the range is read to its end, or the browser drops what it was caching of it.
+      const whole = res.status === 200
       let got = 0
-      // A server that ignores the range sends the whole file: only the start is read.
-      while (got < want) {
+      for (;;) {
+        if (whole && got >= want) {
+          await reader.cancel().catch(() => undefined)
+          break
+        }
         const { done, value } = await reader.read()
         if (done) break
         got += value.byteLength
       }
-      if (got >= want) await reader.cancel().catch(() => undefined)
       measured(url, got, env.now() - started)
     })().catch(() => undefined)
     return () => abort.abort()

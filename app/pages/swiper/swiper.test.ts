@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import { createPositions } from '@/video/resume'
 import type { Rendition } from '@/video/rendition'
 import { createSwiper, type PlayerItem, type SwiperDeps } from './swiper'
@@ -17,7 +18,7 @@ interface Video {
 }
 
 /** A server of `n` videos (ids 1..n) that names the next id in turn, and players that log what they are told. */
-function harness(opts: { n?: number; videos?: Partial<Video>[]; platform?: string; model?: string; failInfo?: Set<number>; screen?: { height: number; statusBar: number }; ladder?: boolean; positions?: ReturnType<typeof createPositions>; onlyNear?: boolean } = {}) {
+function harness(opts: { n?: number; videos?: Partial<Video>[]; platform?: string; model?: string; failInfo?: Set<number>; screen?: { height: number; statusBar: number }; ladder?: boolean; positions?: ReturnType<typeof createPositions>; onlyNear?: boolean; tracked?: boolean } = {}) {
   const n = opts.n ?? 6
   const videos: Video[] = Array.from({ length: n }, (_, i) => ({ id: i + 1, uid: 100 + (i % 2), isView: 1, isLogin: true, ...(opts.videos?.[i] ?? {}) }))
   const log: string[] = []
@@ -117,6 +118,8 @@ function harness(opts: { n?: number; videos?: Partial<Video>[]; platform?: strin
     openUser: (uid) => log.push(`user ${uid}`),
     back: () => log.push('back'),
     random: () => 0.5,
+    // As the view has it: the list hands out reactive proxies of what was pushed.
+    ...(opts.tracked ? { track: (o) => reactive(o) as typeof o } : {}),
   }
   const sw = createSwiper(deps)
   return { sw, s: sw.state, deps, log, calls, toasts, fetched, choice }
@@ -839,6 +842,23 @@ describe('adaptive source, fetching ahead and positions', () => {
     expect(h.fetched).toEqual(['cancel 2'])
     // Nothing plays the next item meanwhile: it is only ever rewound.
     expect(h.log.filter((l) => l === 'play 3')).toEqual([])
+  })
+
+  it('fetches the start of a next item that comes later than its moment', async () => {
+    const h = harness({ ladder: true, tracked: true })
+    const answer = h.deps.info
+    h.deps.info = async (data) => {
+      if (data.id !== 0) await new Promise((r) => setTimeout(r, 300))
+      return answer(data)
+    }
+    await loaded(h)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(h.s.dataList).toHaveLength(1)
+    expect(h.fetched).toEqual([])
+    await vi.advanceTimersByTimeAsync(250)
+    expect(h.s.dataList.length).toBeGreaterThan(1)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(h.fetched).toEqual(['prime 2 cdn/video/2-360.mp4'])
   })
 
   it('calls off the fetch ahead when the page closes', async () => {

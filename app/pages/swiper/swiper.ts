@@ -282,6 +282,10 @@ export function createSwiper(deps: SwiperDeps) {
       if (!item || closed()) return
       failedNext = 0
       state.dataList.push(item)
+      // Come after its moment (a slow answer), the next item still fetches its start. The list
+      // hands out what the view tracks, not the object pushed: that is the one to compare.
+      const added = state.dataList[state.dataList.length - 1]
+      if (state.dataList.length - 1 === state.k + 1) later(50, () => state.dataList[state.k + 1] === added && prime(added))
     }
   }
 
