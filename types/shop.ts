@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Flag, Id, IdList, IdOrZero, Kind, Limit, Opt, Page, Whole } from './fields.js'
 import { Yuan } from './money.js'
-import { FeeBody } from './order.js'
+import { FeeBody, type FeeRequest } from './order.js'
 
 /*
  * The shop as the app and the server agree on it: the catalogue, the cart, reviews, collected
@@ -63,8 +63,8 @@ export const ShopHomeData = Type.Object({
   bannerList: Type.Array(Type.Object({ id: Type.Integer(), img: Type.String(), product_id: Type.Union([Type.Integer(), Type.Null()]) })),
   commodityNav: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String() })),
   notice: Type.Union([StoreNoticeSchema, Type.Null()]),
-  /** The first page of the first section's goods (of all goods without sections). */
-  commodityList: GoodsPageSchema,
+  /** The first page of the first section's goods (of all goods without sections); a page without it asks for it. */
+  commodityList: Type.Optional(GoodsPageSchema),
 })
 
 export const GoodsQuerySchema = Type.Object({
@@ -375,3 +375,5 @@ export type CityTree = Static<typeof CityTreeSchema>
 export type CouponStatus = Static<typeof CouponStatusSchema>
 export type CouponRecord = Static<typeof CouponSchema>
 export type ClaimableCoupon = Static<typeof ClaimableCouponSchema>
+/** The chooser's filter as the app sends it: the confirmation goes as its fee request does. */
+export type CouponUsableRequest = Omit<Static<typeof CouponUsableBody>, 'isPostage' | 'order'> & { isPostage?: boolean; order?: FeeRequest }

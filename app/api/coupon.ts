@@ -1,4 +1,6 @@
-import type { AddressRecord, ChatMessage, ClaimableCoupon, CouponPage, CouponRecord } from '../../types/shopUser'
+import type * as S from '../../types/shop'
+import type { ChatMessage } from '../../types/shopUser'
+import type { Body, Data, FromAddress } from './contract'
 import { request } from './http'
 
 /*
@@ -17,16 +19,17 @@ import { request } from './http'
  *                                             (live ones come over the chat socket)
  */
 
-export type { AddressRecord, ChatMessage, ClaimableCoupon, CouponPage, CouponRecord }
+export type { AddressRecord, ClaimableCoupon, CouponRecord } from '../../types/shop'
+export type { ChatMessage }
 
-export const couponList = (data?: object) => request<CouponPage>({ url: '/coupon/list', data })
-export const couponCentre = (data?: object) => request<CouponPage<ClaimableCoupon>>({ url: '/coupon/centre', data })
-export const receiveCoupon = (data?: object) => request<{ id: number }>({ url: '/coupon/receive', data })
-export const usableCoupons = (data?: object) => request<CouponPage>({ url: '/coupon/usable', data })
-export const getDetail = (data?: object) => request<AddressRecord | Record<string, never>>({ url: '/address/detail', data })
-export const addressList = (data?: object) => request<AddressRecord[]>({ url: '/address/list', data })
-export const addressAdd = (data?: object) => request<{ id: number }>({ url: '/address/add', data })
-export const addressEdit = (data?: object) => request<null>({ url: '/address/edit', data })
-export const addressSetDefault = (data?: object) => request<null>({ url: '/address/setDefault', data })
-export const addressDelete = (data?: object) => request<null>({ url: '/address/delete', data })
+export const couponList = (data: Body<typeof S.CouponListBody>) => request<Data<typeof S.CouponListData>>({ url: '/coupon/list', data })
+export const couponCentre = (data?: Body<typeof S.CouponCentreBody>) => request<Data<typeof S.CouponCentreData>>({ url: '/coupon/centre', data })
+export const receiveCoupon = (data: Body<typeof S.CouponReceiveBody>) => request<Data<typeof S.CouponReceiveData>>({ url: '/coupon/receive', data })
+export const usableCoupons = (data: S.CouponUsableRequest) => request<Data<typeof S.CouponUsableData>>({ url: '/coupon/usable', data })
+export const getDetail = (data: FromAddress<typeof S.AddressDetailBody>) => request<Data<typeof S.AddressDetailData>>({ url: '/address/detail', data })
+export const addressList = (data?: Body<typeof S.AddressListBody>) => request<Data<typeof S.AddressListData>>({ url: '/address/list', data })
+export const addressAdd = (data: Body<typeof S.AddressAddBody>) => request<Data<typeof S.AddressAddData>>({ url: '/address/add', data })
+export const addressEdit = (data: Body<typeof S.AddressEditBody>) => request<null>({ url: '/address/edit', data })
+export const addressSetDefault = (data: Body<typeof S.AddressIdBody>) => request<null>({ url: '/address/setDefault', data })
+export const addressDelete = (data: Body<typeof S.AddressIdBody>) => request<null>({ url: '/address/delete', data })
 export const chatHistory = (data?: object) => request<{ data: ChatMessage[] }>({ url: '/chat/history', data })

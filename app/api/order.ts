@@ -1,3 +1,7 @@
+import type * as O from '../../types/order'
+import type { AddonListData } from '../../types/shop'
+import type { PayOrderBody, PayOrderData } from '../../types/wallet'
+import type { Body, Data, FromAddress } from './contract'
 import { request } from './http'
 
 /*
@@ -16,111 +20,37 @@ import { request } from './http'
  * 2 Alipay, 0 not paid.
  */
 
-/** The buyer's points and the rules for spending them. */
-export interface PointsInfo {
-  integral: number
-  /** Percent of the goods amount that points may pay. */
-  max: number
-  /** Points per yuan. */
-  proportion: number
-  isAdditionalPurchase: boolean
-}
+export type {
+  AddonRequestLine,
+  AfterSaleInfo,
+  AfterSalePage,
+  AfterSaleRecord,
+  FeeReply,
+  FeeRequest,
+  GiftCandidate,
+  OrderAddRequest,
+  OrderDetail,
+  OrderDetailLine,
+  OrderLine,
+  OrderLogistics,
+  OrderOption,
+  OrderPage,
+  OrderRecord,
+  PointsInfo,
+  RequestLine,
+} from '../../types/order'
+export type { AddonOffer, AddonVariant } from '../../types/shop'
+export type { PayParams } from '../../types/wallet'
 
-/** A line of the order as the server prices it; `id` is the buyer's cart row when it is one. */
-export interface RequestLine {
-  product_id: number
-  id?: number
-  specifications: string[]
-  number: number
-  remarks: string
-  gift: { product_id: number; specifications: string[]; number: number }[]
-}
-
-/** An add-on purchase as the server prices it; `id` is the cart row or 0. */
-export interface AddonRequestLine {
-  product_id: number
-  specifications: string[]
-  id: number
-  number: number
-  remarks: string
-}
-
-/** A gift a full-gift activity offers; `list[t]` holds the options of type t still in stock. */
-export interface GiftCandidate {
-  id: number
-  name: string
-  img: string
-  min_count: number
-  stock_list: { type: { name: string; list: { name: string }[] }[] }
-  list: string[][]
-}
-
-export interface FeeReply {
-  price: number
-  postage: number
-  total_price: number
-  integral: number
-  integral_amount: number
-  coupons_amount: number
-  postage_amount: number
-  isFullGift: boolean
-  fullGiftList: Record<string, GiftCandidate[]>
-  modeAct: string[]
-  isSingle: number[]
-}
-
-export interface FeeRequest {
-  productList: RequestLine[]
-  isIntegral: boolean
-  couponsId: number
-  postageId?: number
-  additionalPurchaseList: AddonRequestLine[]
-  addressId?: number
-}
-
-export interface OrderAddRequest extends Omit<FeeRequest, 'couponsId'> {
-  addressId: number
-  couponsId?: number
-  fullGiftList: Record<string, AddonRequestLine[]>
-  /** Made once per confirmation page: the same key again answers the first order. */
-  key: string
-}
-
-/** One offered specification of an add-on commodity, at its add-on price (fen, as the shop's answers give prices). */
-export interface AddonVariant {
-  /** The offer's id. */
-  id: number
-  specification_id: number
-  specifications: string[]
-  price: number
-  original_price: number
-  stock: number
-}
-
-export interface AddonOffer {
-  product_id: number
-  name: string
-  img: string
-  /** The commodity is sold in whole steps of this. */
-  min_count: number
-  list: AddonVariant[]
-}
-
-/** What the app hands the payment: the provider's parameters, our trade number and, in development, the sandbox. */
-export interface PayParams {
-  out_trade_no?: string
-  [field: string]: unknown
-}
-
-export const listJson = (data?: object) => request<OrderPage>({ url: '/order/listJson', data })
-export const cancel = (data?: object) => request<null>({ url: '/order/cancel', data })
-export const confirmReceipt = (data?: object) => request<null>({ url: '/order/confirmReceipt', data })
-export const getIntegral = (data?: object) => request<PointsInfo>({ url: '/order/getIntegral', data })
-export const orderFee = (data: FeeRequest) => request<FeeReply>({ url: '/order/orderFee', data })
-export const orderAdd = (data: OrderAddRequest) => request<{ id: number }>({ url: '/order/add', data })
-export const WxPayOrder = (data?: object) => request<PayParams>({ url: '/order/wxPayOrder', data })
-export const AliPayOrder = (data?: object) => request<PayParams>({ url: '/order/aliPayOrder', data })
-export const addonList = () => request<{ data: AddonOffer[] }>({ url: '/shop/addon/list' })
+export const listJson = (data: Body<typeof O.OrderListBody>) => request<Data<typeof O.OrderPageSchema>>({ url: '/order/listJson', data })
+export const cancel = (data: FromAddress<typeof O.OrderIdBody>) => request<null>({ url: '/order/cancel', data })
+export const confirmReceipt = (data: FromAddress<typeof O.OrderIdBody>) => request<null>({ url: '/order/confirmReceipt', data })
+export const getIntegral = (data?: Body<typeof O.None>) => request<Data<typeof O.PointsInfoSchema>>({ url: '/order/getIntegral', data })
+export const orderFee = (data: O.FeeRequest) => request<Data<typeof O.FeeReplySchema>>({ url: '/order/orderFee', data })
+export const orderAdd = (data: O.OrderAddRequest) => request<Data<typeof O.CreatedData>>({ url: '/order/add', data })
+export const WxPayOrder = (data: Body<typeof PayOrderBody>) => request<Data<typeof PayOrderData>>({ url: '/order/wxPayOrder', data })
+export const AliPayOrder = (data: Body<typeof PayOrderBody>) => request<Data<typeof PayOrderData>>({ url: '/order/aliPayOrder', data })
+export const addonList = () => request<Data<typeof AddonListData>>({ url: '/shop/addon/list' })
 
 /*
  * After an order exists, under "/order/":
@@ -133,100 +63,10 @@ export const addonList = () => request<{ data: AddonOffer[] }>({ url: '/shop/add
  *   afterSaleShipping  "/order/afterSale/shipping" the return shipment of an after-sale record ({ id, express, shipping_no })
  */
 
-/** A chosen option as order lines carry it. */
-export interface OrderOption {
-  name: string
-}
-
-/** One line of an order. `type`: "1" gift of a line, "2" add-on purchase, "3" full-gift gift, else ordinary. */
-export interface OrderLine {
-  id: number
-  product_id: number
-  img: string
-  product_name: string
-  unit_price: number
-  number: number
-  type: string
-  specifications: OrderOption[]
-}
-
-/** An order as the order list shows it; money in yuan. */
-export interface OrderRecord {
-  id: number
-  status: number
-  orderNumber: string
-  price: number
-  postage: number
-  total_price: number
-  payment: number
-  ctime: string
-  product: OrderLine[]
-}
-
-export interface OrderPage {
-  data: OrderRecord[]
-  totalCount: number
-}
-
-/** A line of the order detail, with what its after-sale stands at (-1 none). */
-export interface OrderDetailLine extends OrderLine {
-  offline_status: number
-  afterStatus: number
-  /** The buyer has entered the return shipment of the line's request. */
-  afterShipped?: boolean
-}
-
-export interface OrderDetail {
-  info: { id: number; status: number; payment: number; out_trade_no: string; express: string; shipping_no: string; product: OrderDetailLine[] }
-  detail: { personalInfo: string; orderNumber: string; integral: number; ctime: string }
-  totalPrice: number
-}
-
-export interface OrderLogistics {
-  express: string
-  shipping_no: string
-  status: number
-}
-
-/** `kind`: "all" return and refund, "only" refund only. `refund_reason` is the buyer's, `fail_reason` the staff's. */
-export interface AfterSaleRecord {
-  id: number
-  order_id: number
-  order_item_id: number
-  kind: string
-  status: number
-  price: number
-  reason: string
-  refund_reason: string
-  fail_reason: string
-  express: string
-  shipping_no: string
-  /** Where a returned good goes: set for a return that waits for its shipment, else empty. */
-  return_address?: string
-  product: { img: string; product_name: string; number: number }
-}
-
-export interface AfterSaleInfo {
-  line: { id: number; order_id: number; img: string; product_name: string; unit_price: number; number: number; specifications: OrderOption[] }
-  /** The refund the server allows for the line, in yuan. */
-  price: number
-  reasons: string[]
-  /** Media path of the official account's QR picture; empty when there is none. */
-  qrcode: string
-  afterSale: AfterSaleRecord | null
-  /** Why the line cannot be applied for now, in the words the application would be refused with; empty when it can. */
-  refusal?: string
-}
-
-export interface AfterSalePage {
-  data: AfterSaleRecord[]
-  totalCount: number
-}
-
-export const orderDetail = (data?: object) => request<OrderDetail>({ url: '/order/detail', data })
-export const logistics = (data?: object) => request<OrderLogistics>({ url: '/order/logistics', data })
-export const afterSaleInfo = (data?: object) => request<AfterSaleInfo>({ url: '/order/afterSale/info', data })
-export const afterSaleApply = (data?: object) => request<{ id: number }>({ url: '/order/afterSale/apply', data })
-export const afterSaleList = (data?: object) => request<AfterSalePage>({ url: '/order/afterSale/list', data })
-export const afterSaleCancel = (data?: object) => request<null>({ url: '/order/afterSale/cancel', data })
-export const afterSaleShipping = (data?: object) => request<null>({ url: '/order/afterSale/shipping', data })
+export const orderDetail = (data: FromAddress<typeof O.OrderIdBody>) => request<Data<typeof O.OrderDetailSchema>>({ url: '/order/detail', data })
+export const logistics = (data: FromAddress<typeof O.OrderIdBody>) => request<Data<typeof O.OrderLogisticsSchema>>({ url: '/order/logistics', data })
+export const afterSaleInfo = (data: FromAddress<typeof O.OrderIdBody>) => request<Data<typeof O.AfterSaleInfoSchema>>({ url: '/order/afterSale/info', data })
+export const afterSaleApply = (data: Body<typeof O.AfterSaleApplyBody>) => request<Data<typeof O.CreatedData>>({ url: '/order/afterSale/apply', data })
+export const afterSaleList = (data: Body<typeof O.AfterSaleListBody>) => request<Data<typeof O.AfterSalePageSchema>>({ url: '/order/afterSale/list', data })
+export const afterSaleCancel = (data: FromAddress<typeof O.OrderIdBody>) => request<null>({ url: '/order/afterSale/cancel', data })
+export const afterSaleShipping = (data: Body<typeof O.AfterSaleShippingBody>) => request<null>({ url: '/order/afterSale/shipping', data })

@@ -1,3 +1,5 @@
+import type * as W from '../../types/wallet'
+import type { Body, Data } from './contract'
 import { request } from './http'
 
 /*
@@ -8,27 +10,9 @@ import { request } from './http'
  *   withdrawList   "/user/withdrawList"   a page of my withdrawal requests
  */
 
-export type PaymentState = 'created' | 'paid' | 'closed' | 'refunded'
+export type { PaymentState, WithdrawalRecord, WithdrawInfo } from '../../types/wallet'
 
-export interface WithdrawInfo {
-  balance_money: number
-  verified: boolean
-  has_account: boolean
-  account: string
-  real_name: string
-}
-
-export interface WithdrawalRecord {
-  id: number
-  amount: number
-  account: string
-  state: 'pending' | 'paid' | 'refused'
-  state_text: string
-  reason: string
-  ctime: string
-}
-
-export const paymentState = (data: { out_trade_no: string }) => request<{ state: PaymentState }>({ url: '/user/paymentState', data, status: true })
-export const withdrawInfo = () => request<WithdrawInfo>({ url: '/user/withdrawInfo', data: {} })
-export const withdraw = (data: { amount: number; account?: string; real_name?: string }) => request<{ balance_money: number }>({ url: '/user/withdraw', data })
-export const withdrawList = (data: { page: number; limit: number }) => request<{ data: WithdrawalRecord[]; totalCount: number }>({ url: '/user/withdrawList', data })
+export const paymentState = (data: Body<typeof W.PaymentStateBody>) => request<Data<typeof W.PaymentStateData>>({ url: '/user/paymentState', data, status: true })
+export const withdrawInfo = () => request<Data<typeof W.WithdrawInfoSchema>>({ url: '/user/withdrawInfo', data: {} })
+export const withdraw = (data: Body<typeof W.WithdrawBody>) => request<Data<typeof W.WithdrawData>>({ url: '/user/withdraw', data })
+export const withdrawList = (data: Body<typeof W.WithdrawListBody>) => request<Data<typeof W.WithdrawListData>>({ url: '/user/withdrawList', data })

@@ -1,3 +1,5 @@
+import type { FeeRequest } from '../../types/order'
+
 /** The chosen options of a commodity: the option objects (each with at least `name`) and its unit price. */
 export interface SpecificationsStatus {
   name: { name: string; [field: string]: unknown }[]
@@ -43,8 +45,8 @@ export interface Coupon {
 /** What the coupon chooser offers: postage coupons, or discount coupons for these goods. */
 export type CouponFilter =
   | Record<string, never>
-  | { isPostage: true; order?: object }
-  | { isPostage: false; product: { id: number; specifications: string[] }[]; price: number; order?: object }
+  | { isPostage: true; order?: FeeRequest }
+  | { isPostage: false; product: { id: number; specifications: string[] }[]; price: number; order?: FeeRequest }
 
 export interface ShopState {
   number: number

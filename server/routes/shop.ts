@@ -21,14 +21,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   r.post('/shop/categoryList', { config: visitor, schema: { body: S.CategoryListBody, response: envelopeOf(S.CategoryListData) } }, async () => ok(await categoryList(db)))
 
-  r.post('/shop/home', { config: visitor, schema: { body: S.ShopHomeBody, response: envelopeOf(S.ShopHomeData) } }, async () => {
-    const home = await shopHome(db)
-    // The kept page itself is frozen; the reply gets its own list of the same cells.
-    return ok({ ...home, commodityList: { ...home.commodityList, data: [...home.commodityList.data] } })
-  })
+  r.post('/shop/home', { config: visitor, schema: { body: S.ShopHomeBody, response: envelopeOf(S.ShopHomeData) } }, async () => ok(await shopHome(db)))
 
   r.post('/shop/product/listJson', { config: visitor, schema: { body: S.ProductListBody, response: envelopeOf(S.ProductListData) } }, async (req) => {
     const { data, totalCount } = await productList(db, req.body.page, req.body.limit, req.body.query ?? {})
+    // The kept page itself is frozen; the reply gets its own list of the same cells.
     return ok({ data: [...data], totalCount })
   })
 

@@ -1,17 +1,9 @@
 import { reactive } from 'vue'
 import type { Envelope } from '../../../types/api'
+import type { StoredValueItem } from '../../../types/wallet'
 import { confirmedPaid as paidYet } from '@/common/paidYet'
 
-export interface StoredValueItem {
-  id: number
-  price: number
-  send_balance: number
-  frequency_limit: number
-  /** True hides the promotion. */
-  status: boolean
-  /** Whether the signed-in user's next top-up of this option still earns its bonus; absent: not known. */
-  send_ok?: boolean
-}
+export type { StoredValueItem }
 
 /** The two rows of the payment methods: WeChat (id 1) and Alipay (id 2). */
 export const paymentList = [

@@ -1,22 +1,13 @@
 import { reactive } from 'vue'
 import type { Envelope } from '../../../types/api'
+import type { MoneyRecord, MoneyRecords } from '../../../types/wallet'
 import { createPaging, pagedList } from '@/shared/paging'
 
 export const RECORD_LIMIT = 10
 
-export interface MoneyRecord {
-  id: number
-  category: string
-  offset: number | string
-  change_reason: string
-  ctime: string
-}
+export type { MoneyRecord }
 
-interface RecordsReply {
-  balance?: number
-  data: MoneyRecord[]
-  totalCount?: number
-}
+type RecordsReply = MoneyRecords
 
 /** Categories of coins coming in; every other record took coins or money away. */
 const INCOMING = new Set(['用户打赏', '视频播放', '充值', '充值赠送', '观看奖励', '提现退回', '退款', '系统赠送'])

@@ -3,14 +3,16 @@ import { couponList, usableCoupons, type CouponRecord } from '@/api/coupon'
 import { navigator } from '@/platform'
 import { formatUrl } from '@/platform/url'
 import type { CouponFilter, ShopStore } from '@/store'
+import type { FeeRequest } from '../../../types/order'
+import type { CouponUsableRequest } from '../../../types/shop'
 
 export const ORDER_CONFIRMATION = '/pagesShop/order/index'
 
 /** What the server is asked: the filter as the order page stored it, or nothing for no filter. */
-export function filterBody(filter: CouponFilter): object | null {
+export function filterBody(filter: CouponFilter): CouponUsableRequest | null {
   if (!('isPostage' in filter)) return null
   // The confirmation's own order, when it gave it, lets the server offer only what that order can use.
-  const order = filter.order ? { order: JSON.parse(JSON.stringify(filter.order)) as object } : {}
+  const order = filter.order ? { order: JSON.parse(JSON.stringify(filter.order)) as FeeRequest } : {}
   if (filter.isPostage) return { isPostage: true, ...order }
   return {
     isPostage: false,

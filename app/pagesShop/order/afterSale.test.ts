@@ -7,13 +7,18 @@ const record = (status: number): AfterSaleRecord => ({
   order_id: 4,
   order_item_id: 40,
   kind: 'all',
+  kind_text: '退货退款',
   status,
   price: 19.9,
   reason: '质量问题',
   refund_reason: '质量问题',
   fail_reason: '',
+  describes: '',
+  pictures: [],
   express: '',
   shipping_no: '',
+  return_address: '',
+  ctime: 1767225600,
   product: { img: '/a.png', product_name: '茶杯', number: 1 },
 })
 
@@ -22,6 +27,7 @@ const info = (over: Partial<AfterSaleInfo> = {}): AfterSaleInfo => ({
   price: 17.5,
   reasons: ['质量问题', '不想要了'],
   qrcode: '',
+  refusal: '',
   afterSale: null,
   ...over,
 })

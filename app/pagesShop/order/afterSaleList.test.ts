@@ -7,13 +7,18 @@ const record = (id: number, status = 0): AfterSaleRecord => ({
   order_id: 1,
   order_item_id: id * 10,
   kind: 'only',
+  kind_text: '仅退款',
   status,
   price: 5,
   reason: '',
   refund_reason: '',
   fail_reason: '',
+  describes: '',
+  pictures: [],
   express: '',
   shipping_no: '',
+  return_address: '',
+  ctime: 1767225600,
   product: { img: '', product_name: '茶杯', number: 1 },
 })
 

@@ -34,7 +34,7 @@ function setup(over: Partial<ConfirmDeps> = {}) {
     getDetail: vi.fn(() => ok(address)),
     orderFee: vi.fn(() => ok(feeReply())),
     orderAdd: vi.fn(() => ok({ id: 31 })),
-    WxPayOrder: vi.fn(() => ok({ out_trade_no: 'T1', prepayid: 'p' })),
+    WxPayOrder: vi.fn(() => ok({ out_trade_no: 'T1', amount: 5970, prepayid: 'p' })),
     paymentState: vi.fn(() => ok({ state: 'paid' })),
     orderStatus: vi.fn(() => Promise.resolve(0)),
     wxPay: vi.fn(() => Promise.resolve()),
@@ -297,7 +297,7 @@ describe('submitting and paying', () => {
     expect(store.state.discountCoupon).toEqual({})
     expect(store.state.filterCoupon).toEqual({})
     expect(deps.WxPayOrder).toHaveBeenCalledWith({ id: 31 })
-    expect(deps.wxPay).toHaveBeenCalledWith({ out_trade_no: 'T1', prepayid: 'p' })
+    expect(deps.wxPay).toHaveBeenCalledWith({ out_trade_no: 'T1', amount: 5970, prepayid: 'p' })
     expect(deps.paymentState).toHaveBeenCalledWith({ out_trade_no: 'T1' })
     expect(deps.modal).toHaveBeenCalledWith({ title: '提示', content: '支付成功', showCancel: false, confirmText: '关闭' })
     expect(deps.open).toHaveBeenLastCalledWith(PERSONAL_CENTRE)

@@ -115,7 +115,7 @@ describe('detail lines', () => {
     expect(showsPrice(type)).toBe(priced)
   })
 
-  const line = (over: Partial<{ type: string; offline_status: number; afterStatus: number; afterShipped: boolean }>) => ({ type: '0', offline_status: 0, afterStatus: -1, ...over })
+  const line = (over: Partial<{ type: string; offline_status: number; afterStatus: number; afterShipped: boolean }>) => ({ type: '0', offline_status: 0, afterStatus: -1, afterShipped: false, ...over })
 
   it('a return whose parcel is on its way back waits for the shop, and may still be withdrawn', () => {
     expect(lineAfterSale(3, line({ afterStatus: 1, afterShipped: true }))).toEqual({ label: '待商家收货', withdraw: true })
