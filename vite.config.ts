@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import { appStatic } from './scripts/vite-app-static.js'
 import { iconFontAsFile, popupWithoutIconStyles } from './scripts/vite-icon-font.js'
-import { htmlConstants, inlineCss, minifyInlineScripts } from './scripts/vite-inline-css.js'
+import { htmlConstants, inlineCss, inlineSvg, minifyInlineScripts } from './scripts/vite-inline-css.js'
 import { compileFirstPageEagerly, firstPageChunk, keepFirstChunkLean, preloadOpenedPage } from './scripts/vite-first-page.js'
 import { pageGlosses } from './app/pageGlosses.js'
 
@@ -33,6 +33,7 @@ export default defineConfig({
     iconFontAsFile(),
     popupWithoutIconStyles(fileURLToPath(new URL('./app', import.meta.url))),
     inlineCss(fileURLToPath(new URL('./app', import.meta.url))),
+    inlineSvg(fileURLToPath(new URL('./app', import.meta.url))),
     // The HTML's early questions go where the app's own requests go.
     htmlConstants(origins),
     // The tab pages an address opens on besides the home page; any page but the home page needs

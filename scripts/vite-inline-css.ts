@@ -25,6 +25,33 @@ export function inlineCss(root: string): Plugin {
   }
 }
 
+const PICTURE = /<img src="([^"]+\.svg)" alt="" data-orv-inline \/>/g
+
+/**
+ * Writes the SVG pictures that the first paint shows (images marked data-orv-inline) into the HTML
+ * as markup. A picture in an <img> is a document of its own, which the browser parses, lays out
+ * and draws on the page's thread before it can paint the frame; markup is drawn with the page.
+ * It stands where the picture stood, a block of the picture's own size, and says nothing to a
+ * screen reader (the pictures so marked are decoration, alt="").
+ */
+export function inlineSvg(root: string): Plugin {
+  return {
+    name: 'orvela-inline-svg',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        return html.replace(PICTURE, (_all, src: string) => {
+          const file = resolve(root, src)
+          ctx.server?.watcher.add(file)
+          const svg = readFileSync(file, 'utf8').trim()
+          if (!/^<svg[\s>]/.test(svg) || !/<\/svg>$/.test(svg)) throw new Error(`${src} is not a bare SVG picture`)
+          return svg.replace(/^<svg/, '<svg aria-hidden="true" focusable="false" style="display:block"')
+        })
+      },
+    },
+  }
+}
+
 const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g
 
 /**
