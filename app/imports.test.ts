@@ -14,6 +14,13 @@ const sources: Record<string, string> = Object.fromEntries(
   ).map(([key, text]) => [key.slice(2), text]),
 )
 
+/** The console's sources, by path from the repository ("admin/main.ts"): they share the contract in `types/` too. */
+const consoleSources: Record<string, string> = Object.fromEntries(
+  Object.entries(
+    import.meta.glob<string>(['../admin/**/*.ts', '../admin/**/*.vue', '!../admin/**/*.test.ts', '!../admin/**/*.d.ts'], { query: '?raw', import: 'default', eager: true }),
+  ).map(([key, text]) => [key.slice(3), text]),
+)
+
 // `import … from`, `export … from`, a bare `import '…'` and `import('…')`, over several lines too;
 // not a stylesheet's `@import`, nor `something.import(…)`.
 const IMPORT = /(?<![@\w$.])(?:import|export)\s*(?:\(\s*|(?:type\s+)?(?:[\w$*{}\s,]*?\sfrom\s*)?)['"]([^'"\n]+)['"]/g
@@ -87,6 +94,32 @@ function cyclesOf(list: Arrow[]): string[][] {
   return found
 }
 
+// The same statements, with what comes between the keyword and the specifier: `type ` for a
+// type-only import or re-export, `(` for a dynamic import.
+const STATEMENT = /(?<![@\w$.])(?:import|export)\s*(\(\s*|type\s+|)(?:[\w$*{}\s,]*?\sfrom\s*)?['"]([^'"\n]+)['"]/g
+
+/** Where a relative specifier of the file at `from` (by path from the repository) leads, from the repository. */
+function fromRoot(from: string, specifier: string): string {
+  const kept: string[] = []
+  for (const p of [...from.split('/').slice(0, -1), ...specifier.split('?')[0]!.split('/')]) {
+    if (p === '..') kept.pop()
+    else if (p !== '.' && p !== '') kept.push(p)
+  }
+  return kept.join('/')
+}
+
+/**
+ * The statements of a source (by path from the repository) that take code from `types/`: the
+ * contract's modules hold schemas, which the browser must never load, so the app and the console
+ * read them with `import type` and `export type` only.
+ */
+function contractCodeImports(path: string, text: string): string[] {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '')
+  return [...code.matchAll(STATEMENT)]
+    .filter((m) => m[2]!.startsWith('.') && fromRoot(path, m[2]!).startsWith('types/') && !m[1]!.startsWith('type'))
+    .map((m) => `${path}: ${m[0]}`)
+}
+
 describe('the scan of import statements', () => {
   it.each([
     ["import { a } from '@/x'", ['@/x']],
@@ -114,6 +147,21 @@ describe('the scan of import statements', () => {
   ])('%s names %s as %s', (from, specifier, expected) => {
     const known = { 'platform/b.ts': '', 'pages.ts': '', 'pages/Mine/detail.ts': '', 'video/index.ts': '' }
     expect(resolve(from, specifier, known)).toBe(expected)
+  })
+
+  it.each([
+    ["import type { A } from '../../types/video'", []],
+    ["import type * as V from '../../types/video'\nexport type { B } from '../../types/api'", []],
+    ["import { Yuan } from '../../types/money'", ["import { Yuan } from '../../types/money'"]],
+    ["import { type A } from '../../types/video'", ["import { type A } from '../../types/video'"]],
+    ["import typeA from '../../types/video'", ["import typeA from '../../types/video'"]],
+    ["export { A } from '../../types/video'", ["export { A } from '../../types/video'"]],
+    ["const m = import('../../types/video')", ["import('../../types/video'"]],
+    ["import '../../types/video'", ["import '../../types/video'"]],
+    ["import { a } from '../types-local/x'\nimport { b } from './types/x'", []],
+    ["// import { A } from '../../types/video'", []],
+  ])('from app/pages/a.ts, %j takes code from types/: %j', (text, expected) => {
+    expect(contractCodeImports('app/pages/a.ts', text)).toEqual(expected.map((e) => `app/pages/a.ts: ${e}`))
   })
 
   it('finds a circle through a lazy import', () => {
@@ -145,5 +193,17 @@ describe('the arrows of the app', () => {
 
   it('has no circles', () => {
     expect(cyclesOf(arrows).map((c) => c.join(' -> '))).toEqual([])
+  })
+})
+
+describe('the contract in types/', () => {
+  it('sees the app and the console', () => {
+    expect(Object.keys(consoleSources)).toEqual(expect.arrayContaining(['admin/main.ts']))
+    expect(Object.keys(sources).length).toBeGreaterThan(50)
+  })
+
+  it('reaches the app and the console as types only', () => {
+    const all = { ...Object.fromEntries(Object.entries(sources).map(([k, v]) => [`app/${k}`, v])), ...consoleSources }
+    expect(Object.entries(all).flatMap(([path, text]) => contractCodeImports(path, text))).toEqual([])
   })
 })

@@ -208,7 +208,10 @@ export type Solution = Static<typeof ChallengeSolution>
 export type LoginReply = Static<typeof LoginAnswer>
 export type OtherUserRecord = Static<typeof OtherUserRecord>
 export type OwnUserRecord = Static<typeof OwnUserRecord>
-export type UserRecord = Static<typeof UserRecordSchema>
+/** What `/user/info` answers: one of the two records, told apart by `own`. */
+export type UserAnswer = Static<typeof UserRecordSchema>
+/** Either record as one shape, the owner's fields there only when `own` is true: what pages read. */
+export type UserRecord = Omit<OtherUserRecord, 'own'> & Partial<Omit<OwnUserRecord, keyof OtherUserRecord>> & { own: boolean }
 export type SocialItem = Static<typeof SocialItemSchema>
 export type RealNameRecord = Static<typeof RealNameRecordSchema>
 export type WxJsConfig = Static<typeof WxConfigAnswer>

@@ -68,3 +68,18 @@ export const IdList = (maxItems: number) => Type.Array(Id(), { maxItems })
 
 /** Marks a schema as optional in its object, for readability at the call site. */
 export const Opt = <T extends TSchema>(schema: T) => Type.Optional(schema)
+
+/**
+ * What a client may send for a body whose checked form is `T`: any field may be left out (the
+ * server fills its default or refuses the request with a message), and a number may travel as
+ * its decimal text, as ids and page numbers taken from a page's address do; the server takes
+ * text only where the field allows it. Misspelt fields and values of the wrong kind still fail
+ * the type check.
+ */
+export type Sent<T> = T extends number
+  ? number | string
+  : T extends readonly (infer E)[]
+    ? Sent<E>[]
+    : T extends object
+      ? { [K in keyof T]?: Sent<T[K]> }
+      : T

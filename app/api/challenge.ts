@@ -6,21 +6,14 @@
  * milliseconds so that taps and the loading veil stay alive.
  */
 
-export interface Challenge {
-  algorithm: string
-  challenge: string
-  maxnumber: number
-  salt: string
-  signature: string
-}
+import type { Challenge, Solution } from '../../types/account'
 
-export interface Solution {
-  algorithm: string
-  challenge: string
-  number: number
-  salt: string
-  signature: string
-}
+export type { Challenge, Solution }
+
+/** A challenge as it arrived: the solver checks the algorithm rather than trusting it. */
+type Arrived = Omit<Challenge, 'algorithm'> & { algorithm: string }
+/** Its solution carries the algorithm back as it came. */
+type Found = Omit<Solution, 'algorithm'> & { algorithm: string }
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3,
@@ -111,7 +104,7 @@ export const SLICE_MS = 12
  * The solution of a challenge, or null when no number up to its bound fits (a challenge that was
  * not made for this algorithm, say). `signal` stops the search early.
  */
-export async function solveChallenge(c: Challenge, signal?: AbortSignal): Promise<Solution | null> {
+export async function solveChallenge(c: Arrived, signal?: AbortSignal): Promise<Found | null> {
   if (c.algorithm.toUpperCase() !== 'SHA-256' || !/^[0-9a-f]{64}$/.test(c.challenge)) return null
   const target = new Uint32Array(8)
   for (let i = 0; i < 8; i++) target[i] = parseInt(c.challenge.slice(i * 8, i * 8 + 8), 16)

@@ -1,16 +1,14 @@
+import type { Static } from '@sinclair/typebox'
 import { http, storage } from '@/platform'
-import type { Challenge, Solution } from './challenge'
+import type { CodeRequestAnswer, CodeRequestBody, LoginBody, LoginReply } from '../../types/account'
+import type { Sent } from '../../types/fields'
+import type { Challenge } from './challenge'
 import { base_url, request, type Envelope } from './http'
+
+export type { LoginReply }
 
 /** The envelope code of an answer that carries a challenge instead of a result. */
 export const CHALLENGE_CODE = 428
-
-/** A successful sign-in: the session token, the account's open id, whether its profile is complete. */
-export interface LoginReply {
-  session: string
-  openId: string
-  status: boolean
-}
 
 // Sign-in operations and the two usage reports. The reports are silent: a refusal means nothing
 // to the user, and they must never send anyone to the login page.
@@ -20,7 +18,7 @@ export interface LoginReply {
  * it cannot be fetched (the network dropped), the question goes again without a solution and its
  * answer is reported like any other.
  */
-async function solve(challenge: Challenge): Promise<Solution | null> {
+async function solve(challenge: Challenge) {
   const solver = await import('./challenge').catch((error: unknown) => {
     console.error(error)
     return null
@@ -34,15 +32,15 @@ async function solve(challenge: Challenge): Promise<Solution | null> {
  * the second answer is, the request client handles it as usual, so a refused solution is toasted
  * instead of starting an endless round.
  */
-export async function getRegisterPhoneVerifyCode(data?: object): Promise<Envelope<unknown>> {
+export async function getRegisterPhoneVerifyCode(data?: Sent<Static<typeof CodeRequestBody>>): Promise<Envelope<unknown>> {
   const url = '/getRegisterPhoneVerifyCode'
-  const first = await request<unknown>({ url, data, handles: [CHALLENGE_CODE] })
+  const first = await request<Static<typeof CodeRequestAnswer> | null>({ url, data, handles: [CHALLENGE_CODE] })
   if (first.code !== CHALLENGE_CODE) return first
-  const challenge = (first.data as { challenge?: Challenge } | null)?.challenge
+  const challenge: Challenge | undefined = first.data?.challenge
   const altcha = challenge ? await solve(challenge) : null
   return request<unknown>({ url, data: altcha ? { ...data, altcha } : data })
 }
-export const login = (data?: object) => request<LoginReply>({ url: '/user/login', data })
+export const login = (data?: Sent<Static<typeof LoginBody>>) => request<LoginReply>({ url: '/user/login', data })
 export const loginTime = () => request<unknown>({ url: '/user/loginTime', status: true })
 export const exitTime = () => request<unknown>({ url: '/user/exitTime', status: true })
 

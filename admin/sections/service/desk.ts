@@ -1,5 +1,7 @@
-import { DESK_SOCKET_PATH } from '../../../types/shopUser'
-import type { ChatMessage } from '../../../types/shopUser'
+import type { ChatMessage, DeskSocketPath } from '../../../types/chat'
+
+/** Where the server's desk socket listens; its type is the server's own path, so the two stay in step. */
+const DESK_SOCKET_PATH: DeskSocketPath = '/realtime/desk'
 
 export type DeskFrame = { kind: 'ready' } | { kind: 'message'; conversation: number; user_id: number; message: ChatMessage } | { kind: 'read'; conversation: number } | { kind: 'error'; msg: string }
 

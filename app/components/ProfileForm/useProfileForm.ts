@@ -1,19 +1,11 @@
 import { reactive, ref } from 'vue'
 import { changeInfo, cityList, createNickname, upLoadFile, userInfo } from '@/api/api'
 import { media, navigator, ui } from '@/platform'
+import type { UserRecord as ServerUserRecord } from '../../../types/account'
 import { buildRegionTree, DEFAULT_POSITION, positionOf, type PickerPosition, type RegionNode } from './regionTree'
 
-/** The profile as the server sends it; fields the form does not edit travel back untouched. */
-export interface UserRecord {
-  avatar_url?: string
-  nick?: string
-  birthday?: string
-  gender?: number
-  province?: string
-  city?: string | null
-  profile?: string
-  [field: string]: unknown
-}
+/** The profile as the server sends it, empty before the first load; fields the form does not edit travel back untouched. */
+export type UserRecord = Partial<ServerUserRecord>
 
 /** How long the success toast stays alone on screen before the next page opens. */
 export const AFTER_SAVE_DELAY_MS = 500

@@ -1,14 +1,9 @@
 import { reactive } from 'vue'
 import { changeFollow, getFansList, getFollowList } from '@/api/api'
 import { navigator, ui } from '@/platform'
+import type { SocialItem } from '../../../types/account'
 
-export interface SocialItem {
-  id: number
-  avatar_url: string
-  nick: string
-  profile: string
-  isFollow: boolean
-}
+export type { SocialItem }
 
 export type SocialKind = 'fans' | 'follows'
 

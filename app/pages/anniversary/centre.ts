@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { getRegisterPhoneVerifyCode } from '@/api/login'
 import { deleteAccount, logout, userInfo, verifyLogin } from '@/api/api'
 import { navigator, storage, ui } from '@/platform'
+import type { UserRecord } from '../../../types/account'
 
 export const LOGIN_PAGE = '/pages/login/login'
 export const HOME_PAGE = '/pages/index/index'
@@ -39,14 +40,7 @@ export const SHORTCUTS: MenuEntry[] = [
 ]
 
 /** The user record fields the centre shows. */
-export interface CentreRecord {
-  nick?: string
-  profile?: string
-  fans_count?: number
-  follow_count?: number
-  reward?: number
-  avatar_url?: string
-}
+export type CentreRecord = Partial<Pick<UserRecord, 'nick' | 'profile' | 'fans_count' | 'follow_count' | 'reward' | 'avatar_url'>>
 
 /** The personal centre: who is signed in, their counts, and the doors to the account's pages. */
 export function useCentre() {

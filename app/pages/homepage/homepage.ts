@@ -3,6 +3,7 @@ import { changeFollow, userInfo } from '@/api/api'
 import { Delete, getList } from '@/api/video'
 import { navigator, stopPullDownRefresh, ui } from '@/platform'
 import type { Work } from '@/components/worksGrid/work'
+import type { UserRecord } from '../../../types/account'
 
 export const WORKS_LIMIT = 20
 export const LOGIN_PAGE = '/pages/login/login'
@@ -13,19 +14,7 @@ export const detailPage = (id: number) => `/pages/Mine/Mine?id=${id}`
 export const reportPage = (id: number) => `/pages/ReportingVideo/ReportingVideo?id=${id}`
 
 /** The User Record fields the homepage reads. */
-export interface Profile {
-  id: number
-  own: boolean
-  isLogin: boolean
-  isFollow: boolean
-  avatar_url: string
-  nick: string
-  gender: number
-  profile: string
-  city: string | null
-  follow_count: number
-  fans_count: number
-}
+export type Profile = Pick<UserRecord, 'id' | 'own' | 'isLogin' | 'isFollow' | 'avatar_url' | 'nick' | 'gender' | 'profile' | 'city' | 'follow_count' | 'fans_count'>
 
 /** The list ends once a page comes back empty or page × limit passes the total. */
 export function pageEnds(page: number, received: number, totalCount: number, limit = WORKS_LIMIT): boolean {

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { BannerRecord, Operation, RankingRecord, VideoList, VideoRecord, VideoTag } from '@/video'
 import { createPaging, pagedList } from '@/shared/paging'
 
-export type Tag = VideoTag
+export type Tag = Pick<VideoTag, 'id' | 'name'>
 
 export interface Banner extends BannerRecord {
   image: string

@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { getRegisterPhoneVerifyCode, login } from '@/api/login'
 import { navigator, storage, ui } from '@/platform'
+import type { LoginReply } from '../../../types/account'
 
 /** 11 digits: a 1, then 2 to 9, then nine more. */
 export const PHONE_PATTERN = /^1[2-9]\d{9}$/
@@ -94,11 +95,8 @@ export function createCountdown(seconds: number, onTips: (tips: string) => void)
   }
 }
 
-interface LoginAnswer {
-  session?: string
-  openId?: string
-  status?: boolean
-}
+/** Read defensively: any field may be missing from what arrived. */
+type LoginAnswer = Partial<LoginReply>
 
 /** Everything the login page does, apart from drawing it. */
 export function useLoginForm() {

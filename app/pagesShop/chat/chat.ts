@@ -3,8 +3,11 @@ import { base_url } from '@/api/http'
 import { pickPicture } from '@/common/pickPicture'
 import { LOGIN } from '@/paths'
 import { navigator, storage, ui } from '@/platform'
-import { CHAT_SOCKET_PATH } from '../../../types/shopUser'
+import type { ChatSocketPath } from '../../../types/chat'
 import { randomId, useChatSession, type SocketLike } from './chatSession'
+
+/** Where the server's chat socket listens; its type is the server's own path, so the two stay in step. */
+const CHAT_SOCKET_PATH: ChatSocketPath = '/realtime/chat'
 
 /** The chat socket's address on the server origin: ws for http, wss for https. */
 export const socketUrl = (origin: string): string => origin.replace(/^http/, 'ws') + CHAT_SOCKET_PATH

@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto'
-import type { OwnUserRecord, UserRecord } from '../../../types/account.js'
+import type { OwnUserRecord, UserAnswer as UserRecord } from '../../../types/account.js'
 import { sql } from 'kysely'
 import { compiledOnce, now, type Db } from '../../db/index.js'
 
 // The records' schemas are the user operations' answer schemas (types/account.ts): a field not
 // listed there never leaves the server, whatever a query selects.
-export type { OtherUserRecord, OwnUserRecord, UserRecord } from '../../../types/account.js'
+export type { OtherUserRecord, OwnUserRecord, UserAnswer as UserRecord } from '../../../types/account.js'
 
 // The profile is asked on most screens, so its query is compiled once.
 const recordRow = compiledOnce(
