@@ -67,6 +67,36 @@ const FIT_1080P =
  */
 const fitShort = (short: number) => `scale='if(gte(iw,ih),-2,${short})':'if(gte(iw,ih),${short},-2)',format=yuv420p`
 
+/**
+ * H.264 High in 4:2:0 and stereo AAC, through `filter`, at the rate `rate` asks for. Each frame
+ * keeps its own time: a gap in the source stays a gap instead of being filled with copies of the
+ * frame before it.
+ */
+const h264Aac = (caps: RunCaps, filter: string, rate: string[], audioBitrate: string) => [
+  '-vf',
+  filter,
+  '-filter_threads',
+  String(caps.threads),
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  ...rate,
+  '-profile:v',
+  'high',
+  '-threads',
+  String(caps.threads),
+  '-fps_mode',
+  'passthrough',
+  '-c:a',
+  'aac',
+  '-b:a',
+  audioBitrate,
+  '-ac',
+  '2',
+]
+
+/** The container and the buffer's slack take a few per cent beyond what the encoders are given. */
 const CONTAINER_SHARE = 0.95
 
 /**
@@ -75,74 +105,13 @@ const CONTAINER_SHARE = 0.95
  * player switching renditions or seeking finds one nearby.
  */
 function rungCodecs(rung: Rung, caps: RunCaps): string[] {
-  // The container and the buffer's slack take a few per cent beyond what the encoders are given.
   const video = String(Math.round((rung.bitrate - rung.audioBitrate) * CONTAINER_SHARE))
-  return [
-    '-vf',
-    fitShort(rung.short),
-    '-filter_threads',
-    String(caps.threads),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-profile:v',
-    'high',
-    '-b:v',
-    video,
-    '-maxrate',
-    video,
-    '-bufsize',
-    video,
-    '-force_key_frames',
-    `expr:gte(t,n_forced*${KEYFRAME_SECONDS})`,
-    '-sc_threshold',
-    '0',
-    '-threads',
-    String(caps.threads),
-    '-fps_mode',
-    'passthrough',
-    '-c:a',
-    'aac',
-    '-b:a',
-    String(rung.audioBitrate),
-    '-ac',
-    '2',
-  ]
+  const rate = ['-b:v', video, '-maxrate', video, '-bufsize', video, '-force_key_frames', `expr:gte(t,n_forced*${KEYFRAME_SECONDS})`, '-sc_threshold', '0']
+  return h264Aac(caps, fitShort(rung.short), rate, String(rung.audioBitrate))
 }
 
 export function convertArgs(input: string, output: string, plan: Conversion, caps: RunCaps = DEFAULT_CAPS): string[] {
-  const codecs =
-    typeof plan === 'object'
-      ? rungCodecs(plan, caps)
-      : plan === 'remux'
-      ? ['-c', 'copy']
-      : [
-          '-vf',
-          FIT_1080P,
-          '-filter_threads',
-          String(caps.threads),
-          '-c:v',
-          'libx264',
-          '-preset',
-          'veryfast',
-          '-crf',
-          '23',
-          '-profile:v',
-          'high',
-          '-threads',
-          String(caps.threads),
-          // Each frame keeps its own time: a gap in the source stays a gap instead of being filled
-          // with copies of the frame before it.
-          '-fps_mode',
-          'passthrough',
-          '-c:a',
-          'aac',
-          '-b:a',
-          '128k',
-          '-ac',
-          '2',
-        ]
+  const codecs = typeof plan === 'object' ? rungCodecs(plan, caps) : plan === 'remux' ? ['-c', 'copy'] : h264Aac(caps, FIT_1080P, ['-crf', '23'], '128k')
   return [
     ...QUIET,
     ...decoding(caps),

@@ -278,6 +278,32 @@ describe.skipIf(!hasFfmpeg())('the cut of a paid video', () => {
     expect(ranged.statusCode).toBe(206)
   })
 
+  it("is cut from a video's smallest rendition once it has them", async () => {
+    const small = join(fxDir, 'small.mp4')
+    const made = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25', '-t', '4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', small])
+    expect(made.status).toBe(0)
+    const top = 'video/2026/12/0a1b2c3d4e5f60718293a4b5c6d7e8f9-720p.mp4'
+    const low = 'video/2026/12/0a1b2c3d4e5f60718293a4b5c6d7e8f9-360p.mp4'
+    for (const [key, from] of [[top, join(fxDir, 'long.mp4')], [low, small]] as const) {
+      mkdirSync(dirname(join(app.config.storage.dir, key)), { recursive: true })
+      copyFileSync(from, join(app.config.storage.dir, key))
+    }
+    const author = await userWithToken(app)
+    const id = await video(app, author.id, { is_free: 0, virtual_coin: 5 })
+    await app.db.updateTable('videos').set({ video_url: `/${top}` }).where('id', '=', id).execute()
+    await app.db
+      .insertInto('video_renditions')
+      .values([
+        { video_id: id, height: 720, width: 1280, bitrate: 1, size: 1, media_key: top },
+        { video_id: id, height: 120, width: 160, bitrate: 1, size: 1, media_key: low },
+      ])
+      .execute()
+    expect((await app.inject({ method: 'GET', url: `/${previewKeyOf(top)}` })).statusCode).toBe(200)
+    const probe = await real.probe(join(app.config.storage.dir, previewKeyOf(top)))
+    expect([probe.width, probe.height]).toEqual([160, 120])
+    expect(probe.duration).toBeLessThanOrEqual(2.1)
+  })
+
   it('is encoded as an MP4 when the video is in a container an MP4 cannot copy, and never runs its whole length', async () => {
     const webm = join(fxDir, 'clip.webm')
     const made = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '2', '-c:v', 'libvpx-vp9', '-deadline', 'realtime', webm])
