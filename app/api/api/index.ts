@@ -1,12 +1,14 @@
-import type { BannerRecord, UserRecord, VideoTag } from '../../../types/api'
+import type { Static, TSchema } from '@sinclair/typebox'
+import type * as A from '../../../types/account'
+import type * as C from '../../../types/content'
+import type { Sent } from '../../../types/fields'
+import type * as V from '../../../types/video'
 import { request } from '../http'
 
-/** An agreement or other article, its text as stored markup. */
-export interface ArticleRecord {
-  name: string
-  title: string
-  content: string
-}
+export type { ArticleRecord } from '../../../types/content'
+
+/** What a page may send for an operation whose body schema is `T`. */
+type Body<T extends TSchema> = Sent<Static<T>>
 
 /** The region list: province name to city name to district name to its code. */
 export type RegionTreeAnswer = Record<string, Record<string, Record<string, string>>>
@@ -24,37 +26,36 @@ export { upLoadFile } from './upload'
  * verifyLogin, modifyPwd, validatePhone and logout are silent: their pages judge the refusal themselves.
  */
 
-export const bannerList = (data?: object) => request<BannerRecord[]>({ url: '/common/bannerList', data })
-export const userInfo = (data?: object) => request<UserRecord>({ url: '/user/info', data })
-export const subscribe = () => request<unknown>({ url: '/wx/subscribe' })
+export const bannerList = (data?: Body<typeof C.BannerListBody>) => request<C.BannerRecord[]>({ url: '/common/bannerList', data })
+export const userInfo = (data?: Body<typeof A.UserInfoBody>) => request<A.UserRecord>({ url: '/user/info', data })
+export const subscribe = () => request<Static<typeof A.WxSubscribeAnswer>>({ url: '/wx/subscribe' })
 export const verifyLogin = () => request<unknown>({ url: '/user/verifyLogin', status: true })
-export const modifyPwd = (data?: object) => request<unknown>({ url: '/user/modifyPwd', data, status: true })
-export const validatePhone = (data?: object) => request<unknown>({ url: '/user/validatePhone', data, status: true })
-export const changeInfo = (data?: object) => request<UserRecord>({ url: '/user/changeInfo', data })
-export const changeFollow = (data?: object) => request<unknown>({ url: '/user/changeFollow', data })
-export const getFollowList = (data?: object) => request<unknown>({ url: '/user/getFollowList', data })
-export const getFansList = (data?: object) => request<unknown>({ url: '/user/getFansList', data })
-export const changeCollect = (data?: object) => request<unknown>({ url: '/user/changeCollect', data })
-export const changeLike = (data?: object) => request<unknown>({ url: '/user/changeLike', data })
+export const modifyPwd = (data?: Body<typeof A.ModifyPwdBody>) => request<unknown>({ url: '/user/modifyPwd', data, status: true })
+export const validatePhone = (data?: Body<typeof A.ValidatePhoneBody>) => request<unknown>({ url: '/user/validatePhone', data, status: true })
+export const changeInfo = (data?: Body<typeof A.ChangeInfoBody>) => request<A.UserRecord>({ url: '/user/changeInfo', data })
+export const changeFollow = (data?: Body<typeof A.ChangeFollowBody>) => request<Static<typeof A.ChangeFollowAnswer>>({ url: '/user/changeFollow', data })
+export const getFollowList = (data?: Body<typeof A.SocialListBody>) => request<Static<typeof A.SocialListAnswer>>({ url: '/user/getFollowList', data })
+export const getFansList = (data?: Body<typeof A.SocialListBody>) => request<Static<typeof A.SocialListAnswer>>({ url: '/user/getFansList', data })
+export const changeCollect = (data?: Body<typeof V.ChangeCollectBody>) => request<Static<typeof V.ChangeCollectAnswer>>({ url: '/user/changeCollect', data })
+export const changeLike = (data?: Body<typeof V.ChangeLikeBody>) => request<Static<typeof V.ChangeLikeAnswer>>({ url: '/user/changeLike', data })
 export const moneyRecord = (data?: object) => request<unknown>({ url: '/user/moneyRecordListJson', data })
 export const storedValueList = (data?: object) => request<unknown>({ url: '/user/storedValueList', data })
-export const feedback = (data?: object) => request<unknown>({ url: '/user/feedback', data })
+export const feedback = (data?: Body<typeof C.FeedbackBody>) => request<unknown>({ url: '/user/feedback', data })
 export const logout = () => request<unknown>({ url: '/user/logout', status: true })
-export const deleteAccount = (data?: object) => request<unknown>({ url: '/user/deleteAccount', data })
-export const addReport = (data?: object) => request<unknown>({ url: '/video/addReport', data })
+export const deleteAccount = (data?: Body<typeof A.DeleteAccountBody>) => request<unknown>({ url: '/user/deleteAccount', data })
+export const addReport = (data?: Body<typeof V.AddReportBody>) => request<Static<typeof V.NewIdAnswer>>({ url: '/video/addReport', data })
 /** The comment a report is about, as the list shows it. */
-export const reportedComment = (data: { id: number | string; comment_id: number | string }) =>
-  request<{ id: number; content: string; user: { id: number; nick: string } }>({ url: '/video/reportedComment', data })
-export const addTag = (data?: object) => request<unknown>({ url: '/video/addTag', data })
-export const tagList = (data?: object) => request<VideoTag[]>({ url: '/video/tagList', data })
-export const createNickname = (data?: object) => request<string>({ url: '/user/createNickname', data })
-export const authentication = (data?: object) => request<unknown>({ url: '/user/authentication', data })
-export const authenticationSubmit = (data?: object) => request<unknown>({ url: '/user/authenticationSubmit', data })
+export const reportedComment = (data: Body<typeof V.ReportedCommentBody>) => request<V.ReportedComment>({ url: '/video/reportedComment', data })
+export const addTag = (data?: Body<typeof V.AddTagBody>) => request<V.VideoTag>({ url: '/video/addTag', data })
+export const tagList = (data?: Body<typeof V.TagListBody>) => request<V.VideoTag[]>({ url: '/video/tagList', data })
+export const createNickname = (data?: Body<typeof A.CreateNicknameBody>) => request<string>({ url: '/user/createNickname', data })
+export const authentication = (data?: Body<typeof A.RealNameBody>) => request<A.RealNameRecord>({ url: '/user/authentication', data })
+export const authenticationSubmit = (data?: Body<typeof A.RealNameSubmitBody>) => request<unknown>({ url: '/user/authenticationSubmit', data })
 export const cityList = (data?: object) => request<RegionTreeAnswer>({ url: '/address/cityList', data })
 export const businessSettled = (data?: object) => request<unknown>({ url: '/user/businessSettled', data })
-export const articleDetail = (data?: object) => request<ArticleRecord>({ url: '/common/articleDetail', data })
-export const message = (data?: object) => request<unknown>({ url: '/message/getList', data })
-export const playReceive = (data?: object) => request<unknown>({ url: '/video/playReceive', data })
-export const confirmNotice = (data?: object) => request<unknown>({ url: '/common/confirmNotice', data })
-export const noticeList = (data?: object) => request<unknown>({ url: '/common/noticeList', data })
-export const wxConfig = (data?: object) => request<unknown>({ url: '/wx/config', data })
+export const articleDetail = (data?: Body<typeof C.ArticleBody>) => request<C.ArticleRecord>({ url: '/common/articleDetail', data })
+export const message = (data?: Body<typeof C.NoticesBody>) => request<Static<typeof C.NoticesAnswer>>({ url: '/message/getList', data })
+export const playReceive = (data?: Body<typeof V.PlayReceiveBody>) => request<V.WatchReward>({ url: '/video/playReceive', data })
+export const confirmNotice = (data?: Body<typeof C.ConfirmNoticeBody>) => request<Static<typeof C.ConfirmNoticeAnswer>>({ url: '/common/confirmNotice', data })
+export const noticeList = (data?: Body<typeof C.NoticePageBody>) => request<C.NoticePage>({ url: '/common/noticeList', data })
+export const wxConfig = (data?: Body<typeof A.WxConfigBody>) => request<A.WxJsConfig>({ url: '/wx/config', data })
