@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { OssError } from '../services/upload/ossPolicy.js'
 import { HARD_MAX_BYTES, isUploadKind, UPLOAD_KINDS } from './kinds.js'
-import { asOssError, discardRest, INCOMING, landObject, openUploadKey, sendError, tooLarge, xmlEscape } from './ossHost.js'
+import { asOssError, discardRest, INCOMING, landObject, openUploadKey, sendError, tooLarge, xmlEscape } from './hostShared.js'
 import { checkSignature } from './ossSign.js'
 import { MAX_PART_NUMBER, MIN_PART_BYTES } from './multipartLimits.js'
 
