@@ -24,6 +24,7 @@ function env(opts: { session?: Map<string, string>; timings?: TimedFetch[]; stat
   let clock = 0
   const fetches: { url: string; range: string | null; signal: AbortSignal }[] = []
   const bodies: ReturnType<typeof body>[] = []
+  const watchers: (() => void)[] = []
   const e: PlaybackEnv = {
     session: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
     hints: opts.hints ?? (() => ({})),
@@ -43,8 +44,9 @@ function env(opts: { session?: Map<string, string>; timings?: TimedFetch[]; stat
     now: () => clock,
     timings: () => opts.timings ?? [],
     absolute: (u) => u,
+    watch: (seen) => watchers.push(seen),
   }
-  return { env: e, store, fetches, bodies }
+  return { env: e, store, fetches, bodies, finished: () => watchers.forEach((w) => w()) }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
@@ -91,6 +93,17 @@ describe('the session choice', () => {
 
   it('has nothing to choose for a video without a ladder', () => {
     expect(createPlayback(env().env).choose([])).toBeNull()
+  })
+
+  it('counts a media load as soon as it finishes, not only at the next choice', () => {
+    const timings: TimedFetch[] = []
+    const h = env({ timings })
+    const p = createPlayback(h.env)
+    p.choose(LADDER)
+    timings.push({ name: LADDER[1].url, startTime: 10, responseEnd: 510, transferSize: 500_300, encodedBodySize: 500_000 })
+    h.finished()
+    expect(p.estimate()).toBe(8e6)
+    expect(JSON.parse(h.store.get(ESTIMATE_KEY)!)).toEqual({ fast: 8e6, slow: 8e6 })
   })
 
   it('counts media the app played from resource timing, once each', () => {

@@ -20,6 +20,8 @@ export interface PlaybackEnv {
   now(): number
   /** Finished fetches as resource timing lists them; empty where the browser has none. */
   timings(): TimedFetch[]
+  /** Calls `seen` whenever fetches finish, where the browser can tell. */
+  watch?(seen: () => void): void
   /** The address a media path is fetched from, as the player's elements resolve it. */
   absolute(url: string): string
 }
@@ -72,6 +74,9 @@ export function createPlayback(env: PlaybackEnv) {
     for (const s of samplesOf(fresh, (url) => media.has(url))) next = addSample(next, s.bytes, s.ms)
     if (next !== estimate) save(next)
   }
+
+  // The media elements' own loads finish long after their choice: they are counted as they end.
+  env.watch?.(absorbTimings)
 
   /** The rendition to play from `ladder` now; null when the video has no ladder. */
   function choose(ladder: readonly Rendition[]): Rendition | null {
@@ -167,6 +172,14 @@ function browserEnv(): PlaybackEnv {
     now: () => performance.now(),
     timings: () => (typeof performance.getEntriesByType === 'function' ? (performance.getEntriesByType('resource') as PerformanceResourceTiming[]) : []),
     absolute: (url) => new URL(url, globalThis.location?.href).href,
+    watch(seen) {
+      if (typeof PerformanceObserver === 'undefined') return
+      try {
+        new PerformanceObserver(seen).observe({ type: 'resource' })
+      } catch {
+        // a browser without observable resource timing: choices still read the entries
+      }
+    },
   }
 }
 
