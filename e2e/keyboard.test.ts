@@ -45,4 +45,27 @@ test.describe('in the player', () => {
       await expect(page).toHaveURL(/pages\/homepage\/homepage/)
     })
   }
+
+  test('Tab from the current slide goes round the screen and never into a slide off it, after a move on too', async ({ page }) => {
+    await openPage(page, '/pages/swiper/swiper?id=0')
+    await expect(page.locator('[data-test="swiper-item"][data-index="1"]')).toBeAttached()
+    const focusIn = () =>
+      page.evaluate(() => {
+        const slot = document.activeElement?.closest('[data-test="swiper-item"]')
+        return slot ? (slot.classList.contains('current') ? 'current' : `slide ${slot.getAttribute('data-index')}`) : 'outside'
+      })
+    for (const k of [0, 1]) {
+      await expect(page.locator('[data-test="swiper-item"].current')).toHaveAttribute('data-index', String(k))
+      await tabTo(page, '[data-test="swiper-item"].current [data-test="swiper-author"]')
+      // Twice round everything the keyboard reaches on this screen.
+      const stops: string[] = []
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press('Tab')
+        stops.push(await focusIn())
+      }
+      expect(stops.filter((s) => s.startsWith('slide'))).toEqual([])
+      expect(stops).toContain('current')
+      await page.keyboard.press('ArrowDown')
+    }
+  })
 })
