@@ -100,13 +100,15 @@ const h264Aac = (caps: RunCaps, filter: string, rate: string[], audioBitrate: st
 const CONTAINER_SHARE = 0.95
 
 /**
- * One rendition: its bitrate held by the encoder's buffer over a second, so no stretch of the file
- * needs more than its network carries; a key frame every two seconds, and none elsewhere, so a
- * player switching renditions or seeking finds one nearby.
+ * One rendition: the quality of the phone-ready copy, but never more bits than its rung allows,
+ * held by the encoder's buffer over a second, so no stretch of the file needs more than its
+ * network carries (a picture that is easy to compress, or a source with few bits, takes fewer
+ * rather than being padded up to the figure); a key frame every two seconds, and none
+ * elsewhere, so a player switching renditions or seeking finds one nearby.
  */
 function rungCodecs(rung: Rung, caps: RunCaps): string[] {
   const video = String(Math.round((rung.bitrate - rung.audioBitrate) * CONTAINER_SHARE))
-  const rate = ['-b:v', video, '-maxrate', video, '-bufsize', video, '-force_key_frames', `expr:gte(t,n_forced*${KEYFRAME_SECONDS})`, '-sc_threshold', '0']
+  const rate = ['-crf', '23', '-maxrate', video, '-bufsize', video, '-force_key_frames', `expr:gte(t,n_forced*${KEYFRAME_SECONDS})`, '-sc_threshold', '0']
   return h264Aac(caps, fitShort(rung.short), rate, String(rung.audioBitrate))
 }
 

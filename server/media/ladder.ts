@@ -9,7 +9,7 @@
 export interface Rung {
   /** Pixels of the short side of the picture as it plays, even. */
   short: number
-  /** Bits per second of picture and sound together. */
+  /** Bits per second of picture and sound together, at most. */
   bitrate: number
   /** Bits per second of the sound, out of `bitrate`. */
   audioBitrate: number
