@@ -141,7 +141,7 @@ export const ProductCommentSchema = Type.Object({
 export const ProductCommentsBody = Type.Object({ id: Id(), ...Paging })
 export const ProductCommentsData = Type.Object({ data: Type.Array(ProductCommentSchema), totalCount: Type.Integer() })
 
-export const HistoryItemSchema = Type.Object({ id: Type.Integer(), img: Type.String(), name: Type.String(), salesVolume: Type.Integer(), price: Yuan() })
+export const HistoryItemSchema = Type.Pick(CommoditySummarySchema, ['id', 'img', 'name', 'salesVolume', 'price'])
 export const HistoryListBody = Type.Object({ ...Paging, query: Opt(Type.Object({ search: Opt(Search) })) })
 export const HistoryListData = Type.Object({ data: Type.Array(HistoryItemSchema), totalCount: Type.Integer() })
 
@@ -207,16 +207,8 @@ export const ReviewAddBody = Type.Object({
 
 // ---- collected goods
 
-export const CollectedItemSchema = Type.Object({
-  id: Type.Integer(),
-  img: Type.String(),
-  name: Type.String(),
-  price: Yuan(),
-  original_price: Yuan(),
-  salesVolume: Type.Integer(),
-  isPriceDiscount: Type.Boolean(),
-  collect_time: Type.String(),
-})
+/** A collected commodity: its grid cell without the add-on mark, and when it was collected. */
+export const CollectedItemSchema = Type.Object({ ...Type.Omit(CommoditySummarySchema, ['isAdditionalPurchase']).properties, collect_time: Type.String() })
 export const CollectListBody = Type.Object({ ...Paging, query: Opt(Type.Object({ search: Opt(Type.String({ maxLength: 200 })) })) })
 export const CollectListData = Type.Object({ data: Type.Array(CollectedItemSchema), totalCount: Type.Integer() })
 export const CollectBody = Type.Object({ id: Id(), status: Flag() })

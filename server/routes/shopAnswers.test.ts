@@ -8,7 +8,8 @@ import { orderWithLines } from '../testing/afterSales.js'
 import { openTopUp, option } from '../testing/payments.js'
 import { ORDER_RECEIVED } from '../db/tables/shop.js'
 import { cartList } from '../services/shop/cart.js'
-import { productDetail } from '../services/shop/catalogue.js'
+import { historyList, productDetail } from '../services/shop/catalogue.js'
+import { collectList } from '../services/shop/productCollects.js'
 import { addressList } from '../services/shop/address.js'
 import { couponList } from '../services/shop/coupon.js'
 import { orderDetail, orderList } from '../services/order/queries.js'
@@ -30,6 +31,8 @@ beforeAll(async () => {
   const g = await goods(app, { types: [{ name: '颜色', options: ['红', '蓝'] }], specs: [{ price: 1990, stock: 5, original_price: 2990 }, { price: 2500, stock: 0 }] })
   productId = g.productId
   expect((await call(app, '/shop/cart/add', { product_id: productId, specification_id: g.spec['红'], number: 2 }, me.token)).code).toBe(0)
+  expect((await call(app, '/shop/product/collect', { id: productId, status: 1 }, me.token)).code).toBe(0)
+  expect((await call(app, '/shop/product/detail', { id: productId }, me.token)).code).toBe(0)
   await address(app, me.id)
   await heldCoupon(app, me.id, { type: 1, cou_money: 500, cou_man: 3000 })
   const order = await orderWithLines(app, me.id, ORDER_RECEIVED, [{ unit_price: 1990, number: 2 }, { type: 1 }])
@@ -46,6 +49,8 @@ describe('every field a service builds reaches the app', () => {
   const db = () => app.db
   it.each<[string, () => object, () => Promise<unknown>]>([
     ['/shop/product/detail', () => ({ id: productId }), () => productDetail(db(), productId, me.id)],
+    ['/shop/history/list', () => ({ page: 1, limit: 10 }), () => historyList(db(), me.id, 1, 10, '')],
+    ['/shop/product/collectList', () => ({ page: 1, limit: 10 }), () => collectList(db(), me.id, 1, 10, '')],
     ['/shop/cartList', () => ({}), async () => (await cartList(db(), me.id)).data],
     ['/address/list', () => ({}), () => addressList(db(), me.id)],
     ['/coupon/list', () => ({ status: 0 }), () => couponList(db(), me.id, 0)],
