@@ -10,7 +10,8 @@ import { authoriseForm, OssError, type Authorised } from '../services/upload/oss
 import { OWN_STORAGE_PATH } from '../services/upload/forms.js'
 import { HARD_MAX_BYTES } from './kinds.js'
 import { asOssError, discardRest, INCOMING, landObject, malformed, openUploadKey, requestId, sendError, tooLarge, tooSmall, xmlEscape } from './hostShared.js'
-import { multipartHost } from './multipartHost.js'
+import { MULTIPART, multipartHost } from './multipartHost.js'
+import { MULTIPART_UPLOAD_SECONDS } from './multipartLimits.js'
 
 /**
  * Files left half-received by a server that stopped mid-upload. Several processes share the
@@ -69,9 +70,15 @@ async function receive(file: Readable & { truncated?: boolean }, auth: Authorise
  */
 export async function ossHost(app: FastifyInstance): Promise<void> {
   const { storage } = app.config
-  await clearIncoming(join(storage.dir, INCOMING), app.config.uploads.incomingMaxAgeSeconds)
+  // Uploads in parts are aborted in their day; a work folder untouched for two was left by a crash.
+  const clearLeftovers = () =>
+    Promise.all([
+      clearIncoming(join(storage.dir, INCOMING), app.config.uploads.incomingMaxAgeSeconds),
+      clearIncoming(join(storage.dir, MULTIPART), 2 * MULTIPART_UPLOAD_SECONDS),
+    ])
+  await clearLeftovers()
   // A server that runs for weeks is the one that must find what a crashed neighbour left.
-  const sweep = setInterval(() => void clearIncoming(join(storage.dir, INCOMING), app.config.uploads.incomingMaxAgeSeconds), 3600_000)
+  const sweep = setInterval(() => void clearLeftovers(), 3600_000)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 
