@@ -7,7 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { appStatic } from './scripts/vite-app-static.js'
 import { iconFontAsFile, popupWithoutIconStyles } from './scripts/vite-icon-font.js'
 import { htmlConstants, inlineCss, inlineSvg, minifyInlineScripts } from './scripts/vite-inline-css.js'
-import { compileFirstPageEagerly, firstPageChunk, keepFirstChunkLean, preloadOpenedPage } from './scripts/vite-first-page.js'
+import { compileFirstPageEagerly, firstPageChunk, keepFirstChunkLean, preloadOpenedPage, startAfterFirstPaint } from './scripts/vite-first-page.js'
 import { pageGlosses } from './app/pageGlosses.js'
 
 // Only these two settings reach the app; everything else under ORVELA_ stays on the server.
@@ -42,6 +42,7 @@ export default defineConfig({
       { '/pages/shop/shop': 'app/pages/shop/shop.vue', '/pages/anniversary/anniversary': 'app/pages/anniversary/anniversary.vue' },
       { loaders: 'app/pageChunks.ts', home: '/pages/index/index' },
     ),
+    startAfterFirstPaint(),
     minifyInlineScripts(),
     compileFirstPageEagerly('home'),
     // Every visit downloads the entry before the first page starts: it names the first page's

@@ -5,7 +5,7 @@
  */
 import type { Browser } from '@playwright/test'
 import { FIRST_CARD, homeFirstPaint } from './bench/first-card.js'
-import { loopbackFloor } from './bench/floor.js'
+import { homeBannerPicture, loopbackFloor, pageFloor } from './bench/floor.js'
 import { launch } from './bench/browser.js'
 import { chromiumPath } from '../e2e/chromium.js'
 import { load, type Load, type LoadRequest } from './bench/load.js'
@@ -59,7 +59,11 @@ const WEIGHT_FIGURES: Omit<Figure, 'value'>[] = [{ name: 'first page JS+CSS', un
 const PUBLISH_FIGURE: Omit<Figure, 'value'> = { name: 'publish page JS+CSS beyond the home page', unit: 'KB', target: PUBLISH_TARGET_KB }
 const FCP_FIGURE: Omit<Figure, 'value'> = { name: 'home first contentful paint, 4x CPU, median of 5', unit: 'ms', target: FCP_TARGET_MS }
 const CARD_FIGURE: Omit<Figure, 'value'> = { name: 'home first card, 4x CPU, median of 5', unit: 'ms', target: CARD_TARGET_MS }
-const PAINT_FIGURES = [FCP_FIGURE, CARD_FIGURE]
+const LCP_TARGET = 1.3
+const FLOOR_PAINT_TARGET = 1.5
+const LCP_FIGURE: Omit<Figure, 'value'> = { name: 'home largest paint ÷ first card, 4x CPU', unit: '×', target: LCP_TARGET }
+const FLOOR_PAINT_FIGURE: Omit<Figure, 'value'> = { name: 'home first contentful paint ÷ a bare Vue page of one picture', unit: '×', target: FLOOR_PAINT_TARGET }
+const PAINT_FIGURES = [FCP_FIGURE, CARD_FIGURE, LCP_FIGURE, FLOOR_PAINT_FIGURE]
 const INFO_FIGURE: Omit<Figure, 'value'> = { name: 'userInfo p99 at 1000 req/s', unit: 'ms', target: 5, sense: 'below' }
 const FLOOR_FIGURE: Omit<Figure, 'value'> = { name: 'trivial server p99 at 1000 req/s', unit: 'ms' }
 const LIST_FIGURE: Omit<Figure, 'value'> = { name: `getList p99 at 500 req/s, ${MANY_VIDEOS / 1000}k videos`, unit: 'ms', target: 10, sense: 'below' }
@@ -135,9 +139,18 @@ async function main(): Promise<void> {
       })
       await part(`home first paint and first card (selector "${FIRST_CARD}", 4x CPU throttling, cold cache)`, PAINT_FIGURES, async () => {
         const c = await homeFirstPaint(b, url)
+        say(`   first paint:            runs ${c.fp.map((t) => fmt(t, 0)).join(', ')} ms   median ${fmt(c.fpMedian, 0)} ms`)
         say(`   first contentful paint: runs ${c.fcp.map((t) => fmt(t, 0)).join(', ')} ms   median ${fmt(c.fcpMedian, 0)} ms   (target ${FCP_TARGET_MS} ms)`)
         say(`   first card:             runs ${c.card.map((t) => fmt(t, 0)).join(', ')} ms   median ${fmt(c.cardMedian, 0)} ms   (target ${CARD_TARGET_MS} ms)`)
-        figures.push({ ...FCP_FIGURE, value: c.fcpMedian }, { ...CARD_FIGURE, value: c.cardMedian })
+        say(`   largest paint:          runs ${c.lcp.map((t) => fmt(t, 0)).join(', ')} ms   median ${fmt(c.lcpMedian, 0)} ms   (${[...new Set(c.lcpWhat)].join(', ')})`)
+        const lcpRatio = c.lcpMedian / c.cardMedian
+        say(`   largest paint ÷ first card: ${fmt(lcpRatio, 2)}   (target ≤ ${LCP_TARGET})`)
+        figures.push({ ...FCP_FIGURE, value: c.fcpMedian }, { ...CARD_FIGURE, value: c.cardMedian }, { ...LCP_FIGURE, value: lcpRatio, note: `${fmt(c.lcpMedian, 0)} ms` })
+        const floor = await pageFloor(b, await homeBannerPicture(url))
+        const floorRatio = c.fcpMedian / floor.fcpMedian
+        say(`   floor, a bare Vue page showing the first banner picture: first contentful paint runs ${floor.fcp.map((t) => fmt(t, 0)).join(', ')} ms   median ${fmt(floor.fcpMedian, 0)} ms`)
+        say(`   home first contentful paint ÷ floor: ${fmt(floorRatio, 2)}   (target ≤ ${FLOOR_PAINT_TARGET})`)
+        figures.push({ ...FLOOR_PAINT_FIGURE, value: floorRatio, note: `floor ${fmt(floor.fcpMedian, 0)} ms` })
       })
       await part('full-screen player (/#/pages/swiper/swiper, touch swipes, phone 390x844)', SWIPER_FIGURES, () => swiperPart(b, url, say, figures))
       await part('shop home (/#/pages/shop/shop): weight and first goods picture, 4x CPU, cold cache', [SHOP_WEIGHT_FIGURE, SHOP_PICTURE_FIGURE], async () => {

@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { IndexHtmlTransformContext, Plugin } from 'vite'
-import { compileFirstPageEagerly, firstChunkProblems, firstPageChunk, keepFirstChunkLean, preloadOpenedPage } from './vite-first-page.js'
+import { compileFirstPageEagerly, firstChunkProblems, firstPageChunk, keepFirstChunkLean, preloadOpenedPage, startAfterFirstPaint } from './vite-first-page.js'
 import { minifyInlineScripts } from './vite-inline-css.js'
 
 type Handler = (html: string, ctx: IndexHtmlTransformContext) => string | Promise<string>
@@ -187,5 +187,65 @@ describe('the first chunk', () => {
     const bundle = Object.fromEntries([entry('"./login-g.js"'), ...others].map((c) => [c.fileName, c]))
     ;(plugin.generateBundle as unknown as { handler: (this: unknown, o: unknown, b: unknown) => void }).handler.call({ error }, {}, bundle)
     expect(error).toHaveBeenCalledWith(expect.stringMatching(/login-g\.js/))
+  })
+})
+
+describe('starting the app after the first paint', () => {
+  const PAGE = '<head>\n<script type="module" crossorigin src="./assets/index-a.js"></script>\n<link rel="stylesheet" href="./a.css">\n</head>\n<body>\n<div id="orv-boot"></div>\n</body>'
+  const built = () => handlerOf(startAfterFirstPaint())(PAGE, {} as never) as string
+
+  it('fetches the entry from the head without running it, and runs it from the end of the body', () => {
+    const html = built()
+    expect(html).not.toContain('<script type="module"')
+    expect(html.indexOf('<link rel="modulepreload" crossorigin href="./assets/index-a.js">')).toBeLessThan(html.indexOf('</head>'))
+    expect(html.indexOf('<script>')).toBeGreaterThan(html.indexOf('<div id="orv-boot">'))
+    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('</body>'))
+  })
+
+  /** Runs the starter in a page whose frames come when `frame()` is called. */
+  function page(visibility: 'visible' | 'hidden') {
+    const script = /<script>([\s\S]*?)<\/script>/.exec(built())![1]!
+    const added: { type?: string; src?: string; crossOrigin?: string }[] = []
+    let frames: (() => void)[] = []
+    const document = { visibilityState: visibility, createElement: () => ({}), head: { appendChild: (s: (typeof added)[0]) => added.push(s) } }
+    runInNewContext(script, { document, setTimeout, requestAnimationFrame: (f: () => void) => frames.push(f) })
+    const frame = () => {
+      const due = frames
+      frames = []
+      for (const f of due) f()
+    }
+    return { added, frame }
+  }
+
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('runs the entry in the task after the next frame, once', () => {
+    const { added, frame } = page('visible')
+    vi.advanceTimersByTime(500)
+    expect(added).toEqual([])
+    frame()
+    expect(added).toEqual([])
+    vi.advanceTimersByTime(0)
+    expect(added).toEqual([{ type: 'module', crossOrigin: '', src: './assets/index-a.js' }])
+    vi.advanceTimersByTime(2000)
+    frame()
+    expect(added).toHaveLength(1)
+  })
+
+  it('runs it at once in a hidden page, which draws no frames', () => {
+    expect(page('hidden').added).toHaveLength(1)
+  })
+
+  it('gives up on a frame that does not come', () => {
+    const { added } = page('visible')
+    vi.advanceTimersByTime(999)
+    expect(added).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(added).toHaveLength(1)
+  })
+
+  it('refuses to build a page without an entry module', () => {
+    expect(() => handlerOf(startAfterFirstPaint())('<head></head><body></body>', {} as never)).toThrow(/no entry module/)
   })
 })

@@ -203,3 +203,53 @@ export function firstChunkProblems(bundle: (GuardedChunk | { type: 'asset'; file
   }
   return problems
 }
+
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/
+
+/**
+ * The HTML's start frame is painted before the app's code runs. A module script runs as soon as
+ * the document is parsed and its code has come, which can be before the browser's first frame:
+ * the frame then waits for the code's whole start (evaluating every module, creating the app). So
+ * the entry is fetched from the head as a module preload (fetched and compiled at once, not run),
+ * and run by a small script at the end of the body in the task after the next frame, which is
+ * the frame that draws everything above that script. A hidden page draws no frames: it runs it
+ * at once, and a frame that never comes is given up on after a second.
+ */
+export function startAfterFirstPaint(): Plugin {
+  return {
+    name: 'orvela-start-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html: string) {
+        const m = ENTRY_SCRIPT.exec(html)
+        if (!m) throw new Error('the HTML has no entry module script to start after the first paint')
+        const src = m[1]!
+        const starter = [
+          '<script>',
+          ';(function () {',
+          '  var started = false',
+          '  function start() {',
+          '    if (started) return',
+          '    started = true',
+          "    var script = document.createElement('script')",
+          "    script.type = 'module'",
+          "    script.crossOrigin = ''",
+          `    script.src = ${JSON.stringify(src)}`,
+          '    document.head.appendChild(script)',
+          '  }',
+          "  if (document.visibilityState === 'hidden' || typeof requestAnimationFrame !== 'function') return start()",
+          '  requestAnimationFrame(function () {',
+          '    setTimeout(start)',
+          '  })',
+          '  setTimeout(start, 1000)',
+          '})()',
+          '</script>',
+        ].join('\n')
+        const head = html.replace(ENTRY_SCRIPT, `<link rel="modulepreload" crossorigin href="${src}">\n    `)
+        if (!head.includes('</body>')) throw new Error('the HTML has no body to start the app from')
+        return head.replace('</body>', `${starter}\n</body>`)
+      },
+    },
+  }
+}

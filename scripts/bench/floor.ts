@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { extname, join } from 'node:path'
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib'
 import { coldPage, paintsOf, type Paints } from './first-card.js'
-import { freePort } from './server.js'
+import { api, freePort } from './server.js'
 import { load, type Load } from './load.js'
 import { median } from './stats.js'
 
@@ -148,4 +148,14 @@ export async function pageFloor(browser: Browser, picture: Buffer, runs = 5, rat
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/** The home page's first banner picture, as the media origin serves it: the floor page shows the same bytes. */
+export async function homeBannerPicture(url: string): Promise<Buffer> {
+  const banners = await api(url, '/common/bannerList', { name: '首页banner' })
+  const img = (banners.data as { img?: string }[] | null)?.[0]?.img
+  if (banners.code !== 0 || !img) throw new Error(`the home page has no banner to show (bannerList answered ${banners.code} ${banners.msg})`)
+  const r = await fetch(img.startsWith('http') ? img : url + img)
+  if (!r.ok) throw new Error(`the banner picture ${img} answered ${r.status}`)
+  return Buffer.from(await r.arrayBuffer())
 }
