@@ -6,6 +6,7 @@ import { CART_ROW_GONE, checkQuantity, NOT_ENOUGH_STOCK } from '../shop/cart.js'
 import { COUPON_UNUSABLE, type HeldCoupon } from '../shop/coupon.js'
 import { couponReduction, yuan } from '../shop/couponRules.js'
 import { checkText, isBlank } from '../common/text.js'
+import type { AddonRequestLine, GiftCandidate, RequestLine } from '../../../types/order.js'
 
 /**
  * The price of an order, computed from what the database holds and nothing the phone says about
@@ -14,30 +15,8 @@ import { checkText, isBlank } from '../common/text.js'
  * All amounts are whole fen.
  */
 
-export interface GiftRequest {
-  product_id: number
-  specifications: string[]
-  number: number
-}
-
-/** A line to buy: a cart row of the buyer (`id`) or a commodity bought straight away. */
-export interface RequestLine {
-  product_id: number
-  id?: number
-  specifications: string[]
-  number: number
-  remarks: string
-  gift: GiftRequest[]
-}
-
-export interface AddonRequestLine {
-  product_id: number
-  specifications: string[]
-  /** The buyer's cart row, or 0. */
-  id: number
-  number: number
-  remarks: string
-}
+/** A line to buy (a cart row of the buyer, `id`, or a commodity bought straight away) and an add-on line, as the app sends them. */
+export type { AddonRequestLine, RequestLine }
 
 export interface FullGiftRequest {
   product_id: number
@@ -167,14 +146,8 @@ export interface PricedLine {
   full_gift_product_id?: number
 }
 
-export interface GiftCandidate {
-  id: number
-  name: string
-  img: string
-  min_count: number
-  stock_list: { type: { name: string; list: { name: string }[] }[] }
-  list: string[][]
-}
+/** A gift a reached activity offers, as the confirmation page shows it. */
+export type { GiftCandidate }
 
 export interface ReachedActivity {
   id: number

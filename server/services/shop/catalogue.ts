@@ -4,18 +4,10 @@ import { Refusal } from '../common/refusal.js'
 import type { Conn } from '../../db/immediateTransaction.js'
 import { keptList } from './catalogueCache.js'
 import { yuan } from '../common/money.js'
+import type { CommoditySummary } from '../../../types/shop.js'
 
 /** A commodity as the goods grids show it; prices in yuan, as the cells show them after "￥". */
-export interface CommoditySummary {
-  id: number
-  img: string
-  name: string
-  price: number
-  original_price: number
-  salesVolume: number
-  isAdditionalPurchase: boolean
-  isPriceDiscount: boolean
-}
+export type { CommoditySummary }
 
 export const PRODUCT_GONE = '商品不存在或已下架'
 

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { chinaTime } from '../content/notices.js'
+import type { MoneyRecord } from '../../../types/wallet.js'
 
 /**
  * How each kind of ledger row reads in the money records. A kind nobody listed still shows, as
@@ -22,14 +23,8 @@ export const CATEGORIES: Record<string, { category: string; reason: string }> = 
 
 const METHOD_NAMES: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝支付' }
 
-export interface MoneyRecord {
-  id: number
-  category: string
-  /** Coins on tab 0, yuan with two decimals on tab 1; always without a sign. */
-  offset: number | string
-  change_reason: string
-  ctime: string
-}
+/** One row of the money records: coins on tab 0, yuan with two decimals on tab 1; always without a sign. */
+export type { MoneyRecord }
 
 const videoOf = (ref: string) => {
   const m = /^video:(\d+)$/.exec(ref)

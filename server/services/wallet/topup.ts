@@ -18,7 +18,7 @@ const DEFAULT_OPTIONS = [
 ]
 
 /** The highest price an option may have, in yuan: far beyond any real top-up, well inside the columns. */
-import { TOPUP_PRICE_MAX } from '../../../types/wallet.js'
+import { TOPUP_PRICE_MAX, type StoredValueItem } from '../../../types/wallet.js'
 export { TOPUP_PRICE_MAX }
 
 /** Offers the default options once per database: options staff deleted later must not come back on a restart. */
@@ -65,14 +65,7 @@ export async function topUpCount(db: Conn, userId: number): Promise<number> {
   return Number(r.n)
 }
 
-export interface StoredValueItem {
-  id: number
-  price: number
-  send_balance: number
-  frequency_limit: number
-  /** True hides the promotion. */
-  status: boolean
-}
+export type { StoredValueItem }
 
 export async function listedOptions(db: Conn): Promise<StoredValueItem[]> {
   const rows = await db
