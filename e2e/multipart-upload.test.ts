@@ -121,3 +121,50 @@ test('a large video goes up in parts, survives a lost connection without resendi
     rmSync(dir, { recursive: true, force: true })
   }
 })
+
+test('after a reload, the same video chosen again goes on from the parts the store already has', async ({ page, request, baseURL }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvela-multipart-'))
+  try {
+    const me = await verifiedUser(request, baseURL!)
+    await page.addInitScript((t) => localStorage.setItem('token', t), me.token)
+    const file = largeVideo(dir)
+
+    // Before the reload, parts 1 and 2 get through and every other part hangs, as on a stalled line.
+    const sent = new Map<number, number>()
+    let stalled = true
+    await page.route(/\/oss\/.*[?&]partNumber=\d+/, async (route: Route) => {
+      const n = Number(/partNumber=(\d+)/.exec(route.request().url())?.[1])
+      sent.set(n, (sent.get(n) ?? 0) + 1)
+      if (stalled && n > 2) return new Promise<void>(() => {})
+      return route.continue()
+    })
+
+    await openPage(page, PUBLISH)
+    let publish = pageOf(page, PUBLISH)
+    const arrived = [1, 2].map((n) => page.waitForResponse((r) => new RegExp(`[?&]partNumber=${n}&`).test(r.url()) && r.status() === 200))
+    let chooser = page.waitForEvent('filechooser')
+    await publish.locator('[data-test="publish-preview"]').tap()
+    await (await chooser).setFiles(file)
+    await Promise.all(arrived)
+
+    stalled = false
+    await page.reload()
+    publish = pageOf(page, PUBLISH)
+    const remembered = await page.evaluate(() => JSON.parse(localStorage.getItem('multipartUploads') ?? '[]'))
+    expect(remembered).toHaveLength(1)
+    expect(remembered[0]).toMatchObject({ name: 'long-take.mp4', size: readFileSync(file).length })
+
+    chooser = page.waitForEvent('filechooser')
+    await publish.locator('[data-test="publish-preview"]').tap()
+    await (await chooser).setFiles(file)
+    const player = publish.locator('[data-test="publish-video"]')
+    await expect(player).toBeVisible({ timeout: 30_000 })
+    expect(await player.getAttribute('src')).toContain(remembered[0].key)
+    // The parts the store held were not sent again; the rest were.
+    expect([sent.get(1), sent.get(2)]).toEqual([1, 1])
+    expect([3, 4, 5].every((n) => (sent.get(n) ?? 0) >= 1)).toBe(true)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('multipartUploads') ?? '[]'))).toEqual([])
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
