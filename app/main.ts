@@ -57,9 +57,13 @@ function afterFirstPage(run: () => void): void {
   if (document.readyState === 'complete') idle()
   else window.addEventListener('load', idle, { once: true })
 }
-// How to load the other pages, so the first tap on another page waits for that page's code alone.
-// Failing here (offline, say) costs nothing: the first page opened asks again.
-afterFirstPage(() => void otherPages().catch(() => {}))
+/*
+ * How to load the other pages: asked with the user's first touch or key, ahead of the tap that
+ * may open one, so that tap waits for that page's code alone; a visit that only looks never loads
+ * it. Failing here (offline, say) costs nothing: opening a page asks again.
+ */
+const warmOtherPages = () => void otherPages().catch(() => {})
+for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, warmOtherPages, { once: true, passive: true, capture: true })
 if (import.meta.env.PROD)
   afterFirstPage(() => {
     import('./pwa').then(
