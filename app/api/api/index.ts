@@ -3,6 +3,8 @@ import type * as A from '../../../types/account'
 import type * as C from '../../../types/content'
 import type { Sent } from '../../../types/fields'
 import type * as V from '../../../types/video'
+import type { BusinessSettledBody, BusinessSettledData, CityListBody, CityTree } from '../../../types/shop'
+import type { MoneyRecordsBody, MoneyRecordsData, StoredValueListBody, StoredValueListData } from '../../../types/wallet'
 import { request } from '../http'
 
 export type { ArticleRecord } from '../../../types/content'
@@ -11,7 +13,7 @@ export type { ArticleRecord } from '../../../types/content'
 type Body<T extends TSchema> = Sent<Static<T>>
 
 /** The region list: province name to city name to district name to its code. */
-export type RegionTreeAnswer = Record<string, Record<string, Record<string, string>>>
+export type RegionTreeAnswer = CityTree
 
 export { upLoadFile } from './upload'
 
@@ -38,8 +40,8 @@ export const getFollowList = (data?: Body<typeof A.SocialListBody>) => request<S
 export const getFansList = (data?: Body<typeof A.SocialListBody>) => request<Static<typeof A.SocialListAnswer>>({ url: '/user/getFansList', data })
 export const changeCollect = (data?: Body<typeof V.ChangeCollectBody>) => request<Static<typeof V.ChangeCollectAnswer>>({ url: '/user/changeCollect', data })
 export const changeLike = (data?: Body<typeof V.ChangeLikeBody>) => request<Static<typeof V.ChangeLikeAnswer>>({ url: '/user/changeLike', data })
-export const moneyRecord = (data?: object) => request<unknown>({ url: '/user/moneyRecordListJson', data })
-export const storedValueList = (data?: object) => request<unknown>({ url: '/user/storedValueList', data })
+export const moneyRecord = (data: Static<typeof MoneyRecordsBody>) => request<Static<typeof MoneyRecordsData>>({ url: '/user/moneyRecordListJson', data })
+export const storedValueList = (data?: Static<typeof StoredValueListBody>) => request<Static<typeof StoredValueListData>>({ url: '/user/storedValueList', data })
 export const feedback = (data?: Body<typeof C.FeedbackBody>) => request<unknown>({ url: '/user/feedback', data })
 export const logout = () => request<unknown>({ url: '/user/logout', status: true })
 export const deleteAccount = (data?: Body<typeof A.DeleteAccountBody>) => request<unknown>({ url: '/user/deleteAccount', data })
@@ -51,8 +53,8 @@ export const tagList = (data?: Body<typeof V.TagListBody>) => request<V.VideoTag
 export const createNickname = (data?: Body<typeof A.CreateNicknameBody>) => request<string>({ url: '/user/createNickname', data })
 export const authentication = (data?: Body<typeof A.RealNameBody>) => request<A.RealNameRecord>({ url: '/user/authentication', data })
 export const authenticationSubmit = (data?: Body<typeof A.RealNameSubmitBody>) => request<unknown>({ url: '/user/authenticationSubmit', data })
-export const cityList = (data?: object) => request<RegionTreeAnswer>({ url: '/address/cityList', data })
-export const businessSettled = (data?: object) => request<unknown>({ url: '/user/businessSettled', data })
+export const cityList = (data?: Static<typeof CityListBody>) => request<RegionTreeAnswer>({ url: '/address/cityList', data })
+export const businessSettled = (data: Static<typeof BusinessSettledBody>) => request<Static<typeof BusinessSettledData>>({ url: '/user/businessSettled', data })
 export const articleDetail = (data?: Body<typeof C.ArticleBody>) => request<C.ArticleRecord>({ url: '/common/articleDetail', data })
 export const message = (data?: Body<typeof C.NoticesBody>) => request<Static<typeof C.NoticesAnswer>>({ url: '/message/getList', data })
 export const playReceive = (data?: Body<typeof V.PlayReceiveBody>) => request<V.WatchReward>({ url: '/video/playReceive', data })
