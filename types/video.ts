@@ -99,6 +99,9 @@ const videoRecordFields = {
 /** One video as every video screen reads it. */
 export const VideoRecordSchema = Type.Object(videoRecordFields)
 
+/** The coupon a video's watch reward gives, as the pages are told of it: its template. */
+export const WatchCouponSchema = Type.Object({ id: Type.Integer(), name: Type.String() })
+
 /** The single-video pages read a few fields more. */
 export const VideoDetailSchema = Type.Object({
   ...videoRecordFields,
@@ -108,7 +111,7 @@ export const VideoDetailSchema = Type.Object({
   /** Coins of the watch reward. */
   give_balance: Type.Integer(),
   /** The coupon the watch reward gives (its template), null when it gives none or was claimed. */
-  coupon: Type.Union([Type.Object({ id: Type.Integer(), name: Type.String() }), Type.Null()]),
+  coupon: Type.Union([WatchCouponSchema, Type.Null()]),
   /** The video to show after this one in the full-screen player, 0 when none is left. */
   next: Type.Integer(),
   status: Type.Integer(),
@@ -218,7 +221,7 @@ export const PlayReceiveAnswer = Type.Object({
   /** The viewer's coins after the reward. */
   balance: Type.Integer(),
   /** The coupon template a copy of which the viewer received, null for none. */
-  coupon: Type.Union([Type.Object({ id: Type.Integer(), name: Type.String() }), Type.Null()]),
+  coupon: Type.Union([WatchCouponSchema, Type.Null()]),
 })
 
 /** `/video/play`: a stretch of watching. */
@@ -298,3 +301,4 @@ export type CommentList = Static<typeof CommentPageSchema>
 export type VideoTag = Static<typeof VideoTagSchema>
 export type ReportedComment = Static<typeof ReportedCommentAnswer>
 export type WatchReward = Static<typeof PlayReceiveAnswer>
+export type WatchCoupon = Static<typeof WatchCouponSchema>

@@ -1,13 +1,9 @@
 import { sql } from 'kysely'
 import { now, type Db } from '../../db/index.js'
 import type { Conn } from '../../db/immediateTransaction.js'
+import type { WatchCoupon } from '../../../types/video.js'
 
-/** The coupon a video's watch reward gives, as the detail page is told of it. */
-export interface WatchCoupon {
-  /** The template a copy is made of. */
-  id: number
-  name: string
-}
+export type { WatchCoupon }
 
 /**
  * The coupon a video's watch reward still gives: its template exists, has not ended and has
