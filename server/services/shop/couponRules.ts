@@ -1,7 +1,8 @@
 import { COUPON_AMOUNT, COUPON_PERCENT, COUPON_POSTAGE } from '../../db/tables/shopUser.js'
+import type { CouponStatus } from '../../../types/shop.js'
 
 /** Status of a coupon a user holds: 0 unused and still valid, 1 used up, 2 expired. */
-export type CouponStatus = 0 | 1 | 2
+export type { CouponStatus }
 
 export interface CouponTerms {
   type: number
