@@ -67,7 +67,7 @@ test.describe('media processing', () => {
     expect(added, added.msg).toMatchObject({ code: 0 })
     const id = added.data.id as number
 
-    let video: { video_url: string; url: string; duration: string } = { video_url: path, url: '', duration: '' }
+    let video: { video_url: string; url: string; duration: string; renditions: { url: string }[] } = { video_url: path, url: '', duration: '', renditions: [] }
     await expect
       .poll(
         async () => {
@@ -76,7 +76,9 @@ test.describe('media processing', () => {
         },
         { timeout: 30_000 },
       )
-      .toMatch(/-h264\.mp4$/)
+      .toMatch(/-\d+p\.mp4$/)
+    // The single address is one of the renditions the answer names.
+    expect(video.renditions.map((r) => r.url)).toContain(video.video_url)
     expect(video.duration).toBe('00:01')
     expect(video.url).toMatch(/^\/cover\/.+\.jpg$/)
 
