@@ -142,24 +142,19 @@ describe('fetching the start ahead', () => {
     expect(h.fetches[0].signal.aborted).toBe(true)
   })
 
-  it('measures nothing when resource timing says it came from the cache', async () => {
-    const url = LADDER[0].url
-    const h = env({ timings: [{ name: url, startTime: 0, responseEnd: 1, transferSize: 0, encodedBodySize: 121_786 }] })
+  it.each([
+    // Nothing transferred, yet a body: the browser's cache answered, which measures nothing.
+    ['came from the cache: nothing is measured', { transferSize: 0, encodedBodySize: 121_786 }, null],
+    // Both hidden: another origin without Timing-Allow-Origin; the fetch's own clock counts.
+    ['of another origin that hides its sizes: its own clock counts', { transferSize: 0, encodedBodySize: 0 }, 121_786 * 8],
+  ])('a fetch ahead that resource timing says %s', async (_, sizes, estimate) => {
+    const h = env({ timings: [{ name: LADDER[0].url, startTime: 0, responseEnd: 1, ...sizes }] })
     const p = createPlayback(h.env)
     p.prefetch(LADDER[0])
     await settle()
     await settle()
     expect(h.fetches).toHaveLength(1)
-    expect(p.estimate()).toBeNull()
-  })
-
-  it('measures by its own clock where resource timing hides the sizes (another origin)', async () => {
-    const url = LADDER[0].url
-    const h = env({ timings: [{ name: url, startTime: 0, responseEnd: 1, transferSize: 0, encodedBodySize: 0 }] })
-    const p = createPlayback(h.env)
-    p.prefetch(LADDER[0])
-    await settle()
-    await settle()
-    expect(p.estimate()).toBeCloseTo(121_786 * 8, -3)
+    if (estimate === null) expect(p.estimate()).toBeNull()
+    else expect(p.estimate()).toBeCloseTo(estimate, -3)
   })
 })
