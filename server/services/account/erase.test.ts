@@ -70,13 +70,16 @@ async function fullAccount() {
   const clip = await uploaded(me.id, 'video', 'mov')
   const playable = `${clip.slice(1, -4)}-h264.mp4`
   put(playable)
+  const rendition = `${clip.slice(1, -4)}-360p.mp4`
+  put(rendition)
   const v = await video(app, me.id)
   await app.db.updateTable('videos').set({ url: cover, video_url: `/${playable}` }).where('id', '=', v).execute()
+  await app.db.insertInto('video_renditions').values({ video_id: v, height: 360, width: 640, bitrate: 1, size: 1, media_key: rendition }).execute()
   await app.db.insertInto('withdraw_accounts').values({ user_id: me.id, account: 'zhou@example.com', real_name: '周七', updated_at: now() }).execute()
   await app.db.insertInto('withdrawals').values({ user_id: me.id, amount: 5, account: 'zhou@example.com', real_name: '周七', state: 'paid', created_at: 1, decided_at: 2, decided_by: null }).execute()
   const order = await app.db.insertInto('orders').values({ user_id: me.id, status: ORDER_DONE, created_at: 1, personal_info: '周七 13900001111 浙江省杭州市西湖区文三路1号', phone: '13900001111', province: '浙江省' }).returning('id').executeTakeFirstOrThrow()
   await app.db.insertInto('coin_ledger').values({ user_id: me.id, amount: 5, balance_after: 5, kind: 'reward_in', ref: 't', created_at: 1 }).execute()
-  return { me, avatar, front, back, cover, clip, playable: `/${playable}`, video: v, order: order.id }
+  return { me, avatar, front, back, cover, clip, playable: `/${playable}`, rendition: `/${rendition}`, video: v, order: order.id }
 }
 
 describe('deleting an account', () => {
@@ -91,7 +94,7 @@ describe('deleting an account', () => {
       if (waited > 3000) throw new Error('the message did not arrive')
       await new Promise((r) => setTimeout(r, 10))
     }
-    const files = [signed.id_card_pic_first, signed.id_card_pic_second, a.avatar, a.cover, a.clip, a.playable]
+    const files = [signed.id_card_pic_first, signed.id_card_pic_second, a.avatar, a.cover, a.clip, a.playable, a.rendition]
     expect(await Promise.all(files.map(fetchMedia))).toEqual(files.map(() => 200))
 
     const deletedAt = Date.now()
@@ -106,6 +109,7 @@ describe('deleting an account', () => {
     expect(await app.db.selectFrom('withdraw_accounts').selectAll().where('user_id', '=', a.me.id).execute()).toEqual([])
     expect(await app.db.selectFrom('real_names').selectAll().where('user_id', '=', a.me.id).execute()).toEqual([])
     expect(await app.db.selectFrom('upload_keys').selectAll().where('user_id', '=', a.me.id).execute()).toEqual([])
+    expect(await app.db.selectFrom('video_renditions').selectAll().where('video_id', '=', a.video).execute()).toEqual([])
     // The books stay: the withdrawal, the order and the ledger, without the person in them.
     expect(await app.db.selectFrom('withdrawals').select(['amount', 'state', 'account', 'real_name']).where('user_id', '=', a.me.id).execute()).toEqual([{ amount: 5, state: 'paid', account: '', real_name: '' }])
     expect(await app.db.selectFrom('orders').select(['status', 'personal_info', 'phone']).where('id', '=', a.order).executeTakeFirstOrThrow()).toEqual({ status: ORDER_DONE, personal_info: '', phone: '' })

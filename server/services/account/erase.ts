@@ -10,6 +10,8 @@ import { OPEN_STATUSES } from '../order/afterSaleStates.js'
 const stem = (key: string) => key.slice(0, key.lastIndexOf('.'))
 const derivedKeys = (key: string): string[] => (key.startsWith('video/') && key.includes('.') ? [`${stem(key)}-h264.mp4`, `cover/${stem(key).split('/').slice(1).join('/')}-frame.jpg`] : [])
 const keyOf = (mediaPath: string) => mediaPath.split('?')[0]!.replace(/^\//, '')
+/** A rendition the media job made of the upload `upload` is named after it: `<upload's stem>-<size>p.mp4`. */
+const madeOf = (upload: string, key: string) => upload.startsWith('video/') && upload.includes('.') && key.startsWith(`${stem(upload)}-`)
 
 /**
  * What still needs the person: money on its way out, goods on their way in, a request under way.
@@ -32,7 +34,9 @@ export async function refuseWhileUnderway(trx: Conn, userId: number): Promise<vo
  */
 export async function erasePersonalData(trx: Conn, userId: number): Promise<{ objects: string[]; conversations: number[] }> {
   const uploads = await trx.selectFrom('upload_keys').select('key').where('user_id', '=', userId).execute()
-  const videos = await trx.selectFrom('videos').select(['url', 'video_url']).where('uid', '=', userId).execute()
+  const videos = await trx.selectFrom('videos').select(['id', 'url', 'video_url', 'poster_url']).where('uid', '=', userId).execute()
+  const ids = videos.map((v) => v.id)
+  const renditions = ids.length ? await trx.selectFrom('video_renditions').select('media_key').where('video_id', 'in', ids).execute() : []
   const owned = new Set(uploads.map((u) => u.key))
   // Only objects the user's own uploads made: a seeded or shared file named by a video stays.
   const objects = new Set<string>()
@@ -40,10 +44,8 @@ export async function erasePersonalData(trx: Conn, userId: number): Promise<{ ob
     objects.add(key)
     for (const d of derivedKeys(key)) objects.add(d)
   }
-  for (const v of videos) {
-    for (const key of [keyOf(v.url), keyOf(v.video_url)]) {
-      if ([...owned].some((o) => o === key || derivedKeys(o).includes(key))) objects.add(key)
-    }
+  for (const key of [...videos.flatMap((v) => [keyOf(v.url), keyOf(v.video_url), keyOf(v.poster_url)]), ...renditions.map((r) => r.media_key)]) {
+    if ([...owned].some((o) => o === key || derivedKeys(o).includes(key) || madeOf(o, key))) objects.add(key)
   }
 
   const conversations = (await trx.selectFrom('chat_conversations').select('id').where('user_id', '=', userId).execute()).map((c) => c.id)
@@ -65,7 +67,8 @@ export async function erasePersonalData(trx: Conn, userId: number): Promise<{ ob
   await trx.updateTable('product_reviews').set({ pictures: '[]' }).where('user_id', '=', userId).execute()
   await trx.updateTable('feedback').set({ pictures: '[]' }).where('user_id', '=', userId).execute()
   await trx.deleteFrom('upload_keys').where('user_id', '=', userId).execute()
-  await trx.updateTable('videos').set({ url: '', video_url: '' }).where('uid', '=', userId).execute()
+  if (ids.length) await trx.deleteFrom('video_renditions').where('video_id', 'in', ids).execute()
+  await trx.updateTable('videos').set({ url: '', video_url: '', source_url: '', poster_url: '' }).where('uid', '=', userId).execute()
   return { objects: [...objects], conversations }
 }
 
