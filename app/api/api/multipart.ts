@@ -10,12 +10,11 @@ import type {
 import { base_url, request } from '../http'
 
 /*
- * A large video goes to the store in parts: a few at a time, each retried on its own, and after a
- * lost connection or a reload the upload goes on from the parts the store already holds.
+ * A large video (above `MULTIPART_THRESHOLD` of upload.ts) goes to the store in parts: a few at a
+ * time, each retried on its own, and after a lost connection or a reload the upload goes on from
+ * the parts the store already holds. The publish page loads this module only for such a video.
  */
 
-/** Files above this go in parts; smaller ones keep the single form upload. */
-export const MULTIPART_THRESHOLD = 8 * 1024 * 1024
 /** Parts in flight at once. */
 export const PARALLEL_PARTS = 3
 /** Tries of one part (or one request to the server) before the upload gives up for now. */
@@ -284,16 +283,31 @@ export async function uploadInParts(file: UploadFile, extension: string, events:
   return finished.url
 }
 
+/**
+ * A part's wait for its answer grows with the part at a slow phone uplink (16 KiB/s), as a whole
+ * form upload's does; a line that died without a word fails by then instead of hanging.
+ */
+const partTimeoutMs = (bytes: number) => 60_000 + Math.ceil((bytes / (16 * 1024)) * 1000)
+
 function xhr(method: string, url: string, contentType: string, body: Blob | string | undefined, onProgress?: (sent: number) => void) {
   return new Promise<XMLHttpRequest>((resolve, reject) => {
     const x = new XMLHttpRequest()
+    // A request under way when the connection goes is given up at once, so the part waits for the
+    // connection with the rest instead of for its time-out.
+    const offline = () => x.abort()
+    const settle = (fn: () => void) => () => {
+      window.removeEventListener('offline', offline)
+      fn()
+    }
     x.open(method, url)
+    x.timeout = partTimeoutMs(typeof body === 'string' ? body.length : (body?.size ?? 0))
     if (contentType) x.setRequestHeader('Content-Type', contentType)
     if (onProgress) x.upload.onprogress = (e) => onProgress(e.loaded)
-    x.onload = () => resolve(x)
-    x.onerror = () => reject({ errMsg: 'upload:fail network', transport: true })
-    x.ontimeout = () => reject({ errMsg: 'upload:fail timeout', transport: true })
-    x.onabort = () => reject({ errMsg: 'upload:fail abort', transport: true })
+    x.onload = settle(() => resolve(x))
+    x.onerror = settle(() => reject({ errMsg: 'upload:fail network', transport: true }))
+    x.ontimeout = settle(() => reject({ errMsg: 'upload:fail timeout', transport: true }))
+    x.onabort = settle(() => reject({ errMsg: 'upload:fail abort', transport: true }))
+    window.addEventListener('offline', offline)
     x.send(body ?? null)
   })
 }

@@ -5,6 +5,9 @@ import { getUploadParams, type UploadParams } from '../video'
 
 export type { UploadParams }
 
+/** Files above this go to the store in parts (`multipart.ts`); smaller ones in one signed form. */
+export const MULTIPART_THRESHOLD = 8 * 1024 * 1024
+
 /** Text after the last "."; a path without one is taken whole, as the storage policy expects. */
 export function extensionOf(path: string): string {
   const dot = path.lastIndexOf('.')

@@ -10,8 +10,8 @@ const platform = vi.hoisted(() => ({
 }))
 vi.mock('@/api/api', () => ({ userInfo: api.userInfo }))
 vi.mock('@/api/video', () => ({ addVideo: api.addVideo, getUploadParams: api.getUploadParams }))
-vi.mock('@/api/api/upload', () => ({ upLoadFile: api.upLoadFile }))
-vi.mock('@/api/api/multipart', () => ({ MULTIPART_THRESHOLD: 8 * 1024 * 1024, uploadInParts: api.uploadInParts }))
+vi.mock('@/api/api/upload', () => ({ upLoadFile: api.upLoadFile, MULTIPART_THRESHOLD: 8 * 1024 * 1024 }))
+vi.mock('@/api/api/multipart', () => ({ uploadInParts: api.uploadInParts }))
 vi.mock('@/api/http', () => ({ base_url: 'http://api' }))
 vi.mock('@/platform', () => platform)
 

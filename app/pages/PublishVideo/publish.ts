@@ -3,8 +3,7 @@ import { navigator, ui, http, media, storage } from '@/platform'
 import { LOGIN } from '@/paths'
 import { base_url } from '@/api/http'
 import { userInfo } from '@/api/api'
-import { upLoadFile, type UploadParams } from '@/api/api/upload'
-import { MULTIPART_THRESHOLD, uploadInParts } from '@/api/api/multipart'
+import { MULTIPART_THRESHOLD, upLoadFile, type UploadParams } from '@/api/api/upload'
 import { addVideo, getUploadParams } from '@/api/video'
 import type { Tag } from '@/components/popus/popus'
 
@@ -186,6 +185,8 @@ export function usePublish() {
   async function sendInParts(file: File, size: number, extension: string): Promise<string> {
     Object.assign(state.upload, { active: true, sent: 0, total: size })
     let paused = false
+    // Loaded only for a large video: the page itself stays as light as before.
+    const { uploadInParts } = await import('@/api/api/multipart')
     return uploadInParts({ blob: file, name: file.name, size, lastModified: file.lastModified }, extension, {
       onProgress: (sent, total) => Object.assign(state.upload, { sent, total }),
       onPause: () => {
