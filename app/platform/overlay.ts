@@ -1,4 +1,4 @@
-import { createApp, type Component } from 'vue'
+import { createApp, ref, type Component } from 'vue'
 
 /** Props every presented overlay receives besides its own. */
 export interface PresentedProps<T> {
@@ -33,4 +33,24 @@ export async function present<T>(load: () => Promise<{ default: Component }>, pr
     })
     app.mount(host)
   })
+}
+
+/**
+ * What every presented overlay keeps: whether it shows, `settle` with the user's decision (which
+ * also closes it), and `closed` for its closing animation's end, which settles on `dismissed`
+ * when the user closed it without deciding (the back button, the overlay) and lets it go.
+ */
+export function presentedState<T>(props: PresentedProps<T>, dismissed: T) {
+  const show = ref(true)
+  return {
+    show,
+    settle(result: T): void {
+      props.onSettle(result)
+      show.value = false
+    },
+    closed(): void {
+      props.onSettle(dismissed)
+      props.onGone()
+    },
+  }
 }
