@@ -1,6 +1,6 @@
 import { describe, expectTypeOf, it } from 'vitest'
 import type { CommentList, UserRecord, VideoDetail, VideoList, VideoTag } from '../../types/api'
-import { userInfo } from './api'
+import { reportedComment, userInfo } from './api'
 import { commentList, forwardOrPlay, getList, info, tagList } from './video'
 
 type Answer<F extends (...args: any[]) => Promise<{ data: unknown }>> = Awaited<ReturnType<F>>['data']
@@ -22,5 +22,23 @@ describe('operation answers', () => {
     expectTypeOf<Answer<typeof info>['isLgoin']>().toBeAny()
     // @ts-expect-error there is no such field
     expectTypeOf<Answer<typeof getList>['totalcount']>().toBeAny()
+  })
+})
+
+// What a page sends is checked against the operation's body schema by the same type check.
+describe('operation bodies', () => {
+  it('take the fields of their schema, ids also as the text a page address carries', () => {
+    expectTypeOf(getList).toBeCallableWith({ page: 1, limit: 4, query: { video_tag_id: 0 }, idList: [3, 4] })
+    expectTypeOf(info).toBeCallableWith({ id: '7' })
+    expectTypeOf(reportedComment).toBeCallableWith({ id: 7, comment_id: '12' })
+  })
+
+  it('refuse a misspelt field and a value of the wrong kind', () => {
+    // @ts-expect-error there is no such field
+    expectTypeOf(getList).toBeCallableWith({ pgae: 1 })
+    // @ts-expect-error a search is text
+    expectTypeOf(getList).toBeCallableWith({ query: { search: 3 } })
+    // @ts-expect-error the ids are a list
+    expectTypeOf(info).toBeCallableWith({ id: 7, idList: 3 })
   })
 })
