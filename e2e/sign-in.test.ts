@@ -139,7 +139,9 @@ test('the checks stop a sign-in in order, and a refusal shows the toast and then
   const submit = login.getByRole('button', { name: '登录', exact: true })
   const requests: string[] = []
   page.on('request', (r) => {
-    if (r.url().includes('/index/user/login') || r.url().includes('/getRegisterPhoneVerifyCode')) requests.push(r.url())
+    // The sign-in itself and the code request; the visit's own report (`loginTime`) is neither.
+    const path = new URL(r.url()).pathname
+    if (path === '/index/user/login' || path.endsWith('/getRegisterPhoneVerifyCode')) requests.push(r.url())
   })
 
   await submit.tap()
