@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const kept = vi.hoisted(() => new Map<string, string>())
+const ui = vi.hoisted(() => ({ toast: vi.fn(), loading: vi.fn() }))
 vi.mock('../http', () => ({ request: vi.fn(), base_url: 'http://server' }))
 vi.mock('@/platform', () => ({
   storage: {
@@ -8,9 +9,10 @@ vi.mock('@/platform', () => ({
     set: (k: string, v: string) => kept.set(k, v),
     remove: (k: string) => kept.delete(k),
   },
+  ui,
 }))
 
-import { completeBody, MAX_TRIES, parseListParts, RESUME_KEY, uploadInParts, type Deps, type UploadFile } from './multipart'
+import { completeBody, MAX_TRIES, parseListParts, RESUME_KEY, UPLOAD_PAUSED, UPLOAD_STOPPED, uploadInParts, uploadVideo, type Deps, type UploadFile } from './multipart'
 
 const PART = 1000
 
@@ -113,7 +115,10 @@ const fileOf = (parts: number, last = PART): UploadFile => {
 
 const saved = () => JSON.parse(kept.get(RESUME_KEY) ?? '[]') as { uploadId: string }[]
 
-beforeEach(() => kept.clear())
+beforeEach(() => {
+  kept.clear()
+  vi.resetAllMocks()
+})
 
 describe('uploadInParts', () => {
   it('sends every part, at most three at a time, reports real progress, and completes in order', async () => {
@@ -206,6 +211,38 @@ describe('uploadInParts', () => {
     }
     await expect(uploadInParts(fileOf(1), 'mp4', {}, world.deps)).rejects.toMatchObject({ status: 404 })
     expect(calls).toBe(1)
+  })
+})
+
+describe('uploadVideo, for the publish page', () => {
+  const video = () => new File([new Uint8Array(2 * PART)], 'clip.mp4', { lastModified: 1700000000000 })
+
+  it('keeps the progress it is given, says once that it waits for the network, and brings "上传中" back', async () => {
+    const world = fakeWorld({ partCount: 2 })
+    const progress = { sent: 0, total: 0 }
+    const put = world.deps.transport.put
+    let puts = 0
+    world.deps.transport.put = async (...args) => {
+      if (++puts === 1) world.goOffline()
+      return put(...args)
+    }
+    const run = uploadVideo(video(), 'mp4', progress, world.deps)
+    await vi.waitFor(() => expect(ui.toast).toHaveBeenCalled())
+    world.goOnline()
+    await expect(run).resolves.toBe('/video/k.mp4')
+    expect(progress).toEqual({ sent: 2 * PART, total: 2 * PART })
+    expect(ui.toast.mock.calls.map((c) => c[0])).toEqual([UPLOAD_PAUSED])
+    expect(ui.loading.mock.calls.map((c) => c[0])).toEqual(['上传中'])
+  })
+
+  it.each<[string, { failPut?: () => boolean; refuseStart?: boolean }, string[]]>([
+    ['a part that kept failing', { failPut: () => true }, [UPLOAD_STOPPED]],
+    ['a refusal the request client has told', { refuseStart: true }, []],
+  ])('after %s, tells only what the request client did not', async (_, how, toasts) => {
+    const world = fakeWorld({ partCount: 2, failPut: how.failPut })
+    if (how.refuseStart) world.deps.api.start = async () => Promise.reject('视频不能超过200MB')
+    await expect(uploadVideo(video(), 'mp4', { sent: 0, total: 0 }, world.deps)).rejects.toBeDefined()
+    expect(ui.toast.mock.calls.map((c) => c[0])).toEqual(toasts)
   })
 })
 

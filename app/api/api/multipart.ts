@@ -1,4 +1,4 @@
-import { storage } from '@/platform'
+import { storage, ui } from '@/platform'
 import type {
   MultipartAction,
   MultipartFinishData,
@@ -288,6 +288,38 @@ export async function uploadInParts(file: UploadFile, extension: string, events:
  * form upload's does; a line that died without a word fails by then instead of hanging.
  */
 const partTimeoutMs = (bytes: number) => 60_000 + Math.ceil((bytes / (16 * 1024)) * 1000)
+
+export const UPLOAD_PAUSED = '网络已断开，恢复后继续上传'
+export const UPLOAD_STOPPED = '上传未完成，请检查网络后重新选择该视频继续上传'
+
+/**
+ * A video of the publish page sent in parts: `progress` follows the bytes sent; a lost connection
+ * is told where the veil was, and the veil's "上传中" comes back with the connection; an upload
+ * that stops is told as one that the same video, chosen again, goes on with.
+ */
+export async function uploadVideo(file: File, extension: string, progress: { sent: number; total: number }, deps?: Deps): Promise<string> {
+  let paused = false
+  const events: UploadEvents = {
+    onProgress: (sent, total) => Object.assign(progress, { sent, total }),
+    onPause: () => {
+      if (paused) return
+      paused = true
+      ui.toast(UPLOAD_PAUSED, { icon: 'none', duration: 3000, position: 'middle' })
+    },
+    onResume: () => {
+      if (!paused) return
+      paused = false
+      ui.loading('上传中')
+    },
+  }
+  try {
+    return await uploadInParts({ blob: file, name: file.name, size: file.size, lastModified: file.lastModified }, extension, events, deps)
+  } catch (err) {
+    // A refusal of the server has been told by the request client already.
+    if (typeof err !== 'string') ui.toast(UPLOAD_STOPPED, { icon: 'none' })
+    throw err
+  }
+}
 
 function xhr(method: string, url: string, contentType: string, body: Blob | string | undefined, onProgress?: (sent: number) => void) {
   return new Promise<XMLHttpRequest>((resolve, reject) => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const api = vi.hoisted(() => ({ userInfo: vi.fn(), addVideo: vi.fn(), getUploadParams: vi.fn(), upLoadFile: vi.fn(), uploadInParts: vi.fn() }))
+const api = vi.hoisted(() => ({ userInfo: vi.fn(), addVideo: vi.fn(), getUploadParams: vi.fn(), upLoadFile: vi.fn(), uploadVideo: vi.fn() }))
 const platform = vi.hoisted(() => ({
   navigator: { open: vi.fn() },
   ui: { toast: vi.fn(), loading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() },
@@ -11,11 +11,11 @@ const platform = vi.hoisted(() => ({
 vi.mock('@/api/api', () => ({ userInfo: api.userInfo }))
 vi.mock('@/api/video', () => ({ addVideo: api.addVideo, getUploadParams: api.getUploadParams }))
 vi.mock('@/api/api/upload', () => ({ upLoadFile: api.upLoadFile, MULTIPART_THRESHOLD: 8 * 1024 * 1024 }))
-vi.mock('@/api/api/multipart', () => ({ uploadInParts: api.uploadInParts }))
+vi.mock('@/api/api/multipart', () => ({ uploadVideo: api.uploadVideo }))
 vi.mock('@/api/http', () => ({ base_url: 'http://api' }))
 vi.mock('@/platform', () => platform)
 
-import { confirmPrice, fileParts, posterOf, publishRefusal, UPLOAD_PAUSED, UPLOAD_STOPPED, uploadPercent, usePublish, type PriceState } from './publish'
+import { confirmPrice, fileParts, posterOf, publishRefusal, uploadPercent, usePublish, type PriceState } from './publish'
 
 const ok = (data: unknown = null) => Promise.resolve({ code: 0, msg: '', data })
 beforeEach(() => {
@@ -202,52 +202,35 @@ describe('the video upload', () => {
     const file = new File([new Uint8Array(4)], 'long.mp4', { lastModified: 1700000000000 })
     const large = { path: 'blob:z#long.mp4', duration: 60, file, size: 9 * MiB }
 
-    it('sends the file by its identity, shows the bytes sent, and takes the path it ends with', async () => {
+    it('sends the chosen file in parts, shows the bytes sent, and takes the path it ends with', async () => {
       platform.media.chooseVideo.mockResolvedValue(large)
       const page = usePublish()
       const seen: number[] = []
-      api.uploadInParts.mockImplementation(async (_f, _ext, events) => {
+      api.uploadVideo.mockImplementation(async (_f, _ext, progress) => {
         expect(page.state.upload.active).toBe(true)
-        events.onProgress(3 * MiB, 9 * MiB)
-        seen.push(uploadPercent(page.state.upload))
-        events.onProgress(9 * MiB, 9 * MiB)
-        seen.push(uploadPercent(page.state.upload))
+        for (const sent of [3 * MiB, 9 * MiB]) {
+          Object.assign(progress, { sent })
+          seen.push(uploadPercent(page.state.upload))
+        }
         return '/video/2026/12/long.mp4'
       })
       await page.chooseVideo()
-      expect(api.uploadInParts).toHaveBeenCalledWith({ blob: file, name: 'long.mp4', size: 9 * MiB, lastModified: 1700000000000 }, 'mp4', expect.any(Object))
+      expect(api.uploadVideo).toHaveBeenCalledWith(file, 'mp4', page.state.upload)
       expect(api.getUploadParams).not.toHaveBeenCalled()
       expect(seen).toEqual([33, 100])
       expect(page.state.videoPath).toBe('/video/2026/12/long.mp4')
       expect(page.state.upload.active).toBe(false)
+      expect(platform.ui.loading).toHaveBeenCalledWith('上传中')
       expect(platform.ui.hideLoading).toHaveBeenCalled()
     })
 
-    it('says once that it waits for the network, and brings "上传中" back when it goes on', async () => {
+    it('leaves no video and no bar when the upload stops', async () => {
       platform.media.chooseVideo.mockResolvedValue(large)
-      api.uploadInParts.mockImplementation(async (_f, _ext, events) => {
-        events.onPause()
-        events.onPause()
-        events.onResume()
-        events.onResume()
-        return '/video/k.mp4'
-      })
-      await usePublish().chooseVideo()
-      expect(platform.ui.toast.mock.calls.filter((c) => c[0] === UPLOAD_PAUSED)).toHaveLength(1)
-      expect(platform.ui.loading.mock.calls.map((c) => c[0])).toEqual(['上传中', '上传中'])
-    })
-
-    it.each([
-      ['a part that kept failing', { errMsg: 'upload:fail network', transport: true }, [UPLOAD_STOPPED]],
-      ['a refusal the request client has told', '视频不能超过200MB', []],
-    ])('leaves no video after %s, telling what the request client did not', async (_, failure, toasts) => {
-      platform.media.chooseVideo.mockResolvedValue(large)
-      api.uploadInParts.mockRejectedValue(failure)
+      api.uploadVideo.mockRejectedValue({ transport: true })
       const page = usePublish()
+      page.state.videoPath = '/video/old.mp4'
       await page.chooseVideo()
-      expect(page.state.videoPath).toBe('')
-      expect(platform.ui.toast.mock.calls.map((c) => c[0])).toEqual(toasts)
-      expect(page.state.upload.active).toBe(false)
+      expect([page.state.videoPath, page.state.upload.active]).toEqual(['', false])
     })
   })
 

@@ -18,8 +18,6 @@ export const VERIFY_FIRST = {
 /** The storage's snapshot of the frame at 10 s, fast mode: a poster when no cover was picked. */
 export const SNAPSHOT_SUFFIX = '?x-oss-process=video/snapshot,t_10000,m_fast'
 export const PRICE_MAX = 99
-export const UPLOAD_PAUSED = '网络已断开，恢复后继续上传'
-export const UPLOAD_STOPPED = '上传未完成，请检查网络后重新选择该视频继续上传'
 
 /** Whole percent of an upload under way. */
 export const uploadPercent = (u: { sent: number; total: number }): number => (u.total > 0 ? Math.min(100, Math.floor((u.sent / u.total) * 100)) : 0)
@@ -160,15 +158,19 @@ export function usePublish() {
     }
     state.videoTime = chosen.duration
     const { extension } = fileParts(chosen.path)
-    const inParts = chosen.size > MULTIPART_THRESHOLD
     ui.loading('上传中')
     try {
-      if (inParts) state.videoPath = await sendInParts(chosen.file, chosen.size, extension)
-      else await sendByForm(chosen.path, extension)
-    } catch (err) {
-      // The request client has told a refusal; a failed upload leaves no video, and one in parts
-      // goes on where it stopped when the same video is chosen again, which the user is told.
-      if (inParts && typeof err !== 'string') ui.toast(UPLOAD_STOPPED, { icon: 'none' })
+      if (chosen.size > MULTIPART_THRESHOLD) {
+        Object.assign(state.upload, { active: true, sent: 0, total: chosen.size })
+        // Loaded only for a large video: the page itself stays as light as before.
+        const { uploadVideo } = await import('@/api/api/multipart')
+        state.videoPath = await uploadVideo(chosen.file, extension, state.upload)
+      } else {
+        await sendByForm(chosen.path, extension)
+      }
+    } catch {
+      // What failed has been told; a failed upload leaves no video, and one in parts goes on
+      // where it stopped when the same video is chosen again.
     } finally {
       state.upload.active = false
       ui.hideLoading()
@@ -180,26 +182,6 @@ export function usePublish() {
     const d = reply.data as UploadParams
     const answer = await http.upload(absolute(d.host), { key: d.key, policy: d.policy, OSSAccessKeyId: d.OSSAccessKeyId, signature: d.signature }, path)
     if (answer.status === 204) state.videoPath = `/${d.key}`
-  }
-
-  async function sendInParts(file: File, size: number, extension: string): Promise<string> {
-    Object.assign(state.upload, { active: true, sent: 0, total: size })
-    let paused = false
-    // Loaded only for a large video: the page itself stays as light as before.
-    const { uploadInParts } = await import('@/api/api/multipart')
-    return uploadInParts({ blob: file, name: file.name, size, lastModified: file.lastModified }, extension, {
-      onProgress: (sent, total) => Object.assign(state.upload, { sent, total }),
-      onPause: () => {
-        if (paused) return
-        paused = true
-        ui.toast(UPLOAD_PAUSED, { icon: 'none', duration: 3000, position: 'middle' })
-      },
-      onResume: () => {
-        if (!paused) return
-        paused = false
-        ui.loading('上传中')
-      },
-    })
   }
 
   async function changeCover(): Promise<void> {
