@@ -1,39 +1,57 @@
 import { reactive, shallowRef } from 'vue'
 import type { Page } from '../api/console'
+import { errorText } from './actions'
 
 export type ListState = 'idle' | 'loading' | 'done' | 'error'
 
 /**
+ * One request of a list at a time in effect: an answer or a failure that arrives after a newer
+ * request was sent is dropped, so quick filter changes never show the rows of an older filter.
+ */
+function newestOnly(state: { status: ListState; error: string }) {
+  let ticket = 0
+  return async <R>(fetch: () => Promise<R>, apply: (answer: R) => void): Promise<void> => {
+    const mine = ++ticket
+    state.status = 'loading'
+    try {
+      const answer = await fetch()
+      if (mine === ticket) apply(answer)
+    } catch (err) {
+      if (mine !== ticket) return
+      state.status = 'error'
+      state.error = errorText(err)
+    }
+  }
+}
+
+/**
  * One paged list of the console: rows of the current page, the total, its filters, and a
- * state. An answer that arrives after a newer request was sent is dropped, so quick filter
- * changes never show the rows of an older filter.
+ * state; only the newest request's answer is shown.
  */
 export function useList<T, Q extends object>(fetchPage: (page: number, limit: number, query: Q) => Promise<Page<T>>, initialQuery: Q, limit = 20) {
   const rows = shallowRef<T[]>([])
   const state = reactive({ page: 1, limit, total: 0, status: 'idle' as ListState, error: '' })
   const query = reactive({ ...initialQuery }) as Q
-  let ticket = 0
+  const request = newestOnly(state)
 
   async function load(): Promise<void> {
-    const mine = ++ticket
-    state.status = 'loading'
-    try {
-      const page = await fetchPage(state.page, state.limit, { ...(query as object) } as Q)
-      if (mine !== ticket) return
-      // A page emptied by decisions on it (the last rows approved) steps back to one that has rows.
-      if (page.data.length === 0 && state.page > 1 && page.totalCount > 0) {
-        state.page = Math.max(1, Math.ceil(page.totalCount / state.limit))
-        return load()
-      }
-      rows.value = page.data
-      state.total = page.totalCount
-      state.status = 'done'
-      state.error = ''
-    } catch (err) {
-      if (mine !== ticket) return
-      state.status = 'error'
-      state.error = err instanceof Error ? err.message : String(err)
-    }
+    let again = false
+    await request(
+      () => fetchPage(state.page, state.limit, { ...(query as object) } as Q),
+      (page) => {
+        // A page emptied by decisions on it (the last rows approved) steps back to one that has rows.
+        if (page.data.length === 0 && state.page > 1 && page.totalCount > 0) {
+          state.page = Math.max(1, Math.ceil(page.totalCount / state.limit))
+          again = true
+          return
+        }
+        rows.value = page.data
+        state.total = page.totalCount
+        state.status = 'done'
+        state.error = ''
+      },
+    )
+    if (again) return load()
   }
 
   /** Filters changed: start again from the first page. */
@@ -59,4 +77,23 @@ export function useList<T, Q extends object>(fetchPage: (page: number, limit: nu
   }
 
   return { rows, state, query, load, search, goTo, resize, reset }
+}
+
+/**
+ * A list that comes whole in one answer (rules, options, banners), with the same states as a
+ * paged one; an older answer that arrives after a newer request is dropped.
+ */
+export function useRows<T>(fetchAll: () => Promise<T[]>) {
+  const rows = shallowRef<T[]>([])
+  const state = reactive({ status: 'idle' as ListState, error: '' })
+  const request = newestOnly(state)
+
+  const load = () =>
+    request(fetchAll, (all) => {
+      rows.value = all
+      state.status = 'done'
+      state.error = ''
+    })
+
+  return { rows, state, load }
 }
