@@ -1,4 +1,3 @@
-import { Type, type TSchema } from '@fastify/type-provider-typebox'
 import type { FastifyServerOptions } from 'fastify'
 
 /**
@@ -63,18 +62,5 @@ export const bodyValidation = {
   },
 } satisfies FastifyServerOptions['ajv']
 
-// The whole-number pieces are shared with the clients, which send what they describe, and read as
-// numbers to either schema library.
-import { Id } from '../../types/fields.js'
-export { Coins, Flag, Id, IdOrZero, Kind, Limit, Page, Whole, type WholeOptions } from '../../types/fields.js'
-
-// Route files written with the type provider's own schema builder compose these three with it.
-
-/** Seconds of playback, fractional, finite and in range. */
-export const Seconds = (maximum = 86_400, options: { default?: number } = {}) => Type.Number({ minimum: 0, maximum, ...options })
-
-/** A list of ids, bounded in length. */
-export const IdList = (maxItems: number) => Type.Array(Id(), { maxItems })
-
-/** Marks a schema as optional in its object, for readability at the call site. */
-export const Opt = <T extends TSchema>(schema: T) => Type.Optional(schema)
+// The pieces themselves are shared with the clients, which send what they describe.
+export { Coins, Flag, Id, IdList, IdOrZero, Kind, Limit, Opt, Page, Seconds, Whole, type WholeOptions } from '../../types/fields.js'
