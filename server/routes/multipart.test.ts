@@ -8,6 +8,8 @@ import { UNUSED_UPLOAD_JOB, unusedUploadsJob, type UnusedUploadPayload } from '.
 import { finishMultipart, MULTIPART_UPLOAD_SECONDS, REFUSED, tooLargeVideo } from '../services/upload/multipart.js'
 import { storeOf, type ObjectStore } from '../storage/multipartStore.js'
 import { TOO_MANY_UNUSED } from '../services/upload/forms.js'
+import { erasePersonalData } from '../services/account/erase.js'
+import { immediateTransaction } from '../db/immediateTransaction.js'
 import { UPLOAD_KINDS } from '../storage/kinds.js'
 
 const MiB = 1024 * 1024
@@ -188,6 +190,16 @@ describe('finishing against a real bucket', () => {
       const jobs = await app.db.selectFrom('jobs').select('payload').where('kind', '=', UNUSED_UPLOAD_JOB).execute()
       expect(jobs.map((j) => JSON.parse(j.payload))).toContainEqual({ key })
     }
+  })
+})
+
+describe('erasing an account', () => {
+  it('takes its uploads in parts with it', async () => {
+    const leaving = await userWithToken(app)
+    const { uploadId } = (await start({ extension: 'mp4', size: 12 * MiB }, leaving.token)).data
+    await immediateTransaction(app.db, (trx) => erasePersonalData(trx, leaving.id))
+    expect(await app.db.selectFrom('multipart_uploads').select('upload_id').where('upload_id', '=', uploadId).execute()).toEqual([])
+    expect(await app.db.selectFrom('upload_keys').select('key').where('user_id', '=', leaving.id).execute()).toEqual([])
   })
 })
 

@@ -67,6 +67,7 @@ export async function erasePersonalData(trx: Conn, userId: number): Promise<{ ob
   await trx.updateTable('product_reviews').set({ pictures: '[]' }).where('user_id', '=', userId).execute()
   await trx.updateTable('feedback').set({ pictures: '[]' }).where('user_id', '=', userId).execute()
   await trx.deleteFrom('upload_keys').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('multipart_uploads').where('user_id', '=', userId).execute()
   if (ids.length) await trx.deleteFrom('video_renditions').where('video_id', 'in', ids).execute()
   await trx.updateTable('videos').set({ url: '', video_url: '', source_url: '', poster_url: '' }).where('uid', '=', userId).execute()
   return { objects: [...objects], conversations }
