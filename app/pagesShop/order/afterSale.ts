@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Envelope } from '@/api/http'
 import type { AfterSaleInfo, AfterSaleRecord } from '@/api/order'
+import { loadForId, sendUnderVeil } from '@/shared/pageLoad'
 
 /** Proof pictures one request may carry. */
 export const PROOF_PICTURES = 3
@@ -70,24 +71,18 @@ export function createAfterSale(deps: AfterSaleDeps) {
 
   async function load(lineId: number = state.lineId): Promise<void> {
     state.lineId = lineId
-    if (!lineId) {
-      state.failed = true
-      state.loaded = true
-      return
-    }
-    deps.loading('加载中')
-    try {
-      const info = (await deps.afterSaleInfo({ id: lineId })).data
-      state.info = info
-      state.express = info.afterSale?.express ?? ''
-      state.shipping_no = info.afterSale?.shipping_no ?? ''
-      state.failed = false
-    } catch {
-      state.failed = !state.info
-    } finally {
-      state.loaded = true
-      deps.hideLoading()
-    }
+    await loadForId(
+      state,
+      lineId,
+      deps,
+      async () => {
+        const info = (await deps.afterSaleInfo({ id: lineId })).data
+        state.info = info
+        state.express = info.afterSale?.express ?? ''
+        state.shipping_no = info.afterSale?.shipping_no ?? ''
+      },
+      () => !!state.info,
+    )
   }
 
   function chooseKind(kind: AfterSaleKind): void {
@@ -111,22 +106,15 @@ export function createAfterSale(deps: AfterSaleDeps) {
   async function submit(): Promise<void> {
     if (state.sending || state.submitted || !state.info) return
     if (state.info.refusal) return deps.toast(state.info.refusal)
-    if (!state.kind) return deps.toast(NEED_KIND)
+    const kind = state.kind
+    if (!kind) return deps.toast(NEED_KIND)
     if (!state.reason) return deps.toast(NEED_REASON)
     const describes = state.describes.trim()
     if ([...describes].length > DESCRIBES_MAX) return deps.toast(DESCRIBES_TOO_LONG)
-    state.sending = true
-    deps.loading('提交中')
-    try {
-      await deps.afterSaleApply({ id: state.lineId, kind: state.kind, reason: state.reason, describes, pictures: state.pictures.slice(0, PROOF_PICTURES) })
-    } catch {
-      // The request client has said why; the form keeps what was typed.
-      deps.hideLoading()
-      state.sending = false
-      return
-    }
-    deps.hideLoading()
-    state.sending = false
+    const sent = await sendUnderVeil(state, deps, () =>
+      deps.afterSaleApply({ id: state.lineId, kind, reason: state.reason, describes, pictures: state.pictures.slice(0, PROOF_PICTURES) }),
+    )
+    if (!sent) return
     state.submitted = true
     deps.toast('提交成功')
     // Later messages about the request come through the official account, when the shop has one.
@@ -148,17 +136,7 @@ export function createAfterSale(deps: AfterSaleDeps) {
     const shippingNo = state.shipping_no.trim()
     if (!express) return deps.toast(NEED_EXPRESS)
     if (!shippingNo) return deps.toast(NEED_SHIPPING_NO)
-    state.sending = true
-    deps.loading('提交中')
-    try {
-      await deps.afterSaleShipping({ id: record.id, express, shipping_no: shippingNo })
-    } catch {
-      deps.hideLoading()
-      state.sending = false
-      return
-    }
-    deps.hideLoading()
-    state.sending = false
+    if (!(await sendUnderVeil(state, deps, () => deps.afterSaleShipping({ id: record.id, express, shipping_no: shippingNo })))) return
     await load()
     deps.toast('提交成功')
   }

@@ -3,6 +3,7 @@ import type { Envelope } from '@/api/http'
 import type { OrderDetail, OrderDetailLine, OrderLogistics } from '@/api/order'
 import { commodityPage } from '@/paths'
 import { AFTER_SALE } from './orderList'
+import { loadForId } from '@/shared/pageLoad'
 
 export interface OrderDetailDeps {
   orderDetail(data: { id: number }): Promise<Envelope<OrderDetail>>
@@ -29,22 +30,16 @@ export function createOrderDetail(deps: OrderDetailDeps) {
 
   async function load(id: number = state.id): Promise<void> {
     state.id = id
-    if (!id) {
-      state.failed = true
-      state.loaded = true
-      return
-    }
-    deps.loading('加载中')
-    try {
-      state.detail = (await deps.orderDetail({ id })).data
-      state.failed = false
-    } catch {
-      // The request client has said why; what was shown stays.
-      state.failed = !state.detail
-    } finally {
-      state.loaded = true
-      deps.hideLoading()
-    }
+    // A refused reload keeps what was shown.
+    await loadForId(
+      state,
+      id,
+      deps,
+      async () => {
+        state.detail = (await deps.orderDetail({ id })).data
+      },
+      () => !!state.detail,
+    )
   }
 
   /** Tapping a line opens its commodity. */
@@ -100,23 +95,11 @@ export function createLogistics(deps: LogisticsDeps) {
   const state = reactive({ loaded: false, failed: false, express: '', shipping_no: '' })
 
   async function load(id: number): Promise<void> {
-    if (!id) {
-      state.failed = true
-      state.loaded = true
-      return
-    }
-    deps.loading('加载中')
-    try {
+    await loadForId(state, id, deps, async () => {
       const r = await deps.logistics({ id })
       state.express = r.data.express
       state.shipping_no = r.data.shipping_no
-      state.failed = false
-    } catch {
-      state.failed = true
-    } finally {
-      state.loaded = true
-      deps.hideLoading()
-    }
+    })
   }
 
   return { state, load }
