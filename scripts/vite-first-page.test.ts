@@ -191,15 +191,26 @@ describe('the first chunk', () => {
 })
 
 describe('starting the app after the first paint', () => {
-  const PAGE = '<head>\n<script type="module" crossorigin src="./assets/index-a.js"></script>\n<link rel="stylesheet" href="./a.css">\n</head>\n<body>\n<div id="orv-boot"></div>\n</body>'
+  const PAGE = [
+    '<head>',
+    '<script type="module" crossorigin src="./assets/index-a.js"></script>',
+    '<link rel="stylesheet" crossorigin href="./assets/home-b.css">',
+    '<link rel="stylesheet" crossorigin href="./assets/index-a.css">',
+    '</head>',
+    '<body>',
+    '<div id="orv-boot"></div>',
+    '</body>',
+  ].join('\n')
   const built = () => handlerOf(startAfterFirstPaint())(PAGE, {} as never) as string
 
-  it('fetches the entry from the head without running it, and runs it from the end of the body', () => {
+  it('fetches the entry from the head without running it, and runs it from the end of the body after the stylesheets', () => {
     const html = built()
     expect(html).not.toContain('<script type="module"')
     expect(html.indexOf('<link rel="modulepreload" crossorigin href="./assets/index-a.js">')).toBeLessThan(html.indexOf('</head>'))
-    expect(html.indexOf('<script>')).toBeGreaterThan(html.indexOf('<div id="orv-boot">'))
-    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('</body>'))
+    const order = ['<div id="orv-boot">', '<link rel="stylesheet" crossorigin href="./assets/home-b.css">', '<link rel="stylesheet" crossorigin href="./assets/index-a.css">', '<script>', '</body>']
+    expect(order.map((tag) => html.indexOf(tag))).toEqual(order.map((tag) => html.indexOf(tag)).sort((a, b) => a - b))
+    expect(order.every((tag) => html.indexOf(tag) >= 0)).toBe(true)
+    expect(html.split('rel="stylesheet"')).toHaveLength(3)
   })
 
   /** Runs the starter in a page whose frames come when `frame()` is called. */

@@ -205,6 +205,7 @@ export function firstChunkProblems(bundle: (GuardedChunk | { type: 'asset'; file
 }
 
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/
+const STYLESHEET = /<link rel="stylesheet" crossorigin href="[^"]+">\s*/g
 
 /**
  * The HTML's start frame is painted before the app's code runs. A module script runs as soon as
@@ -214,6 +215,11 @@ const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>
  * and run by a small script at the end of the body in the task after the next frame, which is
  * the frame that draws everything above that script. A hidden page draws no frames: it runs it
  * at once, and a frame that never comes is given up on after a second.
+ *
+ * The app's stylesheets move down there too, just before that script: in the head they hold
+ * back the frame, which needs none of them (its own styles are in the HTML), until they have all
+ * come; in the body they hold back only what follows them, and the script waits for them, so the
+ * app still never runs unstyled.
  */
 export function startAfterFirstPaint(): Plugin {
   return {
@@ -246,9 +252,10 @@ export function startAfterFirstPaint(): Plugin {
           '})()',
           '</script>',
         ].join('\n')
-        const head = html.replace(ENTRY_SCRIPT, `<link rel="modulepreload" crossorigin href="${src}">\n    `)
+        const styles = (html.match(STYLESHEET) ?? []).map((link) => link.trim())
+        const head = html.replace(ENTRY_SCRIPT, `<link rel="modulepreload" crossorigin href="${src}">\n    `).replace(STYLESHEET, '')
         if (!head.includes('</body>')) throw new Error('the HTML has no body to start the app from')
-        return head.replace('</body>', `${starter}\n</body>`)
+        return head.replace('</body>', `${[...styles, starter].join('\n')}\n</body>`)
       },
     },
   }
