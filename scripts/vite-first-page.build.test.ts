@@ -25,8 +25,9 @@ describe('the built app', () => {
       process.env.NODE_ENV = was
     }
     html = readFileSync(join(out, 'index.html'), 'utf8')
-    const src = /<script type="module" crossorigin src="\.\/([^"]+)"><\/script>/.exec(html)?.[1]
-    if (!src) throw new Error('the built HTML loads no entry module')
+    // The entry is the first module the head preloads; a script at the end of the body runs it.
+    const src = /<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/.exec(html)?.[1]
+    if (!src || !html.includes(src.split('/').pop()!, html.indexOf('</head>'))) throw new Error('the built HTML loads no entry module')
     entry = readFileSync(join(out, src), 'utf8')
   }, 120_000)
   afterAll(() => rmSync(out, { recursive: true, force: true }))
