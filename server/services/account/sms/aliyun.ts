@@ -1,32 +1,9 @@
-import { createHmac, randomUUID } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
+import { signedRpcForm } from '../../common/rpcSign.js'
 import type { SmsProvider } from './provider.js'
 import { recipient, SMS_BAD_NUMBER, SMS_TOO_OFTEN, SmsFailure, type RefusalRule } from './failure.js'
 import { post } from './transport.js'
 import type { AliyunSmsSettings } from './settings.js'
-
-/** RFC 3986 percent-encoding: only letters, digits and `-_.~` stay as they are. */
-export function percentEncode(s: string): string {
-  return encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-}
-
-/** The parameters sorted by name, each name and value encoded, as `k=v` joined with `&`. */
-export function canonicalQuery(params: Record<string, string>): string {
-  return Object.entries(params)
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([k, v]) => `${percentEncode(k)}=${percentEncode(v)}`)
-    .join('&')
-}
-
-/** The RPC signature (version 1.0, HMAC-SHA1) of a request's parameters, base64. */
-export function rpcSignature(method: string, params: Record<string, string>, secret: string): string {
-  const toSign = `${method}&${percentEncode('/')}&${percentEncode(canonicalQuery(params))}`
-  return createHmac('sha1', `${secret}&`).update(toSign).digest('base64')
-}
-
-/** `2016-02-23T12:46:24Z`: ISO 8601 in UTC to the second. */
-export function rpcTimestamp(ms: number): string {
-  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z')
-}
 
 /**
  * What the provider's refusal codes mean for us. A code that is not listed is taken as the
@@ -56,21 +33,15 @@ export class AliyunSms implements SmsProvider {
   /** The signed form of one SendSms request. */
   form(phone: string, code: string): string {
     const s = this.settings
-    const params: Record<string, string> = {
-      AccessKeyId: s.accessKeyId,
-      Action: 'SendSms',
-      Format: 'JSON',
-      SignatureMethod: 'HMAC-SHA1',
-      SignatureNonce: this.nonce(),
-      SignatureVersion: '1.0',
-      Timestamp: rpcTimestamp(this.clock()),
-      Version: '2017-05-25',
-      PhoneNumbers: phone,
-      SignName: s.signName,
-      TemplateCode: s.templateCode,
-      TemplateParam: JSON.stringify({ [s.templateParam]: code }),
-    }
-    return `${canonicalQuery(params)}&Signature=${percentEncode(rpcSignature('POST', params, s.accessKeySecret))}`
+    return signedRpcForm({
+      accessKeyId: s.accessKeyId,
+      accessKeySecret: s.accessKeySecret,
+      action: 'SendSms',
+      version: '2017-05-25',
+      params: { PhoneNumbers: phone, SignName: s.signName, TemplateCode: s.templateCode, TemplateParam: JSON.stringify({ [s.templateParam]: code }) },
+      now: this.clock(),
+      nonce: this.nonce(),
+    })
   }
 
   async send(phone: string, code: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { rpcSignature } from './aliyun.js'
+import { rpcSignature } from '../../common/rpcSign.js'
 import { tc3Sign } from './tencent.js'
 
 /**

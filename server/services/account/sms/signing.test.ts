@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canonicalQuery, percentEncode, rpcSignature, rpcTimestamp } from './aliyun.js'
+import { canonicalQuery, percentEncode, rpcSignature, rpcTimestamp } from '../../common/rpcSign.js'
 import { tc3Sign } from './tencent.js'
 import { createHash } from 'node:crypto'
 
