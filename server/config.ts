@@ -6,6 +6,7 @@ import { wxSettings, type WxSettings } from './services/account/wx/settings.js'
 import { smsSettings, type SmsSettings } from './services/account/sms/settings.js'
 import { parseTrustProxy, type TrustProxy } from './ops/trustProxy.js'
 import { SettingError } from './settingError.js'
+import { cdnPurgeSettings, type CdnPurgeSettings } from './storage/cdnPurge.js'
 
 export interface Config {
   mode: 'development' | 'production' | 'test'
@@ -33,6 +34,12 @@ export interface Config {
   publicOrigin: string
   /** Origin from which stored media is shown; defaults to publicOrigin. */
   cdnOrigin: string
+  /** What a takedown or an erased account does beyond this server's own copy: the bucket's object and the CDN's cache. */
+  purge: {
+    cdn: CdnPurgeSettings
+    /** Milliseconds one request to the bucket or the CDN's API may take, answer included. */
+    timeoutMs: number
+  }
   /** Built app to serve at "/", or '' to serve no app. */
   appDir: string
   /** Built operations console to serve at "/admin/", or '' to serve none. */
@@ -266,6 +273,7 @@ export function loadConfig(env: Env = process.env): Config {
   const port = int(env, 'PORT', 8080, 0, 65535)
   const dataDir = resolve(env.ORVELA_DATA_DIR || './data')
   const publicOrigin = (env.ORVELA_PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(/\/$/, '')
+  const cdnOrigin = (env.ORVELA_CDN_URL || publicOrigin).replace(/\/$/, '')
   const secret = env.ORVELA_OSS_ACCESS_KEY_SECRET
   if (mode === 'production' && !secret) throw new SettingError('ORVELA_OSS_ACCESS_KEY_SECRET must be set in production')
   const codeSecret = env.ORVELA_CODE_SECRET
@@ -284,7 +292,11 @@ export function loadConfig(env: Env = process.env): Config {
     metricsToken: metricsToken(env),
     shutdownSeconds: int(env, 'ORVELA_SHUTDOWN_SECONDS', 20, 1, 3600),
     publicOrigin,
-    cdnOrigin: (env.ORVELA_CDN_URL || publicOrigin).replace(/\/$/, ''),
+    cdnOrigin,
+    purge: {
+      cdn: cdnPurgeSettings(env, cdnOrigin !== publicOrigin),
+      timeoutMs: int(env, 'ORVELA_PURGE_TIMEOUT_MS', 10_000, 100, 120_000),
+    },
     appDir: env.ORVELA_APP_DIR ?? resolve('dist/app'),
     adminDir: env.ORVELA_ADMIN_DIR ?? resolve('dist/admin'),
     corsOrigins: (env.ORVELA_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),

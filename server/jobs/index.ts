@@ -8,6 +8,7 @@ import { orderJobs } from '../services/order/jobs.js'
 import { AUTO_CONFIRM_JOB, autoConfirmJob } from '../services/order/logistics.js'
 import { prune } from './queue.js'
 import { UNUSED_UPLOAD_JOB, unusedUploadsJob } from './unusedUploads.js'
+import { MEDIA_PURGE_JOB, mediaPurgeDeps, mediaPurgeJob, purgeWarning } from './mediaPurge.js'
 import { storeOf } from '../storage/multipartStore.js'
 import { createRunner, type Runner } from './runner.js'
 import { processGuard } from '../media/run.js'
@@ -41,11 +42,15 @@ export const jobs = fp(async (app: FastifyInstance) => {
     concurrency: MONEY_CONCURRENCY,
     log: app.log,
   })
-  // Housekeeping (removing uploads nothing took up): needs no ffmpeg, so it runs wherever uploads
-  // are received, but in a lane of its own, so that a slow sweep never takes a money slot.
+  // Housekeeping (removing uploads nothing took up, deleting objects from the bucket and the CDN):
+  // needs no ffmpeg, so it runs wherever uploads are received, but in a lane of its own, so that a
+  // slow sweep or a provider that keeps us waiting never takes a money slot.
   const housekeeping = createRunner({
     db: app.db,
-    handlers: { [UNUSED_UPLOAD_JOB]: unusedUploadsJob({ db: app.db, storageDir: app.config.storage.dir, abortMultipart: (key, id) => storeOf(app).abort(key, id) }) },
+    handlers: {
+      [UNUSED_UPLOAD_JOB]: unusedUploadsJob({ db: app.db, storageDir: app.config.storage.dir, abortMultipart: (key, id) => storeOf(app).abort(key, id) }),
+      [MEDIA_PURGE_JOB]: mediaPurgeJob(mediaPurgeDeps(app.config, app.log)),
+    },
     concurrency: 1,
     log: app.log,
   })
@@ -83,6 +88,9 @@ export const jobs = fp(async (app: FastifyInstance) => {
       await Promise.all(lanes().map((lane) => lane.drain()))
     },
   })
+
+  const warning = purgeWarning(app.config)
+  if (warning) app.log.warn(warning)
 
   if (!app.config.runJobs) return
   app.addHook('onReady', async () => {

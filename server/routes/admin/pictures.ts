@@ -20,6 +20,8 @@ export default async function pictures(app: FastifyInstance): Promise<void> {
 
   r.post('/pictures/takedown', { schema: { body: PictureTakedownBody, response: envelopeOf(PictureTakenDownSchema) } }, async (req) => {
     const done = await takeDownPicture(db, app.config.storage.dir, requireStaff(req).id, req.body.path, req.body.reason ?? '', req.log)
+    // The purge of the bucket and the CDN was queued with the decision: start it now.
+    app.jobs.kick()
     return ok(done, { msg: '已下架' })
   })
 }

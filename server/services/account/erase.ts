@@ -1,9 +1,8 @@
-import { rm } from 'node:fs/promises'
-import { join } from 'node:path'
 import { ORDER_SHIPPED, ORDER_TO_SHIP, ORDER_UNPAID } from '../../db/tables/orders.js'
 import type { Conn } from '../../db/immediateTransaction.js'
 import { Refusal } from '../common/refusal.js'
-import { objectPath } from '../../storage/paths.js'
+import { removeStoredCopy } from '../../storage/bucketClient.js'
+import { queueMediaPurge } from '../../jobs/mediaPurge.js'
 import { OPEN_STATUSES } from '../order/afterSaleStates.js'
 
 /** Where the media jobs put a video's phone-ready copy and its derived cover (see jobs/media.ts). */
@@ -28,7 +27,8 @@ export async function refuseWhileUnderway(trx: Conn, userId: number): Promise<vo
 
 /**
  * Erases what the account holds about the person, inside the deletion's transaction, and gives
- * back the stored objects to remove once it commits and the conversation whose pages to close.
+ * back the stored objects to remove from this server's folder once it commits and the
+ * conversations whose pages to close; their purge from the bucket and the CDN is queued with it.
  * Orders, payments, withdrawals and the coin ledger stay for the books, with the name, number and
  * address taken out of them.
  */
@@ -70,22 +70,23 @@ export async function erasePersonalData(trx: Conn, userId: number): Promise<{ ob
   await trx.deleteFrom('multipart_uploads').where('user_id', '=', userId).execute()
   if (ids.length) await trx.deleteFrom('video_renditions').where('video_id', 'in', ids).execute()
   await trx.updateTable('videos').set({ url: '', video_url: '', source_url: '', poster_url: '' }).where('uid', '=', userId).execute()
+  // The bucket's objects and the CDN's copies go by a job that commits with the erasure.
+  if (objects.size) await queueMediaPurge(trx, [...objects], 'account')
   return { objects: [...objects], conversations }
 }
 
 /**
- * Removes stored objects from this server's storage folder, with the stills made of them. Files
- * that are not there (already gone, or kept in a bucket elsewhere) are no error.
+ * Removes this server's own copies of stored objects, with the stills made of them, at once: its
+ * media origin stops serving them before the answer goes out. Files that are not there (already
+ * gone, or kept in a bucket elsewhere) are no error. The bucket and the CDN are the media purge
+ * job's (jobs/mediaPurge.ts), queued with the decision.
  */
 export async function removeObjects(root: string, keys: string[], log: { warn(obj: object, msg: string): void }): Promise<void> {
   for (const key of keys) {
-    const file = objectPath(root, key)
-    if (!file) continue
     try {
-      await rm(file, { force: true })
-      await rm(join(root, '.snapshots', key), { recursive: true, force: true })
+      await removeStoredCopy(root, key)
     } catch (err) {
-      log.warn({ key, err: String(err) }, 'a deleted account left a stored file behind')
+      log.warn({ key, err: String(err) }, 'a stored file could not be removed from the storage folder')
     }
   }
 }

@@ -41,7 +41,7 @@ const NAMES: readonly SmsProviderName[] = ['log', 'aliyun', 'tencent']
 const text = (env: Env, name: string): string => (env[name] ?? '').trim()
 
 /** A secret given in the setting itself or, better, in a file that the setting `<name>_FILE` names. */
-function secret(env: Env, name: string): string {
+export function secret(env: Env, name: string): string {
   const direct = text(env, name)
   const file = text(env, `${name}_FILE`)
   if (direct && file) throw new SettingError(`${name} and ${name}_FILE: set only one of them`)
@@ -56,7 +56,7 @@ function secret(env: Env, name: string): string {
   return content
 }
 
-function endpoint(env: Env, name: string, fallback: string): string {
+export function endpoint(env: Env, name: string, fallback: string): string {
   const v = text(env, name) || fallback
   let url: URL
   try {

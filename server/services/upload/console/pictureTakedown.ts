@@ -2,6 +2,7 @@ import { now, type Db } from '../../../db/index.js'
 import { Refusal } from '../../common/refusal.js'
 import { removeObjects } from '../../account/erase.js'
 import { writeAudit } from '../../staff/audit.js'
+import { queueMediaPurge } from '../../../jobs/mediaPurge.js'
 import type { Static } from '@sinclair/typebox'
 import type { PictureSchema } from '../../../../types/console/content.js'
 
@@ -82,8 +83,9 @@ export async function pictureList(db: Db, page: number, limit: number, q: Pictur
  * Takes a picture down: the upload stops counting as the uploader's (no record can be saved with
  * it again), an avatar that shows it falls back to none, the decision is recorded, and once that
  * is committed the file and every still made of it leave the storage folder, so the media origin
- * answers 404 for it. Uploads have no number of their own: the audit row names the uploader and
- * carries the key.
+ * answers 404 for it. Deleting it from the bucket and refreshing the CDN is a job queued with the
+ * decision: the answer does not wait for the providers, and a provider that fails is tried again.
+ * Uploads have no number of their own: the audit row names the uploader and carries the key.
  */
 export async function takeDownPicture(db: Db, storageDir: string, staffId: number, raw: string, reason: string, log: { warn(obj: object, msg: string): void }): Promise<{ key: string; user_id: number }> {
   const key = pictureKeyOf(raw)
@@ -96,13 +98,14 @@ export async function takeDownPicture(db: Db, storageDir: string, staffId: numbe
     const t = now()
     await trx.updateTable('upload_keys').set({ used_at: null, swept_at: t, removed_at: t, taken_down_by: staffId }).where('key', '=', key).where('removed_at', 'is', null).execute()
     const avatars = row.kind === 'avatar' ? await trx.updateTable('users').set({ avatar_url: '' }).where('avatar_url', '=', `/${key}`).executeTakeFirst() : null
+    const purgeJob = await queueMediaPurge(trx, [key], 'takedown')
     await writeAudit(trx, {
       staffId,
       action: 'picture.takedown',
       targetKind: 'upload',
       targetId: row.user_id,
       before: { key, kind: row.kind, user_id: row.user_id, arrived_at: row.used_at },
-      after: { removed_at: t, reason: why, avatars_cleared: avatars ? Number(avatars.numUpdatedRows) : 0 },
+      after: { removed_at: t, reason: why, avatars_cleared: avatars ? Number(avatars.numUpdatedRows) : 0, purge: 'queued', purge_job: purgeJob },
     })
     return { key, user_id: row.user_id }
   })
