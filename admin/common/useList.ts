@@ -4,6 +4,16 @@ import { errorText } from './actions'
 
 export type ListState = 'idle' | 'loading' | 'done' | 'error'
 
+/** What the list shell reads of a list: `useList` for a paged one, `useRows` for one that is not. */
+export interface ListView {
+  rows: { value: readonly unknown[] }
+  state: { status: ListState; error: string; page?: number; limit?: number; total?: number }
+  load: () => unknown
+  search?: () => unknown
+  goTo?: (page: number) => unknown
+  resize?: (size: number) => unknown
+}
+
 /**
  * One request of a list at a time in effect: an answer or a failure that arrives after a newer
  * request was sent is dropped, so quick filter changes never show the rows of an older filter.
