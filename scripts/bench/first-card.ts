@@ -153,17 +153,23 @@ async function once(browser: Browser, url: string, rate: number, timeout: number
 
 /**
  * Medians of `runs` cold loads under CPU throttling. One unthrottled load first, so that the
- * server's first queries and the OS file cache do not land on the first measured run.
+ * server's first queries and the OS file cache do not land on the first measured run. `beside`
+ * runs after each load, with its slow-down: a reference measured in turns with the home page
+ * sees the same moments of a busy machine.
  */
-export async function homeFirstPaint(browser: Browser, url: string, runs = 5, rate = 4): Promise<FirstPaint> {
+export async function homeFirstPaint(browser: Browser, url: string, runs = 5, rate = 4, beside?: (rate: number) => Promise<void>): Promise<FirstPaint> {
   try {
     await once(browser, url, 1, 20_000)
   } catch (e) {
     if (e instanceof Error && e.name === 'TimeoutError') throw new Error(`${e.message} of opening the home page`)
     throw e
   }
+  await beside?.(1)
   const all: (Paints & { card: number })[] = []
-  for (let i = 0; i < runs; i++) all.push(await once(browser, url, rate, 20_000))
+  for (let i = 0; i < runs; i++) {
+    all.push(await once(browser, url, rate, 20_000))
+    await beside?.(rate)
+  }
   const of = (k: 'fp' | 'fcp' | 'card' | 'lcp') => all.map((r) => r[k])
   return {
     fp: of('fp'),

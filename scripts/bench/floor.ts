@@ -7,7 +7,7 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { extname, join } from 'node:path'
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib'
-import { coldPage, paintsOf, type Paints } from './first-card.js'
+import { coldPage, homeFirstPaint, paintsOf, type FirstPaint, type Paints } from './first-card.js'
 import { api, freePort } from './server.js'
 import { load, type Load } from './load.js'
 import { median } from './stats.js'
@@ -118,36 +118,61 @@ export interface PageFloor {
   lcpMedian: number
 }
 
-/**
- * Medians of `runs` cold loads of the floor page showing `picture` (the home page's first banner,
- * so both pages fetch the same bytes), after one unthrottled load, as the home page is measured.
- */
-export async function pageFloor(browser: Browser, picture: Buffer, runs = 5, rate = 4): Promise<PageFloor> {
+/** The floor page, built and served, showing `picture`; one cold load at a time. */
+async function withFloorPage<T>(picture: Buffer, body: (load: (browser: Browser, rate: number) => Promise<Paints>) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-bench-floor-'))
   try {
     await buildFloorPage(dir)
     const site = await serveFloor(join(dir, 'dist'), picture)
     try {
-      const once = async (r: number): Promise<Paints> => {
-        const { context, page } = await coldPage(browser, site.url, r)
+      return await body(async (browser, rate) => {
+        const { context, page } = await coldPage(browser, site.url, rate)
         try {
           await page.goto('/', { waitUntil: 'load' })
           return await paintsOf(page)
         } finally {
           await context.close()
         }
-      }
-      await once(1)
-      const all: Paints[] = []
-      for (let i = 0; i < runs; i++) all.push(await once(rate))
-      const of = (k: 'fp' | 'fcp' | 'lcp') => all.map((p) => p[k])
-      return { fp: of('fp'), fcp: of('fcp'), lcp: of('lcp'), fpMedian: median(of('fp')), fcpMedian: median(of('fcp')), lcpMedian: median(of('lcp')) }
+      })
     } finally {
       await site.close()
     }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+function floorOf(all: Paints[]): PageFloor {
+  const of = (k: 'fp' | 'fcp' | 'lcp') => all.map((p) => p[k])
+  return { fp: of('fp'), fcp: of('fcp'), lcp: of('lcp'), fpMedian: median(of('fp')), fcpMedian: median(of('fcp')), lcpMedian: median(of('lcp')) }
+}
+
+/**
+ * Medians of `runs` cold loads of the floor page showing `picture` (the home page's first banner,
+ * so both pages fetch the same bytes), after one unthrottled load, as the home page is measured.
+ */
+export async function pageFloor(browser: Browser, picture: Buffer, runs = 5, rate = 4): Promise<PageFloor> {
+  return withFloorPage(picture, async (load) => {
+    await load(browser, 1)
+    const all: Paints[] = []
+    for (let i = 0; i < runs; i++) all.push(await load(browser, rate))
+    return floorOf(all)
+  })
+}
+
+/**
+ * The home page's paint figures and the floor's, the two pages loaded in turns, so that a busy
+ * moment of the machine falls on both alike and their ratio stays meaningful.
+ */
+export async function homeBesideFloor(browser: Browser, url: string, runs = 5, rate = 4): Promise<{ home: FirstPaint; floor: PageFloor }> {
+  return withFloorPage(await homeBannerPicture(url), async (load) => {
+    const all: Paints[] = []
+    const home = await homeFirstPaint(browser, url, runs, rate, async (r) => {
+      const paints = await load(browser, r)
+      if (r !== 1) all.push(paints)
+    })
+    return { home, floor: floorOf(all) }
+  })
 }
 
 /** The home page's first banner picture, as the media origin serves it: the floor page shows the same bytes. */
