@@ -2,13 +2,14 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { now } from '../../db/index.js'
 import { ORDER_DONE } from '../../db/tables/shop.js'
 import { ORDER_SHIPPED, ORDER_UNPAID } from '../../db/tables/orders.js'
 import { CLOSE_SIGNED_OUT } from '../../realtime/chat.js'
 import { build, call, userWithToken } from '../../test-helper.js'
 import { video } from '../../testing/videos.js'
+import { codeFor } from '../../testing/codes.js'
 import { encryptIdNumber } from './realName.js'
 
 const LOOSE = { ORVELA_RATE_CODE_PER_MINUTE: '1000', ORVELA_SMS_IP_DAILY_CAP: '10000', ORVELA_SMS_PHONE_HOURLY_CAP: '100', ORVELA_SMS_PHONE_DAILY_CAP: '100', ORVELA_SMS_RESEND_SECONDS: '1' }
@@ -17,18 +18,6 @@ beforeAll(async () => {
   app = await build({}, LOOSE)
 })
 afterAll(() => app.close())
-
-async function codeFor(userId: number): Promise<string> {
-  const phone = (await app.db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow()).phone
-  await app.db.deleteFrom('sms_sends').where('phone', '=', phone).execute()
-  const log = vi.spyOn(console, 'log').mockImplementation(() => {})
-  try {
-    expect((await call(app, '/getRegisterPhoneVerifyCode', { phone })).code).toBe(0)
-    return /(\d{6})$/.exec(log.mock.calls.map((c) => c.join(' ')).filter((l) => l.startsWith(`[sms] ${phone}`)).at(-1)!)![1]!
-  } finally {
-    log.mockRestore()
-  }
-}
 
 /** A stored upload of the user, with its file in the storage folder. */
 async function uploaded(userId: number, kind: string, ext = 'jpg'): Promise<string> {
@@ -98,7 +87,7 @@ describe('deleting an account', () => {
     expect(await Promise.all(files.map(fetchMedia))).toEqual(files.map(() => 200))
 
     const deletedAt = Date.now()
-    expect(await call(app, '/user/deleteAccount', { code: await codeFor(a.me.id) }, a.me.token)).toMatchObject({ code: 0, msg: '账号已注销' })
+    expect(await call(app, '/user/deleteAccount', { code: await codeFor(app, a.me.id) }, a.me.token)).toMatchObject({ code: 0, msg: '账号已注销' })
 
     // Addresses signed before, the files themselves and the video's copies: all gone.
     expect(await Promise.all(files.map(fetchMedia))).toEqual(files.map(() => 404))
@@ -121,7 +110,7 @@ describe('deleting an account', () => {
   it('a frame the closed page still sends stores nothing', async () => {
     const me = await userWithToken(app)
     const page = await chatPage(me.token)
-    await call(app, '/user/deleteAccount', { code: await codeFor(me.id) }, me.token)
+    await call(app, '/user/deleteAccount', { code: await codeFor(app, me.id) }, me.token)
     try {
       page.ws.send(JSON.stringify({ kind: 'send', type: 1, content: '还在吗', client_id: 'after-delete-1' }))
     } catch {
@@ -139,7 +128,7 @@ describe('deleting an account', () => {
   ])('is refused while %s, changing nothing and keeping the code', async (_what, setUp, msg) => {
     const me = await userWithToken(app, { nick: '还在' })
     await setUp(me.id)
-    const code = await codeFor(me.id)
+    const code = await codeFor(app, me.id)
     expect(await call(app, '/user/deleteAccount', { code }, me.token)).toMatchObject({ code: 1, msg })
     expect((await call(app, '/user/info', {}, me.token)).data.nick).toBe('还在')
     await app.db.deleteFrom('withdrawals').where('user_id', '=', me.id).execute()
