@@ -8,6 +8,7 @@ import { checkText } from '../common/text.js'
 import { maskSensitive } from '../content/textFilter.js'
 import { formatTime } from '../shop/reviews.js'
 import type { Conn } from '../../db/immediateTransaction.js'
+import { pageOf } from '../common/paging.js'
 
 export type { ChatMessage }
 
@@ -151,8 +152,8 @@ export async function markRead(db: Db, conversationId: number, side: 1 | 2): Pro
 export async function conversationList(db: Db, page: number, limit: number, includeClosed: boolean) {
   let base = db.selectFrom('chat_conversations as c').innerJoin('users as u', 'u.id', 'c.user_id')
   if (!includeClosed) base = base.where('c.closed', '=', 0)
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .select(['c.id', 'c.user_id', 'c.staff_unread', 'c.user_unread', 'c.closed', 'c.last_message_at', 'u.nick', 'u.avatar_url'])
       .select((eb) =>
         eb
@@ -165,12 +166,8 @@ export async function conversationList(db: Db, page: number, limit: number, incl
       )
       .orderBy(sql`CASE WHEN c.staff_unread > 0 THEN 0 ELSE 1 END`)
       .orderBy('c.last_message_at', 'desc')
-      .orderBy('c.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('c.id', 'desc'),
+  )
   const lastIds = rows.map((r) => r.last_id).filter((id): id is number => typeof id === 'number')
   const last = new Map((lastIds.length ? await db.selectFrom('chat_messages').select(['id', 'type', 'content', 'sender']).where('id', 'in', lastIds).execute() : []).map((m) => [m.id, m]))
   return {
@@ -188,7 +185,7 @@ export async function conversationList(db: Db, page: number, limit: number, incl
         time: formatTime(r.last_message_at),
       }
     }),
-    totalCount: Number(total.n),
+    totalCount,
   }
 }
 

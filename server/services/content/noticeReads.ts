@@ -1,5 +1,6 @@
 import { now, type Db } from '../../db/index.js'
 import { Refusal } from '../common/refusal.js'
+import { pageOf } from '../common/paging.js'
 import { chinaTime } from './notices.js'
 
 export const NOTICE_MISSING = '通知不存在'
@@ -12,15 +13,8 @@ function visibleTo(db: Db, userId: number) {
 /** A page of the user's notices, newest first, each with whether it was confirmed, and how many were not. */
 export async function noticeList(db: Db, userId: number, page: number, limit: number) {
   const base = visibleTo(db, userId).leftJoin('notice_reads as r', (j) => j.onRef('r.notice_id', '=', 'n.id').on('r.user_id', '=', userId))
-  const [rows, total, unread] = await Promise.all([
-    base
-      .select(['n.id', 'n.title', 'n.content', 'n.created_at', 'r.read_at'])
-      .orderBy('n.created_at', 'desc')
-      .orderBy('n.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  const [{ rows, totalCount }, unread] = await Promise.all([
+    pageOf(base, page, limit, (qb) => qb.select(['n.id', 'n.title', 'n.content', 'n.created_at', 'r.read_at']).orderBy('n.created_at', 'desc').orderBy('n.id', 'desc')),
     base
       .where('r.read_at', 'is', null)
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -28,7 +22,7 @@ export async function noticeList(db: Db, userId: number, page: number, limit: nu
   ])
   return {
     data: rows.map((r) => ({ id: r.id, title: r.title, content: r.content, ctime: chinaTime(r.created_at), isRead: r.read_at !== null })),
-    totalCount: Number(total.n),
+    totalCount,
     unread: Number(unread.n),
   }
 }

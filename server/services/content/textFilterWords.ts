@@ -6,6 +6,7 @@ import { forgetWords } from './textFilter.js'
 import { foldedText } from './textFilterNormalise.js'
 import type { Static } from '@sinclair/typebox'
 import type { SensitiveWordSchema } from '../../../types/console/content.js'
+import { pageOf } from '../common/paging.js'
 
 export const WORD_MAX = 50
 
@@ -16,16 +17,12 @@ export async function wordList(db: Db, page: number, limit: number, keyword?: st
   const k = keyword?.trim()
   // The folded form finds "ＡＢ" under "ab" and a word typed with spaces under the plain one.
   if (k) base = base.where((eb) => eb.or([containsText(db, 'w.word', k), containsText(db, 'w.norm', foldedText(k) || k)]))
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .select(['w.id', 'w.word', 'w.created_by', 's.name as staff_name', 'w.created_at'])
-      .orderBy('w.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { data: rows.map((r) => ({ ...r, staff_name: r.staff_name ?? null })), totalCount: Number(total.n) }
+      .orderBy('w.id', 'desc'),
+  )
+  return { data: rows.map((r) => ({ ...r, staff_name: r.staff_name ?? null })), totalCount }
 }
 
 async function bumpVersion(trx: Db): Promise<void> {

@@ -11,6 +11,7 @@ import { notify } from '../content/notices.js'
 import { AS_REFUND, AS_REFUNDED, AS_RETURN, AS_REVIEW, KIND_LABELS, mayApply, nextStatus, OPEN_STATUSES, type AfterSaleMove } from './afterSaleStates.js'
 import { checkShipment } from './logistics.js'
 import { checkText } from '../common/text.js'
+import { pageOf } from '../common/paging.js'
 
 export type AfterSaleRow = Selectable<AfterSaleTables['after_sales']>
 
@@ -198,12 +199,11 @@ export async function applyAfterSale(db: Db, userId: number, input: ApplyInput):
 export async function afterSaleList(db: Db, userId: number, page: number, limit: number, search: string) {
   let base = db.selectFrom('after_sales as a').innerJoin('order_items as i', 'i.id', 'a.order_item_id').where('a.user_id', '=', userId)
   if (search) base = base.where(containsText(db, 'i.product_name', search))
-  const [rows, total, returnTo] = await Promise.all([
-    base.selectAll('a').select(['i.img', 'i.product_name', 'i.number']).orderBy('a.id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  const [{ rows, totalCount }, returnTo] = await Promise.all([
+    pageOf(base, page, limit, (qb) => qb.selectAll('a').select(['i.img', 'i.product_name', 'i.number']).orderBy('a.id', 'desc')),
     returnAddress(db),
   ])
-  return { data: rows.map((r) => afterSaleRecord(r, { img: r.img, product_name: r.product_name, number: r.number }, returnTo)), totalCount: Number(total.n) }
+  return { data: rows.map((r) => afterSaleRecord(r, { img: r.img, product_name: r.product_name, number: r.number }, returnTo)), totalCount }
 }
 
 /** Applies one move to a request inside `trx`: the state it started from must still hold, or nothing changes. */

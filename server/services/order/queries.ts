@@ -5,6 +5,7 @@ import { Refusal } from '../common/refusal.js'
 import { specNames } from '../shop/catalogue.js'
 import { yuan } from '../shop/couponRules.js'
 import { ORDER_GONE } from './cancel.js'
+import { pageOf } from '../common/paging.js'
 
 /** "2026-12-23 18:05:09" in China time, whatever the server's zone. */
 export function chinaTime(seconds: number): string {
@@ -60,15 +61,11 @@ export async function orderList(db: Db, userId: number, page: number, limit: num
       ]),
     )
   }
-  const [rows, count] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .select(['o.id', 'o.status', 'o.order_number', 'o.price', 'o.postage', 'o.total_price', 'o.payment', 'o.created_at'])
-      .orderBy('o.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('o.id', 'desc'),
+  )
   const lines = rows.length
     ? await db
         .selectFrom('order_items')
@@ -93,7 +90,7 @@ export async function orderList(db: Db, userId: number, page: number, limit: num
       ctime: chinaTime(o.created_at),
       product: lines.filter((l) => l.order_id === o.id).map(lineRecord),
     })),
-    totalCount: Number(count.n),
+    totalCount,
   }
 }
 

@@ -5,6 +5,7 @@ import type { Conn } from '../../db/immediateTransaction.js'
 import { keptList } from './catalogueCache.js'
 import { yuan } from '../common/money.js'
 import type { CommoditySummary } from '../../../types/shop.js'
+import { pageOf } from '../common/paging.js'
 
 /** A commodity as the goods grids show it; prices in yuan, as the cells show them after "￥". */
 export type { CommoditySummary }
@@ -389,16 +390,12 @@ export async function historyList(db: Db, userId: number, page: number, limit: n
     .where('p.on_sale', '=', 1)
   const text = search.trim()
   if (text) q = q.where(containsText(db, 'p.name', text))
-  const [rows, count] = await Promise.all([
-    q
+  const { rows, totalCount } = await pageOf(q, page, limit, (qb) =>
+    qb
       .select(['p.id', 'p.img', 'p.name', 'p.price', 'p.original_price', 'p.sales_volume'])
       .orderBy('h.viewed_at', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('p.id', 'desc'),
+  )
   const cells = await summaries(db, rows)
-  return { data: cells.map((c) => ({ id: c.id, img: c.img, name: c.name, salesVolume: c.salesVolume, price: c.price })), totalCount: Number(count.n) }
+  return { data: cells.map((c) => ({ id: c.id, img: c.img, name: c.name, salesVolume: c.salesVolume, price: c.price })), totalCount }
 }

@@ -4,6 +4,7 @@ import { Refusal } from '../common/refusal.js'
 import { effectivePrice, PRODUCT_GONE, promotionRates } from './catalogue.js'
 import { yuan } from '../common/money.js'
 import { chinaTime } from '../content/notices.js'
+import { pageOf } from '../common/paging.js'
 
 /** The most commodities one user keeps collected; far above any real wish list. */
 export const COLLECTS_MAX = 1000
@@ -56,16 +57,12 @@ export async function collectList(db: Db, userId: number, page: number, limit: n
     .where('p.on_sale', '=', 1)
   const text = search.trim()
   if (text) q = q.where(containsText(db, 'p.name', text))
-  const [rows, count] = await Promise.all([
-    q
+  const { rows, totalCount } = await pageOf(q, page, limit, (qb) =>
+    qb
       .select(['p.id', 'p.img', 'p.name', 'p.price', 'p.original_price', 'p.sales_volume', 'c.created_at'])
       .orderBy('c.created_at', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('p.id', 'desc'),
+  )
   const rates = await promotionRates(
     db,
     rows.map((r) => r.id),
@@ -81,6 +78,6 @@ export async function collectList(db: Db, userId: number, page: number, limit: n
       isPriceDiscount: rates.has(r.id),
       collect_time: chinaTime(r.created_at),
     })),
-    totalCount: Number(count.n),
+    totalCount,
   }
 }

@@ -5,6 +5,7 @@ import { ownArrivedUploads } from '../upload/ownUploads.js'
 import { checkText } from '../common/text.js'
 import { refuseSensitive } from '../content/textFilter.js'
 import { immediateTransaction as immediate } from '../../db/immediateTransaction.js'
+import { pageOf } from '../common/paging.js'
 
 import { REVIEW_MAX, REVIEW_PICTURES } from '../../../types/shop.js'
 export { REVIEW_MAX, REVIEW_PICTURES }
@@ -13,16 +14,12 @@ export const ORDER_NOT_REVIEWABLE = '该订单暂不能评价'
 /** One page of a commodity's reviews, newest first. */
 export async function commentList(db: Db, productId: number, page: number, limit: number) {
   const q = db.selectFrom('product_reviews as r').where('r.product_id', '=', productId)
-  const [rows, count] = await Promise.all([
-    q
+  const { rows, totalCount } = await pageOf(q, page, limit, (qb) =>
+    qb
       .innerJoin('users as u', 'u.id', 'r.user_id')
       .select(['r.id', 'r.content', 'r.pictures', 'r.created_at', 'u.nick', 'u.avatar_url'])
-      .orderBy('r.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('r.id', 'desc'),
+  )
   return {
     data: rows.map((r) => ({
       id: r.id,
@@ -31,7 +28,7 @@ export async function commentList(db: Db, productId: number, page: number, limit
       content: r.content,
       file: parsePictures(r.pictures).map((url) => ({ url })),
     })),
-    totalCount: Number(count.n),
+    totalCount,
   }
 }
 

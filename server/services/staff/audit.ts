@@ -1,4 +1,5 @@
 import { now, type Db } from '../../db/index.js'
+import { pageOf } from '../common/paging.js'
 
 export interface AuditEntry {
   staffId: number
@@ -41,17 +42,13 @@ export async function auditList(db: Db, page: number, limit: number, q: AuditQue
   if (q.targetKind) base = base.where('a.target_kind', '=', q.targetKind)
   if (q.targetId !== undefined) base = base.where('a.target_id', '=', q.targetId)
   if (q.staffName) base = base.where('s.name', '=', q.staffName)
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .select(['a.id', 'a.action', 'a.target_kind', 'a.target_id', 'a.before', 'a.after', 'a.created_at', 's.name as staff_name'])
-      .orderBy('a.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('a.id', 'desc'),
+  )
   return {
     data: rows.map((r) => ({ ...r, before: JSON.parse(r.before) as unknown, after: JSON.parse(r.after) as unknown })),
-    totalCount: Number(total.n),
+    totalCount,
   }
 }

@@ -7,6 +7,7 @@ import { checkText } from '../common/text.js'
 import { refuseSensitive } from '../content/textFilter.js'
 import { notBanned } from '../account/banned.js'
 import { VIDEO_COLUMNS, videoRecords } from './records.js'
+import { pageOf } from '../common/paging.js'
 
 export const TAG_MAX = 10
 
@@ -81,15 +82,11 @@ export async function collectList(db: Db, userId: number, special: boolean, page
     .where('c.is_special', '=', special ? 1 : 0)
     // A banned author's works leave the collections of others until the ban ends.
     .where((eb) => eb.or([eb.and([eb('v.status', '=', VIDEO_APPROVED), notBanned('u.banned_until', now())]), eb('v.uid', '=', userId)]))
-  const [rows, count] = await Promise.all([
-    mine
+  const { rows, totalCount } = await pageOf(mine, page, limit, (qb) =>
+    qb
       .select([...VIDEO_COLUMNS])
       .orderBy('c.created_at', 'desc')
-      .orderBy('c.video_id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { data: await videoRecords(db, rows, userId, addresses), totalCount: Number(count.n) }
+      .orderBy('c.video_id', 'desc'),
+  )
+  return { data: await videoRecords(db, rows, userId, addresses), totalCount }
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { chinaTime } from '../content/notices.js'
+import { pageOf } from '../common/paging.js'
 import type { MoneyRecord } from '../../../types/wallet.js'
 
 /**
@@ -33,10 +34,7 @@ const videoOf = (ref: string) => {
 
 async function coinRecords(db: Db, userId: number, page: number, limit: number) {
   const base = db.selectFrom('coin_ledger').where('user_id', '=', userId)
-  const [rows, total] = await Promise.all([
-    base.select(['id', 'amount', 'kind', 'ref', 'created_at']).orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) => qb.select(['id', 'amount', 'kind', 'ref', 'created_at']).orderBy('id', 'desc'))
   const ids = [...new Set(rows.map((r) => videoOf(r.ref)).filter((v): v is number => v !== null))]
   const titles = new Map(
     ids.length ? (await db.selectFrom('videos').select(['id', 'name']).where('id', 'in', ids).execute()).map((v) => [v.id, v.name] as const) : [],
@@ -47,15 +45,12 @@ async function coinRecords(db: Db, userId: number, page: number, limit: number) 
     const title = video !== null ? titles.get(video) : undefined
     return { id: r.id, category: c.category, offset: Math.abs(r.amount), change_reason: title ? `${c.reason}《${title}》` : c.reason, ctime: chinaTime(r.created_at) }
   })
-  return { data, totalCount: Number(total.n) }
+  return { data, totalCount }
 }
 
 async function paymentRecords(db: Db, userId: number, page: number, limit: number) {
   const base = db.selectFrom('payments').where('user_id', '=', userId).where('state', 'in', ['paid', 'refunded'])
-  const [rows, total] = await Promise.all([
-    base.select(['id', 'method', 'amount', 'subject', 'state', 'paid_at', 'created_at']).orderBy('paid_at', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) => qb.select(['id', 'method', 'amount', 'subject', 'state', 'paid_at', 'created_at']).orderBy('paid_at', 'desc').orderBy('id', 'desc'))
   const data: MoneyRecord[] = rows.map((r) => ({
     id: r.id,
     category: METHOD_NAMES[r.method] ?? '支付',
@@ -63,7 +58,7 @@ async function paymentRecords(db: Db, userId: number, page: number, limit: numbe
     change_reason: r.state === 'refunded' ? `${r.subject}（已退款）` : r.subject,
     ctime: chinaTime(r.paid_at ?? r.created_at),
   }))
-  return { data, totalCount: Number(total.n) }
+  return { data, totalCount }
 }
 
 /** One page of the wallet's records: tab 0 the movements of coins, tab 1 the payments made with money. */

@@ -15,6 +15,7 @@ export const STATE_TEXT: Record<WithdrawalState, string> = { pending: '审核中
 
 /** The largest single withdrawal, in yuan. */
 import { WITHDRAW_MAX } from '../../../types/wallet.js'
+import { pageOf } from '../common/paging.js'
 export { WITHDRAW_MAX }
 
 /**
@@ -112,13 +113,10 @@ export async function requestWithdrawal(db: Db, userId: number, req: WithdrawReq
 /** The user's own requests, newest first. */
 export async function withdrawalsOf(db: Db, userId: number, page: number, limit: number) {
   const base = db.selectFrom('withdrawals').where('user_id', '=', userId)
-  const [rows, total] = await Promise.all([
-    base.select(['id', 'amount', 'account', 'state', 'reason', 'created_at']).orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) => qb.select(['id', 'amount', 'account', 'state', 'reason', 'created_at']).orderBy('id', 'desc'))
   return {
     data: rows.map((r) => ({ id: r.id, amount: r.amount, account: maskAccount(r.account), state: r.state, state_text: STATE_TEXT[r.state], reason: r.reason, ctime: chinaTime(r.created_at) })),
-    totalCount: Number(total.n),
+    totalCount,
   }
 }
 

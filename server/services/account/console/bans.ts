@@ -3,6 +3,7 @@ import { now, type Db } from '../../../db/index.js'
 import { writeAudit } from '../../staff/audit.js'
 import { Refusal } from '../../common/refusal.js'
 import { commentTime } from '../../video/comments.js'
+import { pageOf } from '../../common/paging.js'
 
 export const BAN_REASON_MAX = 200
 export const NO_SUCH_USER = '用户不存在'
@@ -36,17 +37,13 @@ export async function userSearch(db: Db, page: number, limit: number, keyword?: 
     const id = /^\d{1,15}$/.test(k) ? Number(k) : 0
     base = base.where((eb) => eb.or([...(id ? [eb('u.id', '=', id)] : []), containsText(db, 'u.phone', k), containsText(db, 'u.nick', k)]))
   }
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .select(['u.id', 'u.phone', 'u.nick', 'u.avatar_url', 'u.balance', 'u.banned_until', 'u.created_at'])
-      .orderBy('u.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('u.id', 'desc'),
+  )
   const t = now()
-  return { data: rows.map((r) => ({ ...r, banned: r.banned_until !== null && r.banned_until > t })), totalCount: Number(total.n) }
+  return { data: rows.map((r) => ({ ...r, banned: r.banned_until !== null && r.banned_until > t })), totalCount }
 }
 
 /** What the console shows of one account: profile, bans, and the latest ledger rows, orders and works. */

@@ -8,6 +8,7 @@ import { decryptIdNumber, maskedIdNumber } from '../realName.js'
 import { signedMediaPath } from '../../../storage/privateMedia.js'
 import { cleanReason } from '../../video/console/review.js'
 import { immediateTransaction } from '../../../db/immediateTransaction.js'
+import { pageOf } from '../../common/paging.js'
 
 /**
  * Applications for review, the queue of pending ones oldest first. A reviewer compares the number
@@ -16,15 +17,11 @@ import { immediateTransaction } from '../../../db/immediateTransaction.js'
 export async function realNameList(db: Db, config: Config, page: number, limit: number, q: { status?: number }) {
   let base = db.selectFrom('real_names as r').innerJoin('users as u', 'u.id', 'r.user_id')
   if (q.status !== undefined) base = base.where('r.status', '=', q.status)
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .select(['r.user_id', 'u.nick', 'u.phone', 'r.name', 'r.id_card_no_enc', 'r.id_card_pic_first', 'r.id_card_pic_second', 'r.gender', 'r.status', 'r.reason', 'r.submitted_at', 'r.decided_at'])
-      .orderBy('r.submitted_at', q.status === REAL_NAME_PENDING ? 'asc' : 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('r.submitted_at', q.status === REAL_NAME_PENDING ? 'asc' : 'desc'),
+  )
   const t = now()
   return {
     data: rows.map(({ id_card_no_enc, ...r }) => ({
@@ -34,7 +31,7 @@ export async function realNameList(db: Db, config: Config, page: number, limit: 
       id_card_pic_first: signedMediaPath(config.realNameSecret, r.id_card_pic_first, t),
       id_card_pic_second: signedMediaPath(config.realNameSecret, r.id_card_pic_second, t),
     })),
-    totalCount: Number(total.n),
+    totalCount,
   }
 }
 

@@ -3,22 +3,19 @@ import { Refusal } from '../../common/refusal.js'
 import { writeAudit } from '../../staff/audit.js'
 import { chinaTime, notify } from '../notices.js'
 import { immediateTransaction } from '../../../db/immediateTransaction.js'
+import { pageOf } from '../../common/paging.js'
 
 export async function feedbackList(db: Db, page: number, limit: number, q: { handled?: number }) {
   let base = db.selectFrom('feedback as f').leftJoin('users as u', 'u.id', 'f.user_id')
   if (q.handled !== undefined) base = base.where('f.handled', '=', q.handled)
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .select(['f.id', 'f.user_id', 'u.nick', 'f.content', 'f.pictures', 'f.handled', 'f.created_at'])
-      .orderBy('f.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('f.id', 'desc'),
+  )
   return {
     data: rows.map((r) => ({ ...r, nick: r.nick ?? '', pictures: JSON.parse(r.pictures) as string[], ctime: chinaTime(r.created_at) })),
-    totalCount: Number(total.n),
+    totalCount,
   }
 }
 
@@ -52,9 +49,6 @@ export async function publishNotice(db: Db, staffId: number, rawTitle: string, r
 
 export async function noticeList(db: Db, page: number, limit: number) {
   const base = db.selectFrom('notices').where('user_id', 'is', null)
-  const [rows, total] = await Promise.all([
-    base.select(['id', 'title', 'content', 'created_at']).orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { data: rows.map((r) => ({ ...r, ctime: chinaTime(r.created_at) })), totalCount: Number(total.n) }
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) => qb.select(['id', 'title', 'content', 'created_at']).orderBy('id', 'desc'))
+  return { data: rows.map((r) => ({ ...r, ctime: chinaTime(r.created_at) })), totalCount }
 }

@@ -8,6 +8,7 @@ import { AFTER_SALE_NOT_FOUND, afterSaleWithProduct, moveAfterSale, refundReques
 import { KIND_LABELS, nextStatus, OPEN_STATUSES, type AfterSaleMove } from '../afterSaleStates.js'
 import { checkText } from '../../common/text.js'
 import { refundable } from '../../../payments/refund.js'
+import { pageOf } from '../../common/paging.js'
 
 // The completion of a refunded request lives with the services, where every process wires it.
 export { afterSaleRefunded } from '../afterSale.js'
@@ -39,16 +40,12 @@ export async function staffAfterSaleList(db: Db, page: number, limit: number, q:
   else if (q.status !== undefined) base = base.where('a.status', '=', q.status)
   const keyword = q.keyword?.trim()
   if (keyword) base = base.where((eb) => eb.or([eb('o.order_number', '=', keyword), eb('u.phone', '=', keyword), eb('o.phone', '=', keyword), containsText(db, 'i.product_name', keyword)]))
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .selectAll('a')
       .select(['i.product_name', 'i.img', 'i.number', 'i.unit_price', 'i.paid_amount', 'o.order_number', 'o.personal_info', 'u.nick', 'u.phone'])
-      .orderBy('a.id', q.status === undefined ? 'desc' : 'asc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('a.id', q.status === undefined ? 'desc' : 'asc'),
+  )
   return {
     data: rows.map((r) => ({
       id: r.id,
@@ -74,7 +71,7 @@ export async function staffAfterSaleList(db: Db, page: number, limit: number, q:
       shipped_at: r.shipped_at,
       refunded_at: r.refunded_at,
     })),
-    totalCount: Number(total.n),
+    totalCount,
   }
 }
 

@@ -9,6 +9,7 @@ import { releaseOrder } from '../cancel.js'
 import { OPEN_STATUSES } from '../afterSaleStates.js'
 import { checkText } from '../../common/text.js'
 import type { RefundMoney } from './afterSale.js'
+import { pageOf } from '../../common/paging.js'
 
 export interface OrderQuery {
   status?: number
@@ -31,8 +32,8 @@ export async function orderList(db: Db, page: number, limit: number, q: OrderQue
   if (q.status !== undefined) base = base.where('o.status', '=', q.status)
   const keyword = q.keyword?.trim()
   if (keyword) base = base.where((eb) => eb.or([eb('o.order_number', '=', keyword), eb('u.phone', '=', keyword), eb('o.phone', '=', keyword)]))
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .select(['o.id', 'o.order_number', 'o.status', 'o.user_id', 'u.nick', 'u.phone as user_phone', 'o.personal_info', 'o.price', 'o.postage', 'o.total_price', 'o.created_at', 'o.paid_at', 'o.shipped_at'])
       .select((eb) => eb.selectFrom('order_items as i').select((e) => e.fn.countAll<number>().as('n')).whereRef('i.order_id', '=', 'o.id').as('lines'))
       .select((eb) =>
@@ -43,15 +44,11 @@ export async function orderList(db: Db, page: number, limit: number, q: OrderQue
           .where('a.status', 'in', [...OPEN_STATUSES])
           .as('open_after_sales'),
       )
-      .orderBy('o.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('o.id', 'desc'),
+  )
   return {
     data: rows.map((r) => ({ ...r, lines: Number(r.lines ?? 0), open_after_sales: Number(r.open_after_sales ?? 0) })),
-    totalCount: Number(total.n),
+    totalCount,
   }
 }
 

@@ -7,6 +7,7 @@ import { writeAudit } from '../../staff/audit.js'
 import { cityTree } from '../../shop/regions.js'
 import { checkText } from '../../common/text.js'
 import type { FullGiftBody, ShopSettings } from '../../../../types/console/order.js'
+import { pageOf } from '../../common/paging.js'
 
 function namesOf(json: string): string[] {
   try {
@@ -28,10 +29,7 @@ export type FullGiftInput = FullGiftBody
 export async function fullGiftList(db: Db, page: number, limit: number, keyword: string) {
   let base = db.selectFrom('full_gift_activities as a')
   if (keyword) base = base.where(containsText(db, 'a.name', keyword))
-  const [rows, total] = await Promise.all([
-    base.selectAll('a').orderBy('a.id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) => qb.selectAll('a').orderBy('a.id', 'desc'))
   const ids = rows.map((r) => r.id)
   const gifts = ids.length
     ? await db.selectFrom('full_gift_products as g').innerJoin('products as p', 'p.id', 'g.product_id').select(['g.id', 'g.activity_id', 'g.product_id', 'g.number', 'g.sort', 'p.name', 'p.img']).where('g.activity_id', 'in', ids).orderBy('g.sort').orderBy('g.id').execute()
@@ -58,7 +56,7 @@ export async function fullGiftList(db: Db, page: number, limit: number, keyword:
           stock: stock.filter((s) => s.gift_product_id === g.id).map((s) => ({ specification_id: s.specification_id, names: namesOf(s.names), stock: s.stock })),
         })),
     })),
-    totalCount: Number(total.n),
+    totalCount,
   }
 }
 
@@ -160,16 +158,12 @@ export async function addonList(db: Db, page: number, limit: number, q: { keywor
   if (q.phase === 0) base = base.where('a.starts_at', '>', at)
   if (q.phase === 1) base = base.where('a.starts_at', '<=', at).where('a.ends_at', '>', at)
   if (q.phase === 2) base = base.where('a.ends_at', '<=', at)
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .select(['a.id', 'a.product_id', 'a.specification_id', 'a.price', 'a.starts_at', 'a.ends_at', 'p.name', 'p.img', 'v.names', 'v.price as original_price', 'v.stock'])
-      .orderBy('a.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { data: rows.map((r) => ({ ...r, names: namesOf(r.names), phase: phaseOf(r.starts_at, r.ends_at, at) })), totalCount: Number(total.n) }
+      .orderBy('a.id', 'desc'),
+  )
+  return { data: rows.map((r) => ({ ...r, names: namesOf(r.names), phase: phaseOf(r.starts_at, r.ends_at, at) })), totalCount }
 }
 
 // ---- Postage rules ----

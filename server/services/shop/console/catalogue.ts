@@ -7,6 +7,7 @@ import { writeAudit } from '../../staff/audit.js'
 import { likePattern, refreshProductPrice, specNames } from '../catalogue.js'
 import { sql } from 'kysely'
 import type { ProductBody } from '../../../../types/console/shop.js'
+import { pageOf } from '../../common/paging.js'
 
 /*
  * The console's side of the catalogue. Every change is one transaction with its audit row.
@@ -89,17 +90,13 @@ export async function deleteCategory(db: Db, a: Audit, id: number) {
 export async function adminProducts(db: Db, page: number, limit: number, keyword: string) {
   let q = db.selectFrom('products as p').leftJoin('shop_categories as c', 'c.id', 'p.category_id')
   if (keyword.trim()) q = q.where(sql<boolean>`p.name LIKE ${likePattern(keyword.trim())} ESCAPE '\\'`)
-  const [rows, count] = await Promise.all([
-    q
+  const { rows, totalCount } = await pageOf(q, page, limit, (qb) =>
+    qb
       .select(['p.id', 'p.name', 'p.img', 'p.price', 'p.original_price', 'p.sales_volume', 'p.on_sale', 'p.brand', 'c.name as category'])
       .select((eb) => eb.selectFrom('product_specifications as s').select((e) => e.fn.sum<number>('s.stock').as('n')).whereRef('s.product_id', '=', 'p.id').as('stock'))
-      .orderBy('p.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { data: rows.map((r) => ({ ...r, stock: Number(r.stock ?? 0), category: r.category ?? '' })), totalCount: Number(count.n) }
+      .orderBy('p.id', 'desc'),
+  )
+  return { data: rows.map((r) => ({ ...r, stock: Number(r.stock ?? 0), category: r.category ?? '' })), totalCount }
 }
 
 /** A product with everything the console edits. */

@@ -8,6 +8,7 @@ import { couponDate, couponStatus } from '../couponRules.js'
 import { checkText } from '../../common/text.js'
 import { formatTime } from '../reviews.js'
 import type { CouponTemplateBody } from '../../../../types/console/shop.js'
+import { pageOf } from '../../common/paging.js'
 
 /** A template as the console edits it; money in fen, times in unix seconds. */
 export type TemplateInput = CouponTemplateBody
@@ -43,16 +44,12 @@ export function checkTemplate(input: TemplateInput) {
 export async function templateList(db: Db, page: number, limit: number, keyword: string) {
   let base = db.selectFrom('coupon_templates as t')
   if (keyword) base = base.where(sql<boolean>`t.name LIKE ${likePattern(keyword)} ESCAPE '\\'`)
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .selectAll('t')
       .select((eb) => eb.selectFrom('user_coupons as u').select((e) => e.fn.countAll<number>().as('n')).whereRef('u.template_id', '=', 't.id').where('u.used_times', '>', 0).as('used'))
-      .orderBy('t.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('t.id', 'desc'),
+  )
   const ids = rows.map((r) => r.id)
   const scope = ids.length ? await db.selectFrom('coupon_products as c').innerJoin('products as p', 'p.id', 'c.product_id').select(['c.template_id', 'p.id', 'p.name']).where('c.template_id', 'in', ids).execute() : []
   return {
@@ -63,7 +60,7 @@ export async function templateList(db: Db, page: number, limit: number, keyword:
       products: scope.filter((s) => s.template_id === r.id).map((s) => ({ id: s.id, name: s.name })),
       period: `${couponDate(r.start_time)}-${couponDate(r.end_time)}`,
     })),
-    totalCount: Number(total.n),
+    totalCount,
   }
 }
 
@@ -100,10 +97,7 @@ export async function templateHolders(db: Db, templateId: number, page: number, 
   const t = await db.selectFrom('coupon_templates').selectAll().where('id', '=', templateId).executeTakeFirst()
   if (!t) throw new Refusal('优惠券不存在')
   const base = db.selectFrom('user_coupons as u').innerJoin('users as s', 's.id', 'u.user_id').where('u.template_id', '=', templateId)
-  const [rows, total] = await Promise.all([
-    base.select(['u.id', 'u.user_id', 'u.used_times', 'u.claimed_at', 's.nick', 's.phone']).orderBy('u.id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) => qb.select(['u.id', 'u.user_id', 'u.used_times', 'u.claimed_at', 's.nick', 's.phone']).orderBy('u.id', 'desc'))
   const at = now()
   return {
     data: rows.map((r) => ({
@@ -116,7 +110,7 @@ export async function templateHolders(db: Db, templateId: number, page: number, 
       status: couponStatus(t, r.used_times, at),
       claimed: formatTime(r.claimed_at),
     })),
-    totalCount: Number(total.n),
+    totalCount,
   }
 }
 

@@ -6,6 +6,7 @@ import { Refusal } from '../../common/refusal.js'
 import { writeAudit } from '../../staff/audit.js'
 import { notify } from '../../content/notices.js'
 import { cleanReason } from '../../video/console/review.js'
+import { pageOf } from '../../common/paging.js'
 
 export interface MerchantQuery {
   status?: number
@@ -21,17 +22,13 @@ export async function merchantList(db: Db, page: number, limit: number, q: Merch
     base = base.where((eb) => eb.or([containsText(db, 'm.name', keyword), containsText(db, 'm.contacts', keyword), containsText(db, 'm.phone', keyword)]))
   }
   const oldestFirst = q.status === MERCHANT_PENDING
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .select(['m.id', 'm.user_id', 'u.nick', 'u.phone as user_phone', 'm.name', 'm.contacts', 'm.phone', 'm.category', 'm.introduce', 'm.license', 'm.status', 'm.reason', 'm.submitted_at', 'm.decided_at'])
       .orderBy('m.submitted_at', oldestFirst ? 'asc' : 'desc')
-      .orderBy('m.id', oldestFirst ? 'asc' : 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { data: rows, totalCount: Number(total.n) }
+      .orderBy('m.id', oldestFirst ? 'asc' : 'desc'),
+  )
+  return { data: rows, totalCount }
 }
 
 async function pending(trx: Db, id: number) {

@@ -3,6 +3,7 @@ import { containsText } from '../../../db/dialect.js'
 import { now, type Db } from '../../../db/index.js'
 import { writeAudit } from '../../staff/audit.js'
 import { Refusal } from '../../common/refusal.js'
+import { pageOf } from '../../common/paging.js'
 
 const NO_SUCH_COMMENT = '评论不存在或已删除'
 
@@ -30,17 +31,13 @@ export async function commentSearch(db: Db, page: number, limit: number, q: Comm
   if (k) base = base.where(containsText(db, 'c.content', k))
   if (q.hidden === 0) base = base.where('c.hidden_at', 'is', null)
   if (q.hidden === 1) base = base.where('c.hidden_at', 'is not', null)
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .leftJoin('staff as s', 's.id', 'c.hidden_by')
       .select(['c.id', 'c.video_id', 'v.name as video_name', 'c.user_id', 'u.nick', 'c.pid', 'c.root_id', 'c.content', 'c.created_at', 'c.hidden_at', 's.name as hidden_by_name'])
-      .orderBy('c.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { data: rows, totalCount: Number(total.n) }
+      .orderBy('c.id', 'desc'),
+  )
+  return { data: rows, totalCount }
 }
 
 async function commentFor(trx: Db, id: number) {

@@ -5,6 +5,7 @@ import { Refusal } from '../../common/refusal.js'
 import { writeAudit } from '../../staff/audit.js'
 import { notify } from '../../content/notices.js'
 import { cleanReason } from './review.js'
+import { pageOf } from '../../common/paging.js'
 
 /** Reported videos, one row per video with the number of its reports in the given state, latest report first. */
 export async function reportedVideos(db: Db, page: number, limit: number, status: number | undefined) {
@@ -43,20 +44,16 @@ export async function reportedVideos(db: Db, page: number, limit: number, status
 /** Every report about one video, newest first, with who made it. */
 export async function reportsOfVideo(db: Db, videoId: number, page: number, limit: number) {
   const base = db.selectFrom('video_reports as r').where('r.video_id', '=', videoId)
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .leftJoin('users as u', 'u.id', 'r.user_id')
       // The comment may since have been deleted: the report still says which one it named.
       .leftJoin('video_comments as c', 'c.id', 'r.comment_id')
       .leftJoin('users as cu', 'cu.id', 'c.user_id')
       .select(['r.id', 'r.user_id', 'u.nick', 'r.content', 'r.status', 'r.created_at', 'r.comment_id'])
       .select(['c.content as comment_content', 'c.user_id as comment_user_id', 'cu.nick as comment_nick'])
-      .orderBy('r.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('r.id', 'desc'),
+  )
   return {
     data: rows.map(({ comment_content, comment_user_id, comment_nick, ...r }) => ({
       ...r,
@@ -66,7 +63,7 @@ export async function reportsOfVideo(db: Db, videoId: number, page: number, limi
           ? null
           : { id: r.comment_id, exists: comment_content !== null, content: comment_content ?? '', user_id: comment_user_id ?? 0, nick: comment_nick ?? '' },
     })),
-    totalCount: Number(total.n),
+    totalCount,
   }
 }
 

@@ -5,6 +5,7 @@ import { PROCESS_FAILED, VIDEO_APPROVED, VIDEO_PENDING, VIDEO_REFUSED } from '..
 import { Refusal } from '../../common/refusal.js'
 import { writeAudit } from '../../staff/audit.js'
 import { notify } from '../../content/notices.js'
+import { pageOf } from '../../common/paging.js'
 
 export const REFUSE_REASON_MAX = 200
 
@@ -32,8 +33,8 @@ export async function videoReviewList(db: Db, page: number, limit: number, q: Vi
   if (q.uid !== undefined) base = base.where('v.uid', '=', q.uid)
   const keyword = q.keyword?.trim()
   if (keyword) base = base.where(containsText(db, 'v.name', keyword))
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .select((eb) => [
         'v.id',
         'v.uid',
@@ -56,12 +57,8 @@ export async function videoReviewList(db: Db, page: number, limit: number, q: Vi
           .where('r.status', '=', REPORT_WAITING)
           .as('report_count'),
       ])
-      .orderBy('v.id', q.status === VIDEO_PENDING ? 'asc' : 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('v.id', q.status === VIDEO_PENDING ? 'asc' : 'desc'),
+  )
   const ids = rows.map((r) => r.id)
   const tags = ids.length
     ? await db
@@ -80,7 +77,7 @@ export async function videoReviewList(db: Db, page: number, limit: number, q: Vi
       report_count: Number(r.report_count ?? 0),
       tags: tags.filter((t) => t.video_id === r.id).map(({ id, name, status }) => ({ id, name, status })),
     })),
-    totalCount: Number(total.n),
+    totalCount,
   }
 }
 

@@ -4,6 +4,7 @@ import { TAG_APPROVED, TAG_PENDING, TAG_REFUSED } from '../../../db/tables/video
 import { Refusal } from '../../common/refusal.js'
 import { writeAudit } from '../../staff/audit.js'
 import { bumpListVersion } from './review.js'
+import { pageOf } from '../../common/paging.js'
 
 /** Tags users added, with their author and how many videos carry them; the queue oldest first. */
 export async function tagReviewList(db: Db, page: number, limit: number, q: { status?: number; keyword?: string }) {
@@ -11,8 +12,8 @@ export async function tagReviewList(db: Db, page: number, limit: number, q: { st
   if (q.status !== undefined) base = base.where('t.status', '=', q.status)
   const keyword = q.keyword?.trim()
   if (keyword) base = base.where(containsText(db, 't.name', keyword))
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .select((eb) => [
         't.id',
         't.name',
@@ -23,13 +24,9 @@ export async function tagReviewList(db: Db, page: number, limit: number, q: { st
         't.created_at',
         eb.selectFrom('video_tags as vt').select((e) => e.fn.countAll<number>().as('n')).whereRef('vt.tag_id', '=', 't.id').as('video_count'),
       ])
-      .orderBy('t.id', q.status === TAG_PENDING ? 'asc' : 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { data: rows.map((r) => ({ ...r, nick: r.nick ?? '', video_count: Number(r.video_count ?? 0) })), totalCount: Number(total.n) }
+      .orderBy('t.id', q.status === TAG_PENDING ? 'asc' : 'desc'),
+  )
+  return { data: rows.map((r) => ({ ...r, nick: r.nick ?? '', video_count: Number(r.video_count ?? 0) })), totalCount }
 }
 
 /** The tag a decision is about; `seen` as for videos, the state the reviewer's list showed. */

@@ -9,6 +9,7 @@ import { chinaTime } from '../../content/notices.js'
 import { CATEGORIES } from '../records.js'
 import { setTopUpOpen, topUpOpen, TOPUP_PRICE_MAX } from '../topup.js'
 import { immediateTransaction as immediate } from '../../../db/immediateTransaction.js'
+import { pageOf } from '../../common/paging.js'
 
 /** A user named by id or by phone number. */
 async function userNamed(db: Db, who: string) {
@@ -34,21 +35,17 @@ export async function paymentList(db: Db, page: number, limit: number, q: Paymen
     const user = await userNamed(db, keyword)
     base = base.where((eb) => eb.or([eb('p.out_trade_no', '=', keyword), eb('p.trade_no', '=', keyword), eb('p.user_id', '=', user ? user.id : -1)]))
   }
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .select(['p.id', 'p.out_trade_no', 'p.trade_no', 'p.user_id', 'u.nick', 'u.phone', 'p.method', 'p.provider', 'p.purpose', 'p.amount', 'p.coins', 'p.bonus', 'p.subject', 'p.state', 'p.created_at', 'p.paid_at', 'p.closed_at'])
-      .orderBy('p.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('p.id', 'desc'),
+  )
   const notes = rows.length
     ? await db.selectFrom('payment_notifications').select(['out_trade_no', 'outcome', 'detail', 'created_at']).where('out_trade_no', 'in', rows.map((r) => r.out_trade_no)).orderBy('id', 'desc').execute()
     : []
   return {
     data: rows.map((r) => ({ ...r, notifications: notes.filter((n) => n.out_trade_no === r.out_trade_no).slice(0, 10) })),
-    totalCount: Number(total.n),
+    totalCount,
   }
 }
 
@@ -124,16 +121,12 @@ export async function withdrawalList(db: Db, page: number, limit: number, q: { s
     const user = await userNamed(db, q.keyword)
     base = base.where('w.user_id', '=', user ? user.id : -1)
   }
-  const [rows, total] = await Promise.all([
-    base
+  const { rows, totalCount } = await pageOf(base, page, limit, (qb) =>
+    qb
       .select(['w.id', 'w.user_id', 'u.nick', 'u.phone', 'u.balance', 'w.amount', 'w.account', 'w.real_name', 'w.state', 'w.reason', 'w.transfer_ref', 'w.created_at', 'w.decided_at', 's.name as staff_name'])
-      .orderBy('w.id', q.state === 'pending' ? 'asc' : 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { data: rows, totalCount: Number(total.n) }
+      .orderBy('w.id', q.state === 'pending' ? 'asc' : 'desc'),
+  )
+  return { data: rows, totalCount }
 }
 
 /** A user's ledger with the balance beside the ledger's sum, which must agree. */
