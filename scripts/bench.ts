@@ -21,16 +21,19 @@ import { benchDatabase, SCALE, userInfoScaling } from './bench/postgres.js'
 import { GOODS_RUNS, goodsUnderLoad, MANY_PRODUCTS, shopFirstGoods, shopWeight } from './bench/shop.js'
 import { addViewers, dbFileOf, listUnderViewing, videoIds, VIEWING } from './bench/viewing.js'
 import { SWIPER_FIGURES, swiperPart } from './bench/swiper.js'
+import { NETWORK_FIGURES, networkSection } from './bench/network.js'
 
 const MANY_VIDEOS = 10_000
-// `npm run bench -- app` runs only the browser figures, `-- server` only the load figures.
+// `npm run bench -- app` runs only the browser figures, `-- server` only the load figures,
+// `-- network` only the figures on emulated phone links; nothing runs them all.
 const only = process.argv[2]
-if (only !== undefined && only !== 'app' && only !== 'server') {
-  console.error(`unknown part "${only}": give app, server or nothing`)
+if (only !== undefined && only !== 'app' && only !== 'server' && only !== 'network') {
+  console.error(`unknown part "${only}": give app, server, network or nothing`)
   process.exit(2)
 }
-const appParts = only !== 'server'
-const serverParts = only !== 'app'
+const appParts = only === undefined || only === 'app'
+const serverParts = only === undefined || only === 'server'
+const networkParts = only === undefined || only === 'network'
 const figures: Figure[] = []
 const kb = (bytes: number) => bytes / 1024
 const say = (line: string) => console.log(line)
@@ -100,7 +103,19 @@ function printLoad(r: Load): void {
   say(`   ${r.total} requests, ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
 }
 
+/** The figures on emulated phone links, after a build of the app: they describe the app as it is now. */
+async function network(built: boolean): Promise<void> {
+  if (built) await networkSection(part, launch, say, figures)
+  else for (const f of Object.values(NETWORK_FIGURES)) figures.push({ ...f, value: null, note: 'not run: the app could not be built' })
+}
+
 async function main(): Promise<void> {
+  if (only === 'network') {
+    await network(await part('build', [], async () => say(`   ${ensureBuilt()}`)))
+    say('\n== summary')
+    say(table(figures))
+    return
+  }
   // Without a fresh build the browser figures would describe old code, so they wait for it.
   const built = appParts && (await part('build', [...WEIGHT_FIGURES, PUBLISH_FIGURE, ...PAINT_FIGURES], async () => say(`   ${ensureBuilt()}`)))
 
@@ -289,6 +304,8 @@ async function main(): Promise<void> {
     [PG_SCALE_FIGURE],
     async () => void figures.push(await userInfoScaling(PG_SCALE_FIGURE, say)),
   )
+
+  if (networkParts) await network(built)
 
   say('\n== summary')
   say(table(figures))

@@ -36,7 +36,7 @@ async function swipe(cdp: CDPSession): Promise<void> {
 const currentIndex = (page: Page) => page.evaluate(() => Number(document.querySelector('[data-test="swiper-item"].current')?.getAttribute('data-index') ?? -1))
 
 /** Swipes once and waits until the next item is the current one. */
-async function next(page: Page, cdp: CDPSession): Promise<void> {
+export async function next(page: Page, cdp: CDPSession): Promise<void> {
   const before = await currentIndex(page)
   await swipe(cdp)
   await page.waitForFunction(
