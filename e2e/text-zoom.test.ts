@@ -1,46 +1,14 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { withE2eDb } from './consoleSteps.js'
+import type { Page } from '@playwright/test'
+import { LOGIN } from '../app/paths.js'
 import { expect, openPage, test } from './fixtures.js'
-
-const DEMO_PHONE = '13800000000'
+import { demoToken, queryFor, registryPages, seededIds } from './pageRegistry.js'
 
 // A reader who sets the browser's text to twice its size on a narrow phone.
 test.use({ viewport: { width: 375, height: 812 } })
 test.describe.configure({ mode: 'parallel' })
 
-function seededIds() {
-  return withE2eDb((db) => {
-    const one = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { id: number } | undefined)?.id ?? 0
-    return { video: one('SELECT id FROM videos ORDER BY id LIMIT 1'), product: one('SELECT id FROM products ORDER BY id LIMIT 1') }
-  })
-}
-
-/** The pages a reader spends the most time on; the player's title overlay is the one box that may scroll. */
-function mainPages(ids: ReturnType<typeof seededIds>): { name: string; path: string }[] {
-  return [
-    { name: '首页', path: '/pages/index/index' },
-    { name: '视频详情', path: `/pages/Mine/Mine?id=${ids.video}` },
-    { name: '全屏播放', path: '/pages/swiper/swiper?id=0' },
-    { name: '我的', path: '/pages/anniversary/anniversary' },
-    { name: '钱包', path: '/pages/wallet/wallet' },
-    { name: '充值', path: '/pages/TopUp/TopUp' },
-    { name: '商城', path: '/pages/shop/shop' },
-    { name: '商品详情', path: `/pagesShop/commodity/detail?id=${ids.product}` },
-    { name: '购物车', path: '/pagesShop/shopping/index' },
-    { name: '确认订单', path: '/pagesShop/order/index' },
-    { name: '我的订单', path: '/pagesShop/order/orderList' },
-    { name: '优惠券', path: '/pages/Coupons/Coupons' },
-    { name: '登录', path: '/pages/login/login' },
-    { name: '发布视频', path: '/pages/PublishVideo/PublishVideo' },
-    { name: '实名认证', path: '/pages/RealName/RealName' },
-  ]
-}
-
-async function demoToken(request: APIRequestContext, baseURL: string): Promise<string> {
-  const r = await (await request.post(`${baseURL}/index/user/login`, { data: { type: 0, phone: DEMO_PHONE, password: process.env.ORVELA_DEMO_PASSWORD ?? 'orvela123' } })).json()
-  expect(r.code, r.msg).toBe(0)
-  return r.data.session as string
-}
+/** The pages of signing in and of a forgotten password are the ones a reader sees signed out. */
+const SIGNED_OUT = new Set([LOGIN, '/pages/messageCode/messageCode', '/pages/newPassword/newPassword'])
 
 /** What text-only zoom does: the root font size the rem sizes hang from, doubled. */
 async function zoomText(page: Page, percent: number): Promise<void> {
@@ -85,6 +53,41 @@ async function inspect(page: Page): Promise<Findings> {
       if (body.scrollWidth > body.clientWidth + 1) horizontalScroll.push(`page body ${body.scrollWidth} > ${body.clientWidth}`)
     }
 
+    // Where the text itself is drawn, line by line: it may run past its own box when nothing clips it.
+    const textRects = (el: Element) => {
+      const rects: DOMRect[] = []
+      for (const n of el.childNodes) {
+        if (n.nodeType !== Node.TEXT_NODE || !(n.textContent ?? '').trim()) continue
+        const range = document.createRange()
+        range.selectNodeContents(n)
+        rects.push(...[...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0))
+      }
+      return rects
+    }
+    type Area = { left: number; right: number; top: number; bottom: number }
+    const everywhere = (): Area => ({ left: -Infinity, right: Infinity, top: -Infinity, bottom: Infinity })
+    /** Narrows the area to what a box shows, in each direction in which it clips or scrolls. */
+    const narrow = (area: Area, e: Element) => {
+      const es = getComputedStyle(e)
+      const c = e.getBoundingClientRect()
+      if (es.overflowX !== 'visible') {
+        area.left = Math.max(area.left, c.left)
+        area.right = Math.min(area.right, c.right)
+      }
+      if (es.overflowY !== 'visible') {
+        area.top = Math.max(area.top, c.top)
+        area.bottom = Math.min(area.bottom, c.bottom)
+      }
+    }
+    const within = (rects: DOMRect[], area: Area) =>
+      rects.flatMap((r) => {
+        const left = Math.max(r.left, area.left)
+        const right = Math.min(r.right, area.right)
+        const y = Math.max(r.top, area.top)
+        const bottom = Math.min(r.bottom, area.bottom)
+        return right > left && bottom > y ? [new DOMRect(left, y, right - left, bottom - y)] : []
+      })
+
     const leaves = [...top.querySelectorAll<HTMLElement>('*')].filter((el) => ownText(el) && shown(el) && !el.closest('[aria-hidden="true"]'))
     const cutOff: string[] = []
     for (const el of leaves) {
@@ -96,6 +99,9 @@ async function inspect(page: Page): Promise<Findings> {
       if (ellipsis && fullElsewhere) continue
       // Walk out to the page: the first box that clips the text cuts it off, unless a box that scrolls
       // in that direction comes first, since scrolling brings the text into view.
+      // The box and the text's lines, as far as the boxes passed on the way out still show them.
+      const drawn = [el.getBoundingClientRect(), ...textRects(el)]
+      const shownSoFar = everywhere()
       let watchX = true
       let watchY = true
       for (let e: HTMLElement | null = el; e && e !== top && (watchX || watchY); e = e.parentElement) {
@@ -111,13 +117,14 @@ async function inspect(page: Page): Promise<Findings> {
             break
           }
         } else if (clipsX || clipsY) {
-          const r = el.getBoundingClientRect()
           const c = e.getBoundingClientRect()
-          if ((clipsX && (r.left < c.left - 1 || r.right > c.right + 1)) || (clipsY && (r.top < c.top - 1 || r.bottom > c.bottom + 1))) {
+          const out = (r: DOMRect) => (clipsX && (r.left < c.left - 1 || r.right > c.right + 1)) || (clipsY && (r.top < c.top - 1 || r.bottom > c.bottom + 1))
+          if (within(drawn, shownSoFar).some(out)) {
             cutOff.push(`${label(el)} clipped by ${label(e)}`)
             break
           }
         }
+        narrow(shownSoFar, e)
         if (scrolls(es.overflowX)) watchX = false
         if (scrolls(es.overflowY)) watchY = false
       }
@@ -128,16 +135,13 @@ async function inspect(page: Page): Promise<Findings> {
       for (let e: Element | null = el; e && e !== top; e = e.parentElement) if (['fixed', 'sticky'].includes(getComputedStyle(e).position)) return e
       return top
     }
-    // The lines the text itself takes: a wrapped inline box spans whole lines, its text does not.
+    // The part of a text that shows: the boxes around it that clip or scroll hide what runs past their
+    // edges (an ellipsis, a row that scrolls sideways). Whether hiding it is fair is what the cut-off
+    // check above decides; what is hidden overlaps nothing.
     const textLines = (el: Element) => {
-      const lines: DOMRect[] = []
-      for (const n of el.childNodes) {
-        if (n.nodeType !== Node.TEXT_NODE || !(n.textContent ?? '').trim()) continue
-        const range = document.createRange()
-        range.selectNodeContents(n)
-        lines.push(...[...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0))
-      }
-      return lines
+      const area = everywhere()
+      for (let e: Element | null = el; e && e !== top; e = e.parentElement) narrow(area, e)
+      return within(textRects(el), area)
     }
     const boxes = leaves.map((el) => ({ el, lines: textLines(el), layer: layerOf(el) }))
     const meet = (p: DOMRect, q: DOMRect) =>
@@ -161,13 +165,15 @@ test.describe('text at 200 % on a 375 px phone', () => {
     token = await demoToken(request, baseURL!)
   })
 
-  for (const def of mainPages(seededIds())) {
-    test(`${def.name} keeps every text whole and in the column`, async ({ page }) => {
-      await page.addInitScript((t) => localStorage.setItem('token', t), token)
-      await openPage(page, def.path)
+  for (const def of registryPages()) {
+    test(`${def.title} ${def.path} keeps every text whole and in the column`, async ({ page }) => {
+      if (!SIGNED_OUT.has(def.path)) await page.addInitScript((t) => localStorage.setItem('token', t), token)
+      await openPage(page, def.path + queryFor(def.path, seededIds()))
       await page.reload()
       await expect(page.locator('section.orv-page').last()).toBeVisible()
       await page.waitForLoadState('networkidle')
+      // Page slides and toasts settle over a few hundred milliseconds.
+      await page.waitForTimeout(600)
       const base = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))
       await zoomText(page, 200)
       const found = await inspect(page)
