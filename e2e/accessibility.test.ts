@@ -1,26 +1,12 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { axeViolations, describeViolations, type Violation } from './axe.js'
-import { withE2eDb } from './consoleSteps.js'
+import type { Page } from '@playwright/test'
+import { axeViolations, describeViolations } from './axe.js'
 import { expect, openPage, test } from './fixtures.js'
-import { registryPages } from './pageRegistry.js'
-
-const DEMO_PHONE = '13800000000'
+import { demoToken, queryFor, registryPages, seededIds } from './pageRegistry.js'
 
 // The app's content policy rightly refuses injected scripts; axe is the one the checks bring in.
 test.use({ viewport: { width: 375, height: 812 }, bypassCSP: true })
 // Every page is its own check; they share nothing but the seeded data they only read.
 test.describe.configure({ mode: 'parallel' })
-
-/**
- * The tab bar's current label keeps the brand accent #E33B0F that the shell fixes for it, at 4.3:1
- * on white, just under the 4.5:1 for small text. That one element, for that one rule and colour, is
- * the only thing the sweep lets pass; anything else, that label in any other colour included, fails.
- */
-function withoutFixedAccent(violations: Violation[]): Violation[] {
-  const fixed = (v: Violation, n: Violation['nodes'][number]) =>
-    v.id === 'color-contrast' && n.target.join(' ') === '.current > .tabbar-label' && /foreground color: #e33b0f\b/.test(n.failureSummary ?? '')
-  return violations.map((v) => ({ ...v, nodes: v.nodes.filter((n) => !fixed(v, n)) })).filter((v) => v.nodes.length)
-}
 
 /** Icon controls (a button or link with no text of its own) whose box is under 44 × 44 px. */
 async function smallIconControls(page: Page): Promise<string[]> {
@@ -36,50 +22,6 @@ async function smallIconControls(page: Page): Promise<string[]> {
     }
     return small
   })
-}
-
-/** Ids from the seeded demo data that pages with a query need. */
-function seededIds() {
-  return withE2eDb((db) => {
-    const one = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { id: number } | undefined)?.id ?? 0
-    const demo = one('SELECT id FROM users WHERE phone = ?', DEMO_PHONE)
-    const order = one('SELECT id FROM orders WHERE user_id = ? ORDER BY id LIMIT 1', demo)
-    return {
-      demo,
-      video: one('SELECT id FROM videos ORDER BY id LIMIT 1'),
-      product: one('SELECT id FROM products ORDER BY id LIMIT 1'),
-      order,
-      item: one('SELECT id FROM order_items WHERE order_id = ? ORDER BY id LIMIT 1', order),
-      address: one('SELECT id FROM addresses WHERE user_id = ? ORDER BY id LIMIT 1', demo),
-    }
-  })
-}
-
-function queryFor(path: string, ids: ReturnType<typeof seededIds>): string {
-  const q: Record<string, string> = {
-    '/pages/Mine/Mine': `id=${ids.video}`,
-    '/pages/ReportingVideo/ReportingVideo': `id=${ids.video}`,
-    '/pages/homepage/homepage': `uid=${ids.demo}`,
-    '/pages/swiper/swiper': 'id=0',
-    '/pages/messageCode/messageCode': `phone=${DEMO_PHONE}`,
-    '/pages/newPassword/newPassword': `phone=${DEMO_PHONE}&code=000000`,
-    '/pagesShop/classify/list': 'mode=search&value=面膜',
-    '/pagesShop/commodity/detail': `id=${ids.product}`,
-    '/pagesShop/commodity/commentList': `id=${ids.product}`,
-    '/pagesShop/commodity/addComment': `id=${ids.order}`,
-    '/pagesShop/order/detail': `id=${ids.order}`,
-    '/pagesShop/order/logistics': `id=${ids.order}`,
-    '/pagesShop/order/afterSale': `id=${ids.item}`,
-    '/pagesShop/address/addOrEdit': ids.address ? `id=${ids.address}` : '',
-    '/pagesShop/members/discountCoupon': 'use=false',
-  }
-  return q[path] ? `?${q[path]}` : ''
-}
-
-async function demoToken(request: APIRequestContext, baseURL: string): Promise<string> {
-  const r = await (await request.post(`${baseURL}/index/user/login`, { data: { type: 0, phone: DEMO_PHONE, password: process.env.ORVELA_DEMO_PASSWORD ?? 'orvela123' } })).json()
-  expect(r.code, r.msg).toBe(0)
-  return r.data.session as string
 }
 
 /** Opens a page as a reload of its address would and lets its data and transitions settle. */
@@ -103,7 +45,7 @@ for (const signedIn of [false, true]) {
       test(`${def.title} ${def.path} has no A/AA violation`, async ({ page }) => {
         if (signedIn) await page.addInitScript((t) => localStorage.setItem('token', t), token)
         await settle(page, def.path + queryFor(def.path, seededIds()))
-        expect(describeViolations(withoutFixedAccent(await axeViolations(page)))).toEqual([])
+        expect(describeViolations(await axeViolations(page))).toEqual([])
         expect(await smallIconControls(page)).toEqual([])
       })
     }
