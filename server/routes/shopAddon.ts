@@ -6,19 +6,11 @@ import { requireUser } from '../http/auth.js'
 import { ok } from '../http/envelope.js'
 import { envelopeOf } from '../http/answers.js'
 import { yuan } from '../services/common/money.js'
+import { specNames } from '../services/shop/catalogue.js'
 import { AddonListBody, AddonListData, type AddonOffer } from '../../types/shop.js'
 
 /** How many offers the page lists at most: an add-on shelf, not a catalogue. */
 export const ADDON_LIST_MAX = 200
-
-function namesOf(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.map(String) : []
-  } catch {
-    return []
-  }
-}
 
 /**
  * The add-on offers running now, by commodity, of goods on sale and not sold by phone only. A
@@ -52,7 +44,7 @@ export async function runningAddons(db: Conn, at = now()): Promise<AddonOffer[]>
     }
     // Rows come cheapest first within a specification.
     if (offer.list.some((v) => v.specification_id === r.specification_id)) continue
-    offer.list.push({ id: r.id, specification_id: r.specification_id, specifications: namesOf(r.names), price: yuan(r.price), original_price: yuan(r.spec_price), stock: Math.max(0, r.stock) })
+    offer.list.push({ id: r.id, specification_id: r.specification_id, specifications: specNames(r.names), price: yuan(r.price), original_price: yuan(r.spec_price), stock: Math.max(0, r.stock) })
   }
   return [...byProduct.values()]
 }

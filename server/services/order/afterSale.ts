@@ -11,6 +11,7 @@ import { notify } from '../content/notices.js'
 import { AS_REFUND, AS_REFUNDED, AS_RETURN, AS_REVIEW, KIND_LABELS, mayApply, nextStatus, OPEN_STATUSES, type AfterSaleMove } from './afterSaleStates.js'
 import { checkShipment } from './logistics.js'
 import { checkText } from '../common/text.js'
+import { stringList } from '../common/json.js'
 import { pageOf } from '../common/paging.js'
 
 export type AfterSaleRow = Selectable<AfterSaleTables['after_sales']>
@@ -27,24 +28,6 @@ export const AFTER_SALE_REASONS = ['不想要了', '商品质量问题', '商品
 
 /** Line types that came free with another line or with a full-gift activity: nothing was paid for them. */
 const GIFT_TYPES = [1, 3]
-
-function names(json: string): { name: string }[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').map((name) => ({ name })) : []
-  } catch {
-    return []
-  }
-}
-
-function pictures(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 /** A line of one of the user's orders, with what the order says about it; another user's line is not found. */
 async function lineOf(db: Conn, userId: number, lineId: number) {
@@ -100,7 +83,7 @@ export function afterSaleRecord(r: AfterSaleRow, product: { img: string; product
     refund_reason: r.reason,
     fail_reason: r.fail_reason,
     describes: r.describes,
-    pictures: pictures(r.pictures),
+    pictures: stringList(r.pictures),
     express: r.express,
     shipping_no: r.shipping_no,
     // Only a return the shop accepted needs to know where the goods go.
@@ -124,7 +107,7 @@ export async function afterSaleInfo(db: Db, userId: number, lineId: number) {
   const line = await lineOf(db, userId, lineId)
   const [latest, price, qrcode, returnTo] = await Promise.all([latestOf(db, line.id), refundableOf(db, line), officialQrcode(db), returnAddress(db)])
   return {
-    line: { id: line.id, order_id: line.order_id, img: line.img, product_name: line.product_name, unit_price: yuan(line.unit_price), number: line.number, specifications: names(line.names) },
+    line: { id: line.id, order_id: line.order_id, img: line.img, product_name: line.product_name, unit_price: yuan(line.unit_price), number: line.number, specifications: stringList(line.names).map((name) => ({ name })) },
     price: yuan(price),
     reasons: [...AFTER_SALE_REASONS],
     qrcode,

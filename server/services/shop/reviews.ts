@@ -6,6 +6,7 @@ import { checkText } from '../common/text.js'
 import { refuseSensitive } from '../content/textFilter.js'
 import { immediateTransaction as immediate } from '../../db/immediateTransaction.js'
 import { pageOf } from '../common/paging.js'
+import { stringList } from '../common/json.js'
 
 import { REVIEW_MAX, REVIEW_PICTURES } from '../../../types/shop.js'
 export { REVIEW_MAX, REVIEW_PICTURES }
@@ -26,18 +27,9 @@ export async function commentList(db: Db, productId: number, page: number, limit
       user: { nick: r.nick || '匿名用户', avatar_url: r.avatar_url },
       ctime: formatTime(r.created_at),
       content: r.content,
-      file: parsePictures(r.pictures).map((url) => ({ url })),
+      file: stringList(r.pictures).map((url) => ({ url })),
     })),
     totalCount,
-  }
-}
-
-function parsePictures(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
   }
 }
 

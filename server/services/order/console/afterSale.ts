@@ -7,6 +7,7 @@ import { notify } from '../../content/notices.js'
 import { AFTER_SALE_NOT_FOUND, afterSaleWithProduct, moveAfterSale, refundRequestId, type AfterSaleRow } from '../afterSale.js'
 import { KIND_LABELS, nextStatus, OPEN_STATUSES, type AfterSaleMove } from '../afterSaleStates.js'
 import { checkText } from '../../common/text.js'
+import { stringList } from '../../common/json.js'
 import { refundable } from '../../../payments/refund.js'
 import { pageOf } from '../../common/paging.js'
 
@@ -18,15 +19,6 @@ export interface AfterSaleQuery {
   status?: number | 'open'
   /** An order number, the buyer's phone or a product name. */
   keyword?: string
-}
-
-function pictures(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
 }
 
 /** After-sale requests for staff, oldest waiting first within a state, newest first across all. */
@@ -60,7 +52,7 @@ export async function staffAfterSaleList(db: Db, page: number, limit: number, q:
       price: r.price,
       reason: r.reason,
       describes: r.describes,
-      pictures: pictures(r.pictures),
+      pictures: stringList(r.pictures),
       fail_reason: r.fail_reason,
       express: r.express,
       shipping_no: r.shipping_no,

@@ -8,6 +8,7 @@ import { notify } from '../../content/notices.js'
 import { releaseOrder } from '../cancel.js'
 import { OPEN_STATUSES } from '../afterSaleStates.js'
 import { checkText } from '../../common/text.js'
+import { stringList } from '../../common/json.js'
 import type { RefundMoney } from './afterSale.js'
 import { pageOf } from '../../common/paging.js'
 
@@ -15,15 +16,6 @@ export interface OrderQuery {
   status?: number
   /** An order number, or the buyer's phone (the account's or the delivery address's). */
   keyword?: string
-}
-
-function namesOf(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
 }
 
 /** Orders newest first, by state, found by their number or the buyer's phone. */
@@ -103,7 +95,7 @@ export async function orderDetail(db: Db, id: number) {
         product_id: l.product_id,
         product_name: l.product_name,
         img: l.img,
-        specifications: namesOf(l.names),
+        specifications: stringList(l.names),
         unit_price: l.unit_price,
         number: l.number,
         paid_amount: l.paid_amount,

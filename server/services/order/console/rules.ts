@@ -6,17 +6,9 @@ import { Refusal } from '../../common/refusal.js'
 import { writeAudit } from '../../staff/audit.js'
 import { cityTree } from '../../shop/regions.js'
 import { checkText } from '../../common/text.js'
+import { stringList } from '../../common/json.js'
 import type { FullGiftBody, ShopSettings } from '../../../../types/console/order.js'
 import { pageOf } from '../../common/paging.js'
-
-function namesOf(json: string): string[] {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
 
 /** Where a window of time stands now: 0 not started, 1 running, 2 over. */
 const phaseOf = (starts: number, ends: number, at: number) => (at < starts ? 0 : at < ends ? 1 : 2)
@@ -53,7 +45,7 @@ export async function fullGiftList(db: Db, page: number, limit: number, keyword:
           img: g.img,
           number: g.number,
           sort: g.sort,
-          stock: stock.filter((s) => s.gift_product_id === g.id).map((s) => ({ specification_id: s.specification_id, names: namesOf(s.names), stock: s.stock })),
+          stock: stock.filter((s) => s.gift_product_id === g.id).map((s) => ({ specification_id: s.specification_id, names: stringList(s.names), stock: s.stock })),
         })),
     })),
     totalCount,
@@ -145,7 +137,7 @@ export async function deleteFullGift(db: Db, staffId: number, id: number): Promi
 /** A product's specifications, for choosing gifts and add-on offers. */
 export async function productVariants(db: Db, productId: number) {
   const rows = await db.selectFrom('product_specifications').select(['id', 'names', 'price', 'stock']).where('product_id', '=', productId).orderBy('id').execute()
-  return rows.map((r) => ({ id: r.id, names: namesOf(r.names), price: r.price, stock: r.stock }))
+  return rows.map((r) => ({ id: r.id, names: stringList(r.names), price: r.price, stock: r.stock }))
 }
 
 // ---- Add-on offers (made and removed in the catalogue's product editor; listed here across the shop) ----
@@ -163,7 +155,7 @@ export async function addonList(db: Db, page: number, limit: number, q: { keywor
       .select(['a.id', 'a.product_id', 'a.specification_id', 'a.price', 'a.starts_at', 'a.ends_at', 'p.name', 'p.img', 'v.names', 'v.price as original_price', 'v.stock'])
       .orderBy('a.id', 'desc'),
   )
-  return { data: rows.map((r) => ({ ...r, names: namesOf(r.names), phase: phaseOf(r.starts_at, r.ends_at, at) })), totalCount }
+  return { data: rows.map((r) => ({ ...r, names: stringList(r.names), phase: phaseOf(r.starts_at, r.ends_at, at) })), totalCount }
 }
 
 // ---- Postage rules ----
