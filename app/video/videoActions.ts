@@ -36,22 +36,17 @@ export function createVideoActions(deps: VideoActionDeps) {
     v.likeCount = Number(v.likeCount || 0) + (v.isLike ? 1 : -1)
   }
 
-  async function collect(v: ActedVideo): Promise<void> {
+  /** A plain or a special collection, in or out; a special one also flips the special mark. */
+  async function toggleCollect(v: ActedVideo, special: boolean): Promise<void> {
     const was = !!v.isCollect
-    if (!(await attempt(deps.changeCollect, { id: v.id, type: 1, status: was ? 0 : 1, is_special: 0 }))) return
-    deps.toast(was ? '取消收藏成功' : '收藏成功')
+    if (!(await attempt(deps.changeCollect, { id: v.id, type: 1, status: was ? 0 : 1, is_special: special ? 1 : 0 }))) return
+    deps.toast(`${was ? '取消' : ''}${special ? '特别收藏' : '收藏'}成功`)
+    if (special) v.isSpecial = !v.isSpecial
     v.isCollect = !was
     v.collectCount = Number(v.collectCount || 0) + (v.isCollect ? 1 : -1)
   }
-
-  async function specialCollect(v: ActedVideo): Promise<void> {
-    const was = !!v.isCollect
-    if (!(await attempt(deps.changeCollect, { id: v.id, type: 1, status: was ? 0 : 1, is_special: 1 }))) return
-    deps.toast(was ? '取消特别收藏成功' : '特别收藏成功')
-    v.isSpecial = !v.isSpecial
-    v.isCollect = !was
-    v.collectCount = Number(v.collectCount || 0) + (v.isCollect ? 1 : -1)
-  }
+  const collect = (v: ActedVideo) => toggleCollect(v, false)
+  const specialCollect = (v: ActedVideo) => toggleCollect(v, true)
 
   // Both report a failure by leaving the video as it was, so nothing is left to wait for here.
   const tap = createCollectTap((v: ActedVideo) => v.id, { plain: (v) => void collect(v), special: (v) => void specialCollect(v) })
