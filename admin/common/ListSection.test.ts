@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import ElementPlus, { ElTableColumn } from 'element-plus'
 import ListSection from './ListSection.vue'
@@ -21,16 +21,16 @@ function fakePages(total: number) {
   return { fetchPage, pending }
 }
 
-function mountShell(list: ListView, props: Record<string, unknown> = {}, filters = true) {
+type Slots = Record<string, (() => ReturnType<typeof h> | null) | undefined>
+
+/** The shell with one column; props are read on each render, so a test can change them. */
+function mountShell(list: ListView, props: Record<string, unknown> | (() => Record<string, unknown>) = {}, slots: Slots = {}) {
   const Host = defineComponent({
     setup: () => () =>
       h(
         ListSection,
-        { list, emptyText: '没有记录', ...props },
-        {
-          ...(filters ? { filters: () => h('input', { 'data-test': 'keyword' }) } : {}),
-          default: () => h(ElTableColumn, { label: '名称', prop: 'name' }),
-        },
+        { list, emptyText: '没有记录', ...(typeof props === 'function' ? props() : props) },
+        { filters: () => h('input', { 'data-test': 'keyword' }), ...slots, default: () => h(ElTableColumn, { label: '名称', prop: 'name' }) },
       ),
   })
   return mount(Host, { global: { plugins: [ElementPlus] }, attachTo: document.body })
@@ -127,7 +127,7 @@ describe('ListSection', () => {
   it('shows a whole list without a pager, and no filter bar where a section has none', async () => {
     let answer: Promise<Row[]> = Promise.resolve([{ id: 1, name: '默认' }])
     const rows = useRows(() => answer)
-    const w = mountShell(rows, {}, false)
+    const w = mountShell(rows, {}, { filters: undefined })
     await rows.load()
     await flushPromises()
     expect(w.findAll('.el-table__body tr').map((r) => r.text())).toEqual(['默认'])
@@ -138,6 +138,24 @@ describe('ListSection', () => {
     await rows.load()
     await flushPromises()
     expect(w.find('.el-alert').text()).toContain('没有权限')
+    w.unmount()
+  })
+
+  it('holds the table and pager back until there is something to show, with a summary above them', async () => {
+    const s = fakePages(3)
+    const list = useList(s.fetchPage, { keyword: '' })
+    const found = ref(false)
+    const w = mountShell(list, () => ({ showTable: found.value }), { summary: () => (found.value ? h('p', { class: 'summary' }, '余额 30') : null) })
+    expect([w.find('.el-table').exists(), w.find('.el-pagination').exists(), w.find('.summary').exists()]).toEqual([false, false, false])
+
+    void list.load()
+    s.pending.shift()!.resolve()
+    await flushPromises()
+    found.value = true
+    await flushPromises()
+    expect(w.find('.summary').text()).toBe('余额 30')
+    expect(w.findAll('.el-table__body tr')).toHaveLength(3)
+    expect(w.find('.el-pagination').exists()).toBe(true)
     w.unmount()
   })
 })
