@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { Config } from '../config.js'
 import { authorizationHeader, objectUrl } from './ossSign.js'
 import { objectPath } from './paths.js'
+import { requestWithin } from './providerRequest.js'
 
 /**
  * Deletes objects where they are kept: this server's storage folder when it is its own storage
@@ -62,24 +63,11 @@ export function ossBucket(storage: Pick<Config['storage'], 'host' | 'bucket' | '
       if (!validKey(key)) throw new Error(`not an object key the store can hold: ${JSON.stringify(key.slice(0, 100))}`)
       const date = new Date(clock()).toUTCString()
       const authorization = authorizationHeader(creds, { method: 'DELETE', date, bucket: storage.bucket, key })
-      const limit = AbortSignal.timeout(opts.timeoutMs)
-      let res: Response
-      try {
-        res = await fetch(objectUrl(storage.host, key), {
-          method: 'DELETE',
-          headers: { date, authorization },
-          signal: signal ? AbortSignal.any([signal, limit]) : limit,
-          redirect: 'error',
-        })
-      } catch (err) {
-        if (limit.aborted) throw new Error(`the bucket gave no answer within ${opts.timeoutMs} ms deleting ${key}`)
-        throw new Error(`the bucket could not be reached deleting ${key}: ${err instanceof Error ? err.message : String(err)}`)
-      }
-      const body = await res.text().catch(() => '')
-      if (res.status === 204 || res.status === 200) return
+      const { status, text } = await requestWithin(`deleting ${key} from the bucket`, objectUrl(storage.host, key), { method: 'DELETE', headers: { date, authorization } }, opts.timeoutMs, signal)
+      if (status === 204 || status === 200) return
       // Stores that speak the same protocol may say so of a key already gone instead of 204.
-      if (res.status === 404 && storeError(body).startsWith('NoSuchKey')) return
-      throw new Error(`the bucket refused to delete ${key}: HTTP ${res.status} ${storeError(body)}`.trim())
+      if (status === 404 && storeError(text).startsWith('NoSuchKey')) return
+      throw new Error(`the bucket refused to delete ${key}: HTTP ${status} ${storeError(text)}`.trim())
     },
   }
 }

@@ -59,11 +59,17 @@ describe('RefreshObjectCaches', () => {
     ['a wrong secret', { accessKeySecret: 'nope' }, [], /HTTP 400 SignatureDoesNotMatch/],
     ['a quota used up', {}, [{ status: 400, type: 'application/json', body: JSON.stringify({ Code: 'QuotaExceeded', Message: 'Daily refresh quota exceeded.' }) }], /HTTP 400 QuotaExceeded Daily refresh quota exceeded/],
     ['a page nobody can read', {}, [{ status: 502, body: '<html>Bad Gateway</html>' }], /HTTP 502 no readable answer/],
+    ['an answer that is JSON but no object', {}, [{ status: 200, type: 'application/json', body: 'null' }], /HTTP 200 no readable answer/],
     ['no answer in time', { timeoutMs: 200 }, ['hang' as const], /no answer within 200 ms/],
   ])('fails on %s, naming why and never the secret', async (_what, over, answers, message) => {
     api.queue(...answers)
     const err = await cdn(over).refresh(['https://cdn.example.com/cover/a.png']).then(() => null, (e: Error) => e)
     expect(err?.message).toMatch(message)
     expect(err?.message).not.toContain('secret')
+  })
+
+  it('says so when the API cannot be reached', async () => {
+    const closed = aliyunCdn({ provider: 'aliyun', ...creds, endpoint: 'http://127.0.0.1:1/' }, { timeoutMs: 2000 })
+    await expect(closed.refresh(['https://cdn.example.com/cover/a.png'])).rejects.toThrow(/refreshing the CDN: could not be reached/)
   })
 })

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { SettingError } from '../settingError.js'
 import { endpoint, secret } from '../services/account/sms/settings.js'
 import { signedRpcForm } from '../services/common/rpcSign.js'
+import { requestWithin } from './providerRequest.js'
 
 /** How deleted objects leave the CDN's cache: not at all, or through the provider's refresh API. */
 export type CdnPurgeSettings =
@@ -70,26 +71,17 @@ export function aliyunCdn(settings: Extract<CdnPurgeSettings, { provider: 'aliyu
       now: clock(),
       nonce: nonce(),
     })
-    const limit = AbortSignal.timeout(opts.timeoutMs)
-    let status: number
-    let text: string
-    try {
-      const res = await fetch(settings.endpoint, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-        body,
-        signal: signal ? AbortSignal.any([signal, limit]) : limit,
-        redirect: 'error',
-      })
-      status = res.status
-      text = await res.text()
-    } catch (err) {
-      if (limit.aborted) throw new Error(`the CDN API gave no answer within ${opts.timeoutMs} ms`)
-      throw new Error(`the CDN API could not be reached: ${err instanceof Error ? err.message : String(err)}`)
-    }
+    const { status, text } = await requestWithin(
+      'refreshing the CDN',
+      settings.endpoint,
+      { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' }, body },
+      opts.timeoutMs,
+      signal,
+    )
     let answer: { RefreshTaskId?: unknown; Code?: unknown; Message?: unknown } = {}
     try {
-      answer = JSON.parse(text) as typeof answer
+      const parsed: unknown = JSON.parse(text)
+      if (parsed && typeof parsed === 'object') answer = parsed
     } catch {
       // Described below by its status.
     }
