@@ -1,13 +1,9 @@
 import type { Config } from '../../../config.js'
 import { now, type Db } from '../../../db/index.js'
 import { REAL_NAME_APPROVED, REAL_NAME_PENDING, REAL_NAME_REFUSED } from '../../../db/tables/account.js'
-import { Refusal } from '../../common/refusal.js'
-import { writeAudit } from '../../staff/audit.js'
-import { notify } from '../../content/notices.js'
 import { decryptIdNumber, maskedIdNumber } from '../realName.js'
 import { signedMediaPath } from '../../../storage/privateMedia.js'
-import { cleanReason } from '../../video/console/review.js'
-import { immediateTransaction } from '../../../db/immediateTransaction.js'
+import { decideApplication, type ApplicationKind } from '../../staff/review.js'
 import { pageOf } from '../../common/paging.js'
 
 /**
@@ -35,37 +31,25 @@ export async function realNameList(db: Db, config: Config, page: number, limit: 
   }
 }
 
-async function pending(trx: Db, userId: number) {
-  const row = await trx.selectFrom('real_names').select(['status', 'reason']).where('user_id', '=', userId).executeTakeFirst()
-  if (!row) throw new Refusal('申请不存在')
-  if (row.status !== REAL_NAME_PENDING) throw new Refusal('该申请已处理')
-  return row
+const realNames: ApplicationKind<{ user_id: number; status: number; reason: string }> = {
+  action: 'realname',
+  targetKind: 'user',
+  states: { pending: REAL_NAME_PENDING, approved: REAL_NAME_APPROVED, refused: REAL_NAME_REFUSED },
+  load: (trx, userId) => trx.selectFrom('real_names').select(['user_id', 'status', 'reason']).where('user_id', '=', userId).executeTakeFirst(),
+  async save(trx, userId, _staffId, status, reason) {
+    await trx.updateTable('real_names').set({ status, reason, decided_at: now() }).where('user_id', '=', userId).execute()
+    await trx.updateTable('users').set({ authentication_status: status }).where('id', '=', userId).execute()
+  },
+  notice: (_row, reason) =>
+    reason === null
+      ? { title: '实名认证已通过', content: '你的实名认证已通过审核，现在可以发布视频了。' }
+      : { title: '实名认证未通过', content: `你的实名认证未通过审核：${reason}。请修改后重新提交。` },
 }
 
 export async function approveRealName(db: Db, staffId: number, userId: number): Promise<void> {
-  await immediateTransaction(db, async (trx) => {
-    const row = await pending(trx, userId)
-    await trx.updateTable('real_names').set({ status: REAL_NAME_APPROVED, reason: '', decided_at: now() }).where('user_id', '=', userId).execute()
-    await trx.updateTable('users').set({ authentication_status: REAL_NAME_APPROVED }).where('id', '=', userId).execute()
-    await notify(trx, userId, '实名认证已通过', '你的实名认证已通过审核，现在可以发布视频了。')
-    await writeAudit(trx, { staffId, action: 'realname.approve', targetKind: 'user', targetId: userId, before: { status: row.status }, after: { status: REAL_NAME_APPROVED } })
-  })
+  await decideApplication(db, realNames, staffId, userId, { approve: true })
 }
 
 export async function refuseRealName(db: Db, staffId: number, userId: number, rawReason: string): Promise<void> {
-  const reason = cleanReason(rawReason)
-  await immediateTransaction(db, async (trx) => {
-    const row = await pending(trx, userId)
-    await trx.updateTable('real_names').set({ status: REAL_NAME_REFUSED, reason, decided_at: now() }).where('user_id', '=', userId).execute()
-    await trx.updateTable('users').set({ authentication_status: REAL_NAME_REFUSED }).where('id', '=', userId).execute()
-    await notify(trx, userId, '实名认证未通过', `你的实名认证未通过审核：${reason}。请修改后重新提交。`)
-    await writeAudit(trx, {
-      staffId,
-      action: 'realname.refuse',
-      targetKind: 'user',
-      targetId: userId,
-      before: { status: row.status, reason: row.reason },
-      after: { status: REAL_NAME_REFUSED, reason },
-    })
-  })
+  await decideApplication(db, realNames, staffId, userId, { approve: false, reason: rawReason })
 }

@@ -1,11 +1,8 @@
 import { containsText } from '../../../db/dialect.js'
-import { immediateTransaction } from '../../../db/immediateTransaction.js'
 import { now, type Db } from '../../../db/index.js'
 import { MERCHANT_APPROVED, MERCHANT_PENDING, MERCHANT_REFUSED } from '../../../db/tables/catalogueRest.js'
 import { Refusal } from '../../common/refusal.js'
-import { writeAudit } from '../../staff/audit.js'
-import { notify } from '../../content/notices.js'
-import { cleanReason } from '../../video/console/review.js'
+import { decideApplication, type ApplicationKind } from '../../staff/review.js'
 import { pageOf } from '../../common/paging.js'
 
 export interface MerchantQuery {
@@ -31,46 +28,31 @@ export async function merchantList(db: Db, page: number, limit: number, q: Merch
   return { data: rows, totalCount }
 }
 
-async function pending(trx: Db, id: number) {
-  const row = await trx.selectFrom('merchant_applications').select(['id', 'user_id', 'name', 'status', 'reason']).where('id', '=', id).executeTakeFirst()
-  if (!row) throw new Refusal('申请不存在')
-  if (row.status !== MERCHANT_PENDING) throw new Refusal('该申请已处理')
-  return row
-}
-
-/** Decides only a pending application: of two reviewers deciding at once, the second is told. */
-async function decide(trx: Db, id: number, staffId: number, status: number, reason: string): Promise<void> {
-  const changed = await trx
-    .updateTable('merchant_applications')
-    .set({ status, reason, decided_by: staffId, decided_at: now() })
-    .where('id', '=', id)
-    .where('status', '=', MERCHANT_PENDING)
-    .executeTakeFirst()
-  if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('该申请已处理')
+const merchants: ApplicationKind<{ user_id: number; name: string; status: number; reason: string }> = {
+  action: 'merchant',
+  targetKind: 'merchant',
+  states: { pending: MERCHANT_PENDING, approved: MERCHANT_APPROVED, refused: MERCHANT_REFUSED },
+  load: (trx, id) => trx.selectFrom('merchant_applications').select(['id', 'user_id', 'name', 'status', 'reason']).where('id', '=', id).executeTakeFirst(),
+  // Decides only a pending application: of two reviewers deciding at once, the second is told.
+  async save(trx, id, staffId, status, reason) {
+    const changed = await trx
+      .updateTable('merchant_applications')
+      .set({ status, reason, decided_by: staffId, decided_at: now() })
+      .where('id', '=', id)
+      .where('status', '=', MERCHANT_PENDING)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('该申请已处理')
+  },
+  notice: (row, reason) =>
+    reason === null
+      ? { title: '商家入驻申请已通过', content: `您提交的「${row.name}」入驻申请已通过审核。` }
+      : { title: '商家入驻申请未通过', content: `您提交的「${row.name}」入驻申请未通过审核：${reason}。您可以修改后重新申请。` },
 }
 
 export async function approveMerchant(db: Db, staffId: number, id: number): Promise<void> {
-  await immediateTransaction(db, async (trx) => {
-    const row = await pending(trx, id)
-    await decide(trx, id, staffId, MERCHANT_APPROVED, '')
-    await notify(trx, row.user_id, '商家入驻申请已通过', `您提交的「${row.name}」入驻申请已通过审核。`)
-    await writeAudit(trx, { staffId, action: 'merchant.approve', targetKind: 'merchant', targetId: id, before: { status: row.status }, after: { status: MERCHANT_APPROVED } })
-  })
+  await decideApplication(db, merchants, staffId, id, { approve: true })
 }
 
 export async function refuseMerchant(db: Db, staffId: number, id: number, rawReason: string): Promise<void> {
-  const reason = cleanReason(rawReason)
-  await immediateTransaction(db, async (trx) => {
-    const row = await pending(trx, id)
-    await decide(trx, id, staffId, MERCHANT_REFUSED, reason)
-    await notify(trx, row.user_id, '商家入驻申请未通过', `您提交的「${row.name}」入驻申请未通过审核：${reason}。您可以修改后重新申请。`)
-    await writeAudit(trx, {
-      staffId,
-      action: 'merchant.refuse',
-      targetKind: 'merchant',
-      targetId: id,
-      before: { status: row.status, reason: row.reason },
-      after: { status: MERCHANT_REFUSED, reason },
-    })
-  })
+  await decideApplication(db, merchants, staffId, id, { approve: false, reason: rawReason })
 }

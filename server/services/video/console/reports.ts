@@ -4,7 +4,7 @@ import { VIDEO_REFUSED } from '../../../db/tables/video.js'
 import { Refusal } from '../../common/refusal.js'
 import { writeAudit } from '../../staff/audit.js'
 import { notify } from '../../content/notices.js'
-import { cleanReason } from './review.js'
+import { cleanReason } from '../../staff/review.js'
 import { pageOf } from '../../common/paging.js'
 
 /** Reported videos, one row per video with the number of its reports in the given state, latest report first. */

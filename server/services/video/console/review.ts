@@ -5,9 +5,8 @@ import { PROCESS_FAILED, VIDEO_APPROVED, VIDEO_PENDING, VIDEO_REFUSED } from '..
 import { Refusal } from '../../common/refusal.js'
 import { writeAudit } from '../../staff/audit.js'
 import { notify } from '../../content/notices.js'
+import { cleanReason, type Verdict } from '../../staff/review.js'
 import { pageOf } from '../../common/paging.js'
-
-export const REFUSE_REASON_MAX = 200
 
 export interface VideoReviewQuery {
   /** A review state, or absent for every state. */
@@ -94,47 +93,37 @@ async function videoForDecision(trx: Db, id: number, seen: number | undefined) {
   return video
 }
 
+/** Approves or refuses a video, or takes down an approved one; the author sees a refusal's reason on the card. */
+async function decideVideo(db: Db, staffId: number, id: number, verdict: Verdict, seen: number | undefined): Promise<void> {
+  const reason = verdict.approve ? '' : cleanReason(verdict.reason)
+  await db.transaction().execute(async (trx) => {
+    const video = await videoForDecision(trx, id, seen)
+    if (verdict.approve) {
+      if (video.status === VIDEO_APPROVED) throw new Refusal('该视频已通过审核')
+      // Phones could not play it: approving would promise a video that never appears.
+      if (video.process_state === PROCESS_FAILED) throw new Refusal('视频处理失败，不能通过审核')
+    } else if (video.status === VIDEO_REFUSED && video.refuse_reason === reason) {
+      throw new Refusal('该视频已被拒绝')
+    }
+    const status = verdict.approve ? VIDEO_APPROVED : VIDEO_REFUSED
+    await trx.updateTable('videos').set({ status, refuse_reason: reason }).where('id', '=', id).execute()
+    if (verdict.approve) await notify(trx, video.uid, '视频审核通过', `你的视频「${video.name}」已通过审核。`)
+    else await notify(trx, video.uid, '视频审核未通过', `你的视频「${video.name}」未通过审核：${reason}`)
+    await writeAudit(trx, {
+      staffId,
+      action: verdict.approve ? 'video.approve' : 'video.refuse',
+      targetKind: 'video',
+      targetId: id,
+      before: { status: video.status, refuse_reason: video.refuse_reason },
+      after: { status, refuse_reason: reason },
+    })
+  })
+}
+
 export async function approveVideo(db: Db, staffId: number, id: number, seen?: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const video = await videoForDecision(trx, id, seen)
-    if (video.status === VIDEO_APPROVED) throw new Refusal('该视频已通过审核')
-    // Phones could not play it: approving would promise a video that never appears.
-    if (video.process_state === PROCESS_FAILED) throw new Refusal('视频处理失败，不能通过审核')
-    await trx.updateTable('videos').set({ status: VIDEO_APPROVED, refuse_reason: '' }).where('id', '=', id).execute()
-    await notify(trx, video.uid, '视频审核通过', `你的视频「${video.name}」已通过审核。`)
-    await writeAudit(trx, {
-      staffId,
-      action: 'video.approve',
-      targetKind: 'video',
-      targetId: id,
-      before: { status: video.status, refuse_reason: video.refuse_reason },
-      after: { status: VIDEO_APPROVED, refuse_reason: '' },
-    })
-  })
+  await decideVideo(db, staffId, id, { approve: true }, seen)
 }
 
-export function cleanReason(raw: string): string {
-  const reason = raw.trim()
-  if (!reason) throw new Refusal('请填写拒绝原因')
-  if ([...reason].length > REFUSE_REASON_MAX) throw new Refusal(`拒绝原因不能超过${REFUSE_REASON_MAX}字`)
-  return reason
-}
-
-/** Refuses a pending video, or takes down an approved one; the author sees the reason on the card. */
 export async function refuseVideo(db: Db, staffId: number, id: number, rawReason: string, seen?: number): Promise<void> {
-  const reason = cleanReason(rawReason)
-  await db.transaction().execute(async (trx) => {
-    const video = await videoForDecision(trx, id, seen)
-    if (video.status === VIDEO_REFUSED && video.refuse_reason === reason) throw new Refusal('该视频已被拒绝')
-    await trx.updateTable('videos').set({ status: VIDEO_REFUSED, refuse_reason: reason }).where('id', '=', id).execute()
-    await notify(trx, video.uid, '视频审核未通过', `你的视频「${video.name}」未通过审核：${reason}`)
-    await writeAudit(trx, {
-      staffId,
-      action: 'video.refuse',
-      targetKind: 'video',
-      targetId: id,
-      before: { status: video.status, refuse_reason: video.refuse_reason },
-      after: { status: VIDEO_REFUSED, refuse_reason: reason },
-    })
-  })
+  await decideVideo(db, staffId, id, { approve: false, reason: rawReason }, seen)
 }
