@@ -16,3 +16,11 @@ export function prepareComments(list: CommentRecord[]): CommentRecord[] {
     return { ...c, children, showMore: false, ...(first ? { children1: [structuredClone(first)] } : {}) }
   })
 }
+
+/**
+ * Whether the viewer may report a comment: nobody reports what they wrote themselves; a visitor
+ * (no viewer id) may, once signed in on the report page.
+ */
+export function mayReport(viewerId: number | undefined, c: { user?: { id?: number } | null }): boolean {
+  return !viewerId || c.user?.id !== viewerId
+}

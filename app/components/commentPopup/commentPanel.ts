@@ -1,4 +1,4 @@
-import { prepareComments, type CommentRecord } from '@/video/comments'
+import { mayReport, prepareComments, type CommentRecord } from '@/video/comments'
 import { createComposer } from '@/video/composer'
 import type { Operation } from '@/video'
 import type { CommentList } from '../../../types/api'
@@ -60,7 +60,7 @@ export function createCommentPanel(deps: CommentPanelDeps) {
   }
 
   /** Whether a comment offers "举报": anyone's but the viewer's own. */
-  const reportable = (c: { user?: { id?: number } | null }) => !state.viewerId || c.user?.id !== state.viewerId
+  const reportable = (c: { user?: { id?: number } | null }) => mayReport(state.viewerId, c)
 
   /** The popup opens: it shows the video whose id was stored last. */
   function open(): Promise<void> {
