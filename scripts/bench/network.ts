@@ -14,9 +14,9 @@ import { diskLine } from './media.js'
 import { MediaBytes, stallsOf } from './netstats.js'
 import { startProxy } from './netproxy.js'
 import { PUBLISH_PATH } from './publish.js'
-import { fmt, type Figure } from './report.js'
+import { fmt, verdict, type Figure } from './report.js'
 import { padClip, publishCopies, SEED_CLIP, seedClip, type SeededVideos } from './seedClip.js'
-import { demoToken, startServer, tempDataDir, type RunningServer } from './server.js'
+import { api, demoToken, startServer, tempDataDir, type RunningServer } from './server.js'
 import { median } from './stats.js'
 import { next, SWIPER_PATH } from './swiper.js'
 
@@ -50,6 +50,7 @@ export const NETWORK_FIGURES = {
   slowBytes: { name: `net ${SLOW_LINK.name}: media fetched per swipe`, unit: 'MB', target: 2.5 },
   fastRung: { name: `net ${FAST_LINK.name}: rendition played (720p wanted)`, unit: 'p', target: 720, sense: 'min' },
   fastFrame: { name: `net ${FAST_LINK.name}: swipe to next first frame, median of ${SWIPES}`, unit: 'ms', target: 600 },
+  fastBytes: { name: `net ${FAST_LINK.name}: media fetched per swipe`, unit: 'MB' },
   uploadDone: { name: `net: ${UPLOAD_BYTES / MB} MB upload in parts, link cut every ${CUT_EVERY_MS / 1000} s, completed`, unit: '', target: 1, sense: 'min' },
   uploadSent: { name: 'net: that upload, bytes sent ÷ file size', unit: '×', target: 1.1 },
   homeLcp: { name: 'net: home largest paint ÷ first card, 4x CPU', unit: '×', target: 1.3 },
@@ -143,8 +144,9 @@ const currentSrc = (page: Page) =>
 export interface PlayerRun {
   /** Finger up to the next item's first frame, ms, per swipe. */
   frames: number[]
-  /** Media bytes from the first item playing to the last swipe's first frame. */
+  /** Media bytes from the first item playing to the last swipe's first frame, and that window's length in ms. */
   mediaBytes: number
+  windowMs: number
   mediaRequests: number
   /** The rendition height the current item played after each swipe; null for a file of no ladder. */
   heights: (number | null)[]
@@ -168,6 +170,7 @@ async function playerRun(browser: Browser, url: string, link: LinkProfile, seede
     const heightOf = async () => seeded.heights.get(await currentSrc(page)) ?? null
     const before = media.total()
     const requestsBefore = media.count()
+    const windowStart = performance.now()
     const frames: number[] = []
     const heights: (number | null)[] = []
     for (let i = 0; i < SWIPES; i++) {
@@ -178,6 +181,7 @@ async function playerRun(browser: Browser, url: string, link: LinkProfile, seede
       heights.push(await heightOf())
     }
     const mediaBytes = media.total() - before
+    const windowMs = performance.now() - windowStart
     const mediaRequests = media.count() - requestsBefore
     let stalls: number | null = null
     let events: string[] = []
@@ -191,7 +195,7 @@ async function playerRun(browser: Browser, url: string, link: LinkProfile, seede
       stalls = stallsOf(events)
       playedThrough = await heightOf()
     }
-    return { frames, mediaBytes, mediaRequests, heights, stalls, events, playedThrough }
+    return { frames, mediaBytes, windowMs, mediaRequests, heights, stalls, events, playedThrough }
   } finally {
     await context.close()
   }
@@ -230,6 +234,10 @@ async function uploadOverCuts(browser: Browser, server: RunningServer, token: st
         if (attempt >= 3) throw e
       }
     }
+    let parts = 0
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && /[?&]partNumber=\d+/.test(r.url())) parts++
+    })
     const sentBefore = proxy.counts().up
     const started = performance.now()
     const chooser = page.waitForEvent('filechooser')
@@ -245,6 +253,8 @@ async function uploadOverCuts(browser: Browser, server: RunningServer, token: st
       reason = `no video after 10 min${progress ? `, progress ${progress} %` : ''}${toast ? `, "${toast.trim()}"` : ''}`
     }
     const seconds = (performance.now() - started) / 1000
+    // A page that sends the file whole has no upload in parts to measure.
+    if (parts === 0) throw new Error(`the publish page sent no part of the file in parts${reason ? ` (${reason})` : ''}`)
     const counts = proxy.counts()
     if (!reason) {
       // Asked of the server itself: the proxy is there to hinder the upload, not this check.
@@ -262,7 +272,15 @@ async function uploadOverCuts(browser: Browser, server: RunningServer, token: st
 
 /** The network section: every part prints its figures and adds them to `figures`; one that cannot run says why. */
 export async function networkSection(part: PartRunner, launch: () => Promise<Browser>, say: (line: string) => void, figures: Figure[]): Promise<void> {
-  const playerFigures: Missing[] = [F.slowFrame, F.slowStalls, F.slowBytes, F.fastRung, F.fastFrame]
+  /** Adds figures to the table and prints each on a line of its own that ends with its verdict. */
+  const record = (...fs: Figure[]) => {
+    for (const f of fs) {
+      figures.push(f)
+      const target = f.target === undefined ? '' : `, target ${f.sense === 'min' ? '≥' : f.sense === 'below' ? '<' : '≤'} ${f.target}`
+      say(`   ${f.name}: ${fmt(f.value, 2)} ${f.unit}${target}: ${f.target === undefined ? 'info' : verdict(f)}`)
+    }
+  }
+  const playerFigures: Missing[] = [F.slowFrame, F.slowStalls, F.slowBytes, F.fastRung, F.fastFrame, F.fastBytes]
   const uploadFigures: Missing[] = [F.uploadDone, F.uploadSent]
   const homeFigures: Missing[] = [F.homeLcp, F.homeFloor]
   const all = [F.mediaJob, F.disk, ...playerFigures, ...uploadFigures, ...homeFigures]
@@ -283,6 +301,8 @@ export async function networkSection(part: PartRunner, launch: () => Promise<Bro
   let server: RunningServer | null = null
   let seeded: SeededVideos | null = null
   let token = ''
+  // Why the player figures would not be of a ladder, when they would not.
+  let noLadder = ''
   if (clipPath)
     await part(`network: ${VIDEOS} copies published through the server's media job, only they on the feed`, [F.mediaJob, F.disk, ...playerFigures, ...uploadFigures], async () => {
       server = await startServer(tempDataDir('network'))
@@ -294,8 +314,13 @@ export async function networkSection(part: PartRunner, launch: () => Promise<Bro
       say(`   media job: ${fmt(s.processSeconds, 1)} s for ${VIDEOS} copies from the first publish; ladder ${rungs || 'none'}`)
       say(`   disk per video: ${diskLine(s.disk)}`)
       const disk = s.disk.original + s.disk.renditions.reduce((sum, r) => sum + r.size, 0) + s.disk.poster
-      figures.push({ ...F.mediaJob, value: s.processSeconds, note: `${fmt(s.processSeconds / VIDEOS, 1)} s a copy` }, { ...F.disk, value: disk / 1024 / 1024, note: `${s.disk.renditions.length} renditions` })
-      if (s.disk.renditions.length === 0) throw new Error('the media job made no renditions: the player figures would be of the original')
+      record({ ...F.mediaJob, value: s.processSeconds, note: `${fmt(s.processSeconds / VIDEOS, 1)} s a copy` }, { ...F.disk, value: disk / 1024 / 1024, note: `${s.disk.renditions.length} renditions` })
+      // The player can only choose what the answers offer it.
+      const info = await api(url, '/video/info', { id: s.ids[0] }, token)
+      const offered = Array.isArray(info.data?.renditions) ? (info.data.renditions as unknown[]).length : 0
+      if (info.code !== 0) noLadder = `the video answer was refused: ${info.code} ${info.msg}`
+      else if (offered === 0) noLadder = s.disk.renditions.length ? 'video answers carry no renditions' : 'the media job made no renditions'
+      say(`   the video answer offers ${offered} renditions`)
     })
 
   if (browser && server && seeded) {
@@ -304,27 +329,35 @@ export async function networkSection(part: PartRunner, launch: () => Promise<Bro
     const s = seeded as SeededVideos
     const rung = (h: number | null) => (h === null ? 'original' : `${h}p`)
     await part(`network: player on ${SLOW_LINK.name} (375x812, ${SWIPES} swipes after ${DWELL_MS / 1000} s each, then one clip to its end)`, [F.slowFrame, F.slowStalls, F.slowBytes], async () => {
+      if (noLadder) throw new Error(noLadder)
       const r = await playerRun(b, url, SLOW_LINK, s, true)
       const frame = median(r.frames)
+      // The most the link could have carried meanwhile: a figure near it says the link, not the player, set it.
+      const ceiling = (SLOW_LINK.bitsPerSecond / 8) * (r.windowMs / 1000)
       say(`   finger up to the next first frame: ${r.frames.map((t) => fmt(t, 0)).join(', ')} ms, median ${fmt(frame, 0)} ms (target ≤ ${F.slowFrame.target})`)
       say(`   renditions played: ${r.heights.map(rung).join(', ')}`)
-      say(`   media: ${fmt(r.mediaBytes / MB, 2)} MB in ${r.mediaRequests} requests over ${SWIPES} swipes, ${fmt(r.mediaBytes / SWIPES / MB, 2)} MB a swipe (target ≤ ${F.slowBytes.target})`)
+      say(`   media: ${fmt(r.mediaBytes / MB, 2)} MB in ${r.mediaRequests} requests over ${SWIPES} swipes, ${fmt(r.mediaBytes / SWIPES / MB, 2)} MB a swipe (target ≤ ${F.slowBytes.target}); the link could carry ${fmt(ceiling / MB, 2)} MB in those ${fmt(r.windowMs / 1000, 1)} s`)
       say(`   one clip to its end: ${r.stalls} stalls (events: ${r.events.join(' ') || 'none'})`)
-      figures.push(
+      record(
         { ...F.slowFrame, value: frame },
         { ...F.slowStalls, value: r.stalls, note: `played ${rung(r.playedThrough)}` },
-        { ...F.slowBytes, value: r.mediaBytes / SWIPES / MB, note: `${r.mediaRequests} requests` },
+        { ...F.slowBytes, value: r.mediaBytes / SWIPES / MB, note: `${fmt((100 * r.mediaBytes) / ceiling, 0)} % of what the link carries` },
       )
     })
-    await part(`network: player on ${FAST_LINK.name} (375x812, ${SWIPES} swipes after ${DWELL_MS / 1000} s each)`, [F.fastRung, F.fastFrame], async () => {
+    await part(`network: player on ${FAST_LINK.name} (375x812, ${SWIPES} swipes after ${DWELL_MS / 1000} s each)`, [F.fastRung, F.fastFrame, F.fastBytes], async () => {
+      if (noLadder) throw new Error(noLadder)
       const r = await playerRun(b, url, FAST_LINK, s, false)
       const frame = median(r.frames)
       const last = r.heights.at(-1) ?? null
       say(`   renditions played: ${r.heights.map(rung).join(', ')}; after the last swipe ${rung(last)} (target 720p)`)
       say(`   finger up to the next first frame: ${r.frames.map((t) => fmt(t, 0)).join(', ')} ms, median ${fmt(frame, 0)} ms (target ≤ ${F.fastFrame.target})`)
-      say(`   media: ${fmt(r.mediaBytes / MB, 2)} MB over ${SWIPES} swipes`)
+      say(`   media: ${fmt(r.mediaBytes / MB, 2)} MB in ${r.mediaRequests} requests over ${SWIPES} swipes, ${fmt(r.mediaBytes / SWIPES / MB, 2)} MB a swipe`)
       const at720 = r.heights.filter((h) => h === 720).length
-      figures.push({ ...F.fastRung, value: last ?? 0, note: `${at720} of ${SWIPES} swipes at 720p` }, { ...F.fastFrame, value: frame })
+      record(
+        { ...F.fastRung, value: last ?? 0, note: `${at720} of ${SWIPES} swipes at 720p` },
+        { ...F.fastFrame, value: frame },
+        { ...F.fastBytes, value: r.mediaBytes / SWIPES / MB, note: `${fmt(r.windowMs / 1000, 1)} s of swiping` },
+      )
     })
     await part(`network: ${UPLOAD_BYTES / MB} MB upload in parts from the publish page, ${UPLOAD_LINK_BITS / 1e6} Mbit/s proxy that cuts every connection every ${CUT_EVERY_MS / 1000} s`, uploadFigures, async () => {
       const dir = mkdtempSync(join(tmpdir(), 'orvela-bench-upload-'))
@@ -335,7 +368,7 @@ export async function networkSection(part: PartRunner, launch: () => Promise<Bro
         const ratio = r.sent / UPLOAD_BYTES
         say(`   ${r.completed ? 'completed' : `NOT completed: ${r.reason}`} in ${fmt(r.seconds, 1)} s; ${r.cuts} cuts took ${r.cutConnections} connections`)
         say(`   sent ${fmt(r.sent / MB, 1)} MB through the proxy for a ${UPLOAD_BYTES / MB} MB file: ${fmt(ratio, 3)}× (target ≤ ${F.uploadSent.target})`)
-        figures.push(
+        record(
           { ...F.uploadDone, value: r.completed ? 1 : 0, note: r.completed ? `completed, ${r.cuts} cuts` : r.reason.slice(0, 60) },
           { ...F.uploadSent, value: ratio, note: `${fmt(ratio, 3)}×, ${fmt(r.sent / MB, 1)} MB sent`, failed: !r.completed },
         )
@@ -357,7 +390,7 @@ export async function networkSection(part: PartRunner, launch: () => Promise<Bro
         say(`   home: first paint ${fmt(c.fpMedian, 0)} ms, first card ${fmt(c.cardMedian, 0)} ms, largest paint ${fmt(c.lcpMedian, 0)} ms (${[...new Set(c.lcpWhat)].join(', ')})`)
         say(`   bare page: first paint runs ${floor.fp.map((t) => fmt(t, 0)).join(', ')} ms, median ${fmt(floor.fpMedian, 0)} ms`)
         say(`   largest paint ÷ first card ${fmt(lcp, 2)} (target ≤ ${F.homeLcp.target}); first paint ÷ bare page ${fmt(fp, 2)} (target ≤ ${F.homeFloor.target})`)
-        figures.push(
+        record(
           { ...F.homeLcp, value: lcp, note: `${fmt(lcp, 2)}×: ${fmt(c.lcpMedian, 0)} / ${fmt(c.cardMedian, 0)} ms` },
           { ...F.homeFloor, value: fp, note: `${fmt(fp, 2)}×: ${fmt(c.fpMedian, 0)} / ${fmt(floor.fpMedian, 0)} ms` },
         )
