@@ -4,19 +4,12 @@ import { Refusal } from '../common/refusal.js'
 import { giftsOf, promotionRates, specNames } from '../shop/catalogue.js'
 import { spendableCoupon, type HeldCoupon } from '../shop/coupon.js'
 import { COUPON_POSTAGE } from '../../db/tables/shopUser.js'
-import { ADDRESS_GONE } from '../shop/address.js'
+import { ADDRESS_GONE, type AddressRecord } from '../shop/address.js'
 import { pointsOf, pointsSettings } from '../wallet/points.js'
 import { feeReply, priceOrder, type ActivityData, type OrderRequest, type Priced, type PricingData, type ProductData } from './pricing.js'
 
-export interface AddressSnapshot {
-  id: number
-  name: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  details: string
-}
+/** The address an order is sent to, as the order copies it. */
+export type AddressSnapshot = Omit<AddressRecord, 'remarks' | 'is_default'>
 
 /** The buyer's address by id, or their default one for 0; null when they have none. */
 export async function addressFor(db: Conn, userId: number, addressId: number): Promise<AddressSnapshot | null> {

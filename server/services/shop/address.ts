@@ -3,7 +3,9 @@ import { Refusal } from '../common/refusal.js'
 import { checkText, isBlank } from '../common/text.js'
 import { immediateTransaction as immediate, type Conn } from '../../db/immediateTransaction.js'
 import { cityTree } from './regions.js'
+import type { Static } from '@sinclair/typebox'
 import type { AddressRecord } from '../../../types/shopUser.js'
+import type { AddressAddBody } from '../../../types/shop.js'
 
 export type { AddressRecord }
 
@@ -11,16 +13,7 @@ export const ADDRESSES_MAX = 20
 export const ADDRESS_GONE = '地址不存在'
 
 /** What the form sends; the server decides everything else. */
-export interface AddressInput {
-  name: string
-  phone: string
-  province: string
-  city: string
-  district: string
-  details: string
-  remarks?: string
-  is_default?: boolean | number
-}
+export type AddressInput = Static<typeof AddressAddBody>
 
 /** A mainland mobile number: 11 digits starting with 1 and a second digit from 3 to 9. */
 export const MOBILE = /^1[3-9][0-9]{9}$/

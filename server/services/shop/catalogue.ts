@@ -55,20 +55,24 @@ interface ProductRow {
   sales_volume: number
 }
 
-/** Grid cells of these products, in their order, with the offers that run now. */
-export async function summaries(db: Conn, rows: ProductRow[]): Promise<CommoditySummary[]> {
-  const ids = rows.map((r) => r.id)
-  const [rates, addons] = await Promise.all([promotionRates(db, ids), addonProducts(db, ids)])
-  return rows.map((r) => ({
+/** A product's figures in a grid cell, priced under its running promotion (`rates` from promotionRates). */
+export function pricedCell(r: ProductRow, rates: Map<number, number>) {
+  return {
     id: r.id,
     img: r.img,
     name: r.name,
     price: yuan(effectivePrice(r.price, rates.get(r.id))),
     original_price: yuan(r.original_price),
     salesVolume: r.sales_volume,
-    isAdditionalPurchase: addons.has(r.id),
     isPriceDiscount: rates.has(r.id),
-  }))
+  }
+}
+
+/** Grid cells of these products, in their order, with the offers that run now. */
+export async function summaries(db: Conn, rows: ProductRow[]): Promise<CommoditySummary[]> {
+  const ids = rows.map((r) => r.id)
+  const [rates, addons] = await Promise.all([promotionRates(db, ids), addonProducts(db, ids)])
+  return rows.map((r) => ({ ...pricedCell(r, rates), isAdditionalPurchase: addons.has(r.id) }))
 }
 
 /** Keeps a product's listing prices at those of its cheapest specification. */

@@ -1,8 +1,7 @@
 import { containsText } from '../../db/dialect.js'
 import { now, type Db } from '../../db/index.js'
 import { Refusal } from '../common/refusal.js'
-import { effectivePrice, PRODUCT_GONE, promotionRates } from './catalogue.js'
-import { yuan } from '../common/money.js'
+import { PRODUCT_GONE, pricedCell, promotionRates } from './catalogue.js'
 import { chinaTime } from '../content/notices.js'
 import { pageOf } from '../common/paging.js'
 
@@ -68,16 +67,7 @@ export async function collectList(db: Db, userId: number, page: number, limit: n
     rows.map((r) => r.id),
   )
   return {
-    data: rows.map((r) => ({
-      id: r.id,
-      img: r.img,
-      name: r.name,
-      price: yuan(effectivePrice(r.price, rates.get(r.id))),
-      original_price: yuan(r.original_price),
-      salesVolume: r.sales_volume,
-      isPriceDiscount: rates.has(r.id),
-      collect_time: chinaTime(r.created_at),
-    })),
+    data: rows.map((r) => ({ ...pricedCell(r, rates), collect_time: chinaTime(r.created_at) })),
     totalCount,
   }
 }
