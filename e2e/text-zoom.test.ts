@@ -88,6 +88,34 @@ async function inspect(page: Page): Promise<Findings> {
         return right > left && bottom > y ? [new DOMRect(left, y, right - left, bottom - y)] : []
       })
 
+    const layerOf = (el: Element) => {
+      for (let e: Element | null = el; e && e !== top; e = e.parentElement) if (['fixed', 'sticky'].includes(getComputedStyle(e).position)) return e
+      return top
+    }
+    const scrollBox = (e: Element) => {
+      const es = getComputedStyle(e)
+      return ['auto', 'scroll'].includes(es.overflowX) || ['auto', 'scroll'].includes(es.overflowY)
+    }
+    // The part of a text that can show: the boxes around it that clip hide what runs past their edges
+    // (an ellipsis); whether hiding it is fair is what the cut-off check decides. A box that scrolls
+    // shows the rest by scrolling, so it is handed back to be applied where that matters.
+    const textLines = (el: Element) => {
+      const area = everywhere()
+      const scrollers: Element[] = []
+      for (let e: Element | null = el; e && e !== top; e = e.parentElement) {
+        if (scrollBox(e)) scrollers.push(e)
+        else narrow(area, e)
+      }
+      return { lines: within(textRects(el), area), scrollers }
+    }
+    /** The nearest box, the text's own included, that draws a background behind the text. */
+    const paintedBox = (el: Element) => {
+      for (let e: Element | null = el; e && e !== top; e = e.parentElement) {
+        const es = getComputedStyle(e)
+        if (es.backgroundImage !== 'none' || !/^(transparent|rgba\(.*, 0\))$/.test(es.backgroundColor)) return e
+      }
+      return null
+    }
     const leaves = [...top.querySelectorAll<HTMLElement>('*')].filter((el) => ownText(el) && shown(el) && !el.closest('[aria-hidden="true"]'))
     const cutOff: string[] = []
     for (const el of leaves) {
@@ -98,10 +126,11 @@ async function inspect(page: Page): Promise<Findings> {
       const fullElsewhere = !!el.closest('[title], a[href], button, [role="button"], [role="link"]')
       if (ellipsis && fullElsewhere) continue
       // Walk out to the page: the first box that clips the text cuts it off, unless a box that scrolls
-      // in that direction comes first, since scrolling brings the text into view.
-      // The box and the text's lines, as far as the boxes passed on the way out still show them.
+      // in that direction comes first, since scrolling brings the text into view. The box and the
+      // text's lines are judged as far as the boxes passed on the way out still show them.
       const drawn = [el.getBoundingClientRect(), ...textRects(el)]
       const shownSoFar = everywhere()
+      let cut = false
       let watchX = true
       let watchY = true
       for (let e: HTMLElement | null = el; e && e !== top && (watchX || watchY); e = e.parentElement) {
@@ -111,9 +140,13 @@ async function inspect(page: Page): Promise<Findings> {
         const clipsY = watchY && es.overflowY !== 'visible' && !scrolls(es.overflowY)
         const lineClamp = es.webkitLineClamp !== '' && es.webkitLineClamp !== 'none'
         if (e === el) {
-          const clipped = (clipsX && e.scrollWidth > e.clientWidth + 1) || (clipsY && e.scrollHeight > e.clientHeight + 1)
+          // A box clips what overflows its lines, and the glyphs that stand out of the box's own height.
+          const own = e.getBoundingClientRect()
+          const glyphsOut = drawn.slice(1).some((r) => (clipsX && (r.left < own.left - 1 || r.right > own.right + 1)) || (clipsY && (r.top < own.top - 1 || r.bottom > own.bottom + 1)))
+          const clipped = glyphsOut || (clipsX && e.scrollWidth > e.clientWidth + 1) || (clipsY && e.scrollHeight > e.clientHeight + 1)
           if (clipped && !((ellipsis || lineClamp) && fullElsewhere)) {
             cutOff.push(`${label(el)} ${e.scrollWidth}×${e.scrollHeight} in ${e.clientWidth}×${e.clientHeight}`)
+            cut = true
             break
           }
         } else if (clipsX || clipsY) {
@@ -121,6 +154,7 @@ async function inspect(page: Page): Promise<Findings> {
           const out = (r: DOMRect) => (clipsX && (r.left < c.left - 1 || r.right > c.right + 1)) || (clipsY && (r.top < c.top - 1 || r.bottom > c.bottom + 1))
           if (within(drawn, shownSoFar).some(out)) {
             cutOff.push(`${label(el)} clipped by ${label(e)}`)
+            cut = true
             break
           }
         }
@@ -128,22 +162,34 @@ async function inspect(page: Page): Promise<Findings> {
         if (scrolls(es.overflowX)) watchX = false
         if (scrolls(es.overflowY)) watchY = false
       }
+      if (cut) continue
+      const { lines } = textLines(el)
+      const outside = (c: DOMRect | Area) => lines.some((r) => r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1)
+      // Text that runs out of the button, tag or bar drawn behind it lands on a background it was not
+      // made for, white on white as often as not.
+      const painted = paintedBox(el)
+      if (painted && outside(painted.getBoundingClientRect())) {
+        cutOff.push(`${label(el)} runs out of ${label(painted)}`)
+        continue
+      }
+      // A bar that stays put cannot be scrolled: what it holds past the screen's edge is lost.
+      const fixed = (() => {
+        for (let e: Element | null = el; e && e !== top; e = e.parentElement) if (getComputedStyle(e).position === 'fixed') return true
+        return false
+      })()
+      if (fixed && outside({ left: 0, top: 0, right: innerWidth, bottom: innerHeight })) cutOff.push(`${label(el)} off the screen`)
     }
 
     const overlaps: string[] = []
-    const layerOf = (el: Element) => {
-      for (let e: Element | null = el; e && e !== top; e = e.parentElement) if (['fixed', 'sticky'].includes(getComputedStyle(e).position)) return e
-      return top
-    }
-    // The part of a text that shows: the boxes around it that clip or scroll hide what runs past their
-    // edges (an ellipsis, a row that scrolls sideways). Whether hiding it is fair is what the cut-off
-    // check above decides; what is hidden overlaps nothing.
-    const textLines = (el: Element) => {
+    const boxes = leaves.map((el) => ({ el, ...textLines(el), layer: layerOf(el) }))
+    // Two texts in one scrolling box move together, so that box hides neither from the other; a box
+    // that scrolls only one of them hides, as it stands, what it has scrolled away (a row of chips
+    // that scrolls sideways under a button beside it).
+    const seenBy = (x: (typeof boxes)[number], y: (typeof boxes)[number]) => {
       const area = everywhere()
-      for (let e: Element | null = el; e && e !== top; e = e.parentElement) narrow(area, e)
-      return within(textRects(el), area)
+      for (const e of x.scrollers) if (!y.scrollers.includes(e)) narrow(area, e)
+      return within(x.lines, area)
     }
-    const boxes = leaves.map((el) => ({ el, lines: textLines(el), layer: layerOf(el) }))
     const meet = (p: DOMRect, q: DOMRect) =>
       Math.min(p.right, q.right) - Math.max(p.left, q.left) > 2 && Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top) > 2
     for (let i = 0; i < boxes.length; i++) {
@@ -152,10 +198,73 @@ async function inspect(page: Page): Promise<Findings> {
         const b = boxes[j]
         // Bars and floating buttons stay put while the page scrolls under them; that is no overlap of layout.
         if (a.layer !== b.layer) continue
-        if (a.lines.some((p) => b.lines.some((q) => meet(p, q)))) overlaps.push(`${label(a.el)} / ${label(b.el)}`)
+        const bLines = seenBy(b, a)
+        if (seenBy(a, b).some((p) => bLines.some((q) => meet(p, q)))) overlaps.push(`${label(a.el)} / ${label(b.el)}`)
       }
     }
     return { rootFontSize: getComputedStyle(document.documentElement).fontSize, horizontalScroll, cutOff, overlaps }
+  })
+}
+
+/**
+ * Scrolls the page on top to its start and to its end and lists the text left under a bar that stays
+ * put there, a head bar at the start or a foot bar at the end: no scrolling brings that text out. The
+ * page is given a few turns to load what its end asks for. Floating buttons, narrower than half the
+ * screen, cover a spot by design and are not bars.
+ */
+async function hiddenUnderBars(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const top = [...document.querySelectorAll<HTMLElement>('section.orv-page')].at(-1)!
+    const scrollsY = (e: Element) => ['auto', 'scroll'].includes(getComputedStyle(e).overflowY) || e === document.scrollingElement
+    const scrollers = [document.scrollingElement!, ...top.querySelectorAll('*')].filter((e) => scrollsY(e) && e.scrollHeight > e.clientHeight + 1)
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      if (r.width < 1 || r.height < 1) return false
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const st = getComputedStyle(e)
+        if (st.visibility === 'hidden' || st.display === 'none' || st.opacity === '0') return false
+      }
+      return true
+    }
+    const inFixed = (el: Element) => {
+      for (let e: Element | null = el; e && e !== top; e = e.parentElement) if (getComputedStyle(e).position === 'fixed') return true
+      return false
+    }
+    const paints = (e: Element) => {
+      const st = getComputedStyle(e)
+      return st.backgroundImage !== 'none' || !/^(transparent|rgba\(.*, 0\))$/.test(st.backgroundColor)
+    }
+    const label = (el: Element, text: string) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${text.trim().slice(0, 24)}"`
+    const hidden = new Set<string>()
+    const look = (foot: boolean) => {
+      const all = [...top.querySelectorAll('*')]
+      const bars = all
+        .filter((e) => inFixed(e) && paints(e) && shown(e))
+        .map((e) => e.getBoundingClientRect())
+        .filter((c) => c.width >= innerWidth / 2 && (foot ? c.top > innerHeight / 2 : c.bottom < innerHeight / 2))
+      for (const el of all) {
+        if (inFixed(el) || el.closest('[aria-hidden="true"], .info') || !shown(el)) continue
+        for (const n of el.childNodes) {
+          if (n.nodeType !== Node.TEXT_NODE || !(n.textContent ?? '').trim()) continue
+          const range = document.createRange()
+          range.selectNodeContents(n)
+          const under = [...range.getClientRects()].some((r) =>
+            bars.some((c) => Math.min(r.right, c.right) - Math.max(r.left, c.left) > 2 && Math.min(r.bottom, c.bottom) - Math.max(r.top, c.top) > 2),
+          )
+          if (under) hidden.add(`${label(el, n.textContent ?? '')} under a ${foot ? 'foot' : 'head'} bar`)
+        }
+      }
+    }
+    for (const e of scrollers) e.scrollTop = 0
+    await new Promise((r) => setTimeout(r, 300))
+    look(false)
+    for (let turn = 0; turn < 5; turn++) {
+      for (const e of scrollers) e.scrollTop = e.scrollHeight
+      await new Promise((r) => setTimeout(r, 400))
+      if (scrollers.every((e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 1)) break
+    }
+    look(true)
+    return [...hidden]
   })
 }
 
@@ -181,6 +290,7 @@ test.describe('text at 200 % on a 375 px phone', () => {
       // The text really grew with the root size, so the checks below look at zoomed text.
       expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBe(base * 2)
       expect({ horizontalScroll: found.horizontalScroll, cutOff: found.cutOff, overlaps: found.overlaps }).toEqual({ horizontalScroll: [], cutOff: [], overlaps: [] })
+      expect(await hiddenUnderBars(page)).toEqual([])
     })
   }
 })
