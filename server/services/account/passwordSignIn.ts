@@ -7,7 +7,7 @@ import { hashingPool, HASHING_BUSY, spendPasswordCheck, verifyPassword } from '.
 /** One answer for an unknown number, an account without a password and a wrong password. */
 export const BAD_CREDENTIALS = '手机号或密码错误'
 
-/** A run of wrong passwords is forgotten after a quiet day. */
+/** A run of wrong passwords (of the app's numbers and the console's accounts) is forgotten after a quiet day. */
 const FORGET_AFTER = 24 * 3600
 
 export const lockedMessage = (seconds: number): string => `密码错误次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试，或使用验证码登录`
@@ -19,27 +19,31 @@ export function lockSeconds(failures: number, p: Config['password']): number {
   return Math.min(p.firstLockSeconds * 2 ** doublings, p.maxLockSeconds)
 }
 
+/** Whose run of wrong passwords a try counts against: an app phone number, or a console account name. */
+export type TryKey = { table: 'password_failures'; phone: string } | { table: 'staff_password_failures'; name: string }
+
 /**
- * Counts a try against the number before its password is checked, and returns the lock still
- * running instead when there is one. Counting first means that tries sent side by side cannot
- * all slip in before the first of them is found wrong.
+ * Counts a try against its key before the password is checked, and returns how long the lock
+ * still runs instead when there is one (0 when the try may go on). Counting first means that
+ * tries sent side by side cannot all slip in before the first of them is found wrong.
  */
-async function reserveTry(db: Db, config: Config, phone: string): Promise<{ lockedFor: number }> {
+export async function reserveTry(db: Db, config: Config, key: TryKey): Promise<number> {
   const t = now()
+  const [column, value] = key.table === 'password_failures' ? (['phone', key.phone] as const) : (['name', key.name] as const)
   return immediateTransaction(db, async (trx) => {
-    // Runs long forgotten are dropped, so numbers tried once do not pile up.
-    await trx.deleteFrom('password_failures').where('last_failed_at', '<=', t - FORGET_AFTER).where('locked_until', '<=', t).execute()
-    const row = await trx.selectFrom('password_failures').selectAll().where('phone', '=', phone).executeTakeFirst()
-    if (row && row.locked_until > t) return { lockedFor: row.locked_until - t }
+    // Runs long forgotten are dropped, so keys tried once do not pile up.
+    await trx.deleteFrom(key.table).where('last_failed_at', '<=', t - FORGET_AFTER).where('locked_until', '<=', t).execute()
+    const row = await trx.selectFrom(key.table).select(['failures', 'last_failed_at', 'locked_until']).where(column, '=', value).executeTakeFirst()
+    if (row && row.locked_until > t) return row.locked_until - t
     const failures = row && row.last_failed_at > t - FORGET_AFTER ? row.failures + 1 : 1
     const lockFor = lockSeconds(failures, config.password)
     const values = { failures, last_failed_at: t, locked_until: lockFor > 0 ? t + lockFor : 0 }
     await trx
-      .insertInto('password_failures')
-      .values({ phone, ...values })
-      .onConflict((oc) => oc.column('phone').doUpdateSet(values))
+      .insertInto(key.table)
+      .values({ [column]: value, ...values })
+      .onConflict((oc) => oc.column(column).doUpdateSet(values))
       .execute()
-    return { lockedFor: 0 }
+    return 0
   })
 }
 
@@ -56,7 +60,7 @@ export async function clearPasswordFailures(db: Db, phone: string): Promise<void
 export async function signInWithPassword(db: Db, config: Config, phone: string, password: string): Promise<number> {
   // A try refused for want of hashing room must not count against the number's owner.
   if (hashingPool().full) throw new Refusal(HASHING_BUSY)
-  const { lockedFor } = await reserveTry(db, config, phone)
+  const lockedFor = await reserveTry(db, config, { table: 'password_failures', phone })
   if (lockedFor > 0) throw new Refusal(lockedMessage(lockedFor))
   const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
   let matches = false
