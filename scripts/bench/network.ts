@@ -277,7 +277,7 @@ export async function networkSection(part: PartRunner, launch: () => Promise<Bro
     for (const f of fs) {
       figures.push(f)
       const target = f.target === undefined ? '' : `, target ${f.sense === 'min' ? '≥' : f.sense === 'below' ? '<' : '≤'} ${f.target}`
-      say(`   ${f.name}: ${fmt(f.value, 2)} ${f.unit}${target}: ${f.target === undefined ? 'info' : verdict(f)}`)
+      say(`   ${f.name}: ${fmt(f.value, 2)}${f.unit ? ` ${f.unit}` : ''}${target}: ${f.target === undefined ? 'info' : verdict(f)}`)
     }
   }
   const playerFigures: Missing[] = [F.slowFrame, F.slowStalls, F.slowBytes, F.fastRung, F.fastFrame, F.fastBytes]
