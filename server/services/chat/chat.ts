@@ -6,7 +6,7 @@ import { ownArrivedUploads } from '../upload/ownUploads.js'
 import type { ChatMessage } from '../../../types/shopUser.js'
 import { checkText } from '../common/text.js'
 import { maskSensitive } from '../content/textFilter.js'
-import { formatTime } from '../shop/reviews.js'
+import { chinaTime } from '../content/notices.js'
 import type { Conn } from '../../db/immediateTransaction.js'
 import { pageOf } from '../common/paging.js'
 
@@ -182,7 +182,7 @@ export async function conversationList(db: Db, page: number, limit: number, incl
         closed: r.closed === 1,
         last: m ? (m.type === CHAT_PICTURE ? '[图片]' : m.content) : '',
         last_from: m?.sender ?? 0,
-        time: formatTime(r.last_message_at),
+        time: chinaTime(r.last_message_at),
       }
     }),
     totalCount,

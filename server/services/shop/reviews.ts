@@ -7,6 +7,7 @@ import { refuseSensitive } from '../content/textFilter.js'
 import { immediateTransaction as immediate } from '../../db/immediateTransaction.js'
 import { pageOf } from '../common/paging.js'
 import { stringList } from '../common/json.js'
+import { chinaTime } from '../content/notices.js'
 
 import { REVIEW_MAX, REVIEW_PICTURES } from '../../../types/shop.js'
 export { REVIEW_MAX, REVIEW_PICTURES }
@@ -25,19 +26,12 @@ export async function commentList(db: Db, productId: number, page: number, limit
     data: rows.map((r) => ({
       id: r.id,
       user: { nick: r.nick || '匿名用户', avatar_url: r.avatar_url },
-      ctime: formatTime(r.created_at),
+      ctime: chinaTime(r.created_at),
       content: r.content,
       file: stringList(r.pictures).map((url) => ({ url })),
     })),
     totalCount,
   }
-}
-
-/** "2026-01-02 08:05", in China time whatever the server's zone. */
-export function formatTime(seconds: number): string {
-  const d = new Date((seconds + 8 * 3600) * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
 }
 
 async function reviewableOrder(db: Db, userId: number, orderId: number) {

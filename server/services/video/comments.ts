@@ -5,20 +5,13 @@ import { checkText } from '../common/text.js'
 import { refuseSensitive } from '../content/textFilter.js'
 import { notBanned } from '../account/banned.js'
 import { visibleVideo } from './records.js'
+import { chinaTime } from '../content/notices.js'
 import { COMMENT_PAGE_DEFAULT, COMMENT_PAGE_MAX, type CommentRecord } from '../../../types/video.js'
 
 export const COMMENT_MAX = 500
 export { COMMENT_PAGE_DEFAULT, COMMENT_PAGE_MAX }
 export const EMPTY_COMMENT = '请输入评论内容'
 export const NO_SUCH_COMMENT = '回复的评论不存在'
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Comment times read in China Standard Time, whatever the server's own zone. */
-export function commentTime(seconds: number): string {
-  const d = new Date((seconds + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
-}
 
 /** Replies sent with one comment; the thread's first replies are what the list shows folded and unfolded. */
 export const REPLIES_MAX = 50
@@ -55,7 +48,7 @@ export async function commentList(db: Db, videoId: number, viewerId: number | nu
   const record = (r: (typeof roots)[number]): CommentRecord => ({
     id: r.id,
     user: { id: r.uid, nick: r.nick, avatar_url: r.avatar_url },
-    time: commentTime(r.created_at),
+    time: chinaTime(r.created_at),
     content: r.content,
     children: [],
   })

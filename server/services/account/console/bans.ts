@@ -2,14 +2,14 @@ import { containsText } from '../../../db/dialect.js'
 import { now, type Db } from '../../../db/index.js'
 import { writeAudit } from '../../staff/audit.js'
 import { Refusal } from '../../common/refusal.js'
-import { commentTime } from '../../video/comments.js'
+import { chinaTime } from '../../content/notices.js'
 import { pageOf } from '../../common/paging.js'
 
 export const BAN_REASON_MAX = 200
 export const NO_SUCH_USER = '用户不存在'
 
 /** The refusal a banned account meets at sign-in, with the reason and when the ban ends (China time). */
-export const banMessage = (reason: string, until: number) => `账号已被封禁：${reason}，解封时间 ${commentTime(until)}`
+export const banMessage = (reason: string, until: number) => `账号已被封禁：${reason}，解封时间 ${chinaTime(until)}`
 
 /** The ban in force on an account at `at`, or null. */
 export async function banInForce(db: Db, userId: number, at = now()): Promise<{ reason: string; until_at: number } | null> {

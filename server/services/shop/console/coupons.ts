@@ -6,7 +6,7 @@ import { Refusal } from '../../common/refusal.js'
 import { writeAudit } from '../../staff/audit.js'
 import { couponDate, couponStatus } from '../couponRules.js'
 import { checkText } from '../../common/text.js'
-import { formatTime } from '../reviews.js'
+import { chinaTime } from '../../content/notices.js'
 import type { CouponTemplateBody } from '../../../../types/console/shop.js'
 import { pageOf } from '../../common/paging.js'
 
@@ -108,7 +108,7 @@ export async function templateHolders(db: Db, templateId: number, page: number, 
       phone: r.phone ? `${r.phone.slice(0, 3)}****${r.phone.slice(-4)}` : '',
       used_times: r.used_times,
       status: couponStatus(t, r.used_times, at),
-      claimed: formatTime(r.claimed_at),
+      claimed: chinaTime(r.claimed_at),
     })),
     totalCount,
   }
