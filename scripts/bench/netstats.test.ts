@@ -8,9 +8,8 @@ describe('stalls of a video', () => {
     [['waiting', 'playing'], 0],
     [['waiting', 'waiting', 'playing', 'playing'], 0],
     [['playing', 'waiting', 'playing'], 1],
-    // One stall however many waits it takes.
-    [['playing', 'waiting', 'waiting', 'playing'], 1],
-    [['playing', 'waiting', 'playing', 'waiting', 'playing'], 2],
+    [['playing', 'waiting', 'waiting', 'playing'], 2],
+    [['waiting', 'playing', 'waiting', 'playing', 'waiting', 'playing'], 2],
     // A stall the clip never came out of still counts.
     [['waiting', 'playing', 'waiting'], 1],
   ])('%j has %d', (events, want) => {

@@ -66,22 +66,10 @@ export class MediaBytes {
 }
 
 /**
- * Stalls in a video's media events, in order: a `waiting` once it has played, up to the
- * `playing` that ends it, is one stall however many `waiting` come meanwhile. The wait for the
- * very first frame is no stall.
+ * Stalls in a video's media events, in order: every `waiting` once it has played. The wait for
+ * the very first frame is no stall.
  */
 export function stallsOf(events: readonly string[]): number {
-  let played = false
-  let stalled = false
-  let stalls = 0
-  for (const e of events) {
-    if (e === 'playing') {
-      played = true
-      stalled = false
-    } else if (e === 'waiting' && played && !stalled) {
-      stalled = true
-      stalls++
-    }
-  }
-  return stalls
+  const first = events.indexOf('playing')
+  return first < 0 ? 0 : events.slice(first + 1).filter((e) => e === 'waiting').length
 }
