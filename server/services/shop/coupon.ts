@@ -126,16 +126,28 @@ export async function receiveCoupon(db: Db, userId: number, templateId: number, 
     if (at > t.end_time) throw new Refusal(COUPON_OVER)
     const held = await trx.selectFrom('user_coupons').select('id').where('user_id', '=', userId).where('template_id', '=', templateId).executeTakeFirst()
     if (held) throw new Refusal(COUPON_TAKEN)
-    const counted = await trx
-      .updateTable('coupon_templates')
-      .set({ claimed: sql`claimed + 1` })
-      .where('id', '=', templateId)
-      .where((eb) => eb.or([eb('quantity', '=', 0), eb('claimed', '<', eb.ref('quantity'))]))
-      .executeTakeFirst()
-    if (Number(counted.numUpdatedRows) !== 1) throw new Refusal(COUPON_SOLD_OUT)
-    const row = await trx.insertInto('user_coupons').values({ user_id: userId, template_id: templateId, claimed_at: at }).returning('id').executeTakeFirstOrThrow()
-    return { id: row.id }
+    const id = await takeCopy(trx, userId, templateId, at)
+    if (id === null) throw new Refusal(COUPON_SOLD_OUT)
+    return { id }
   })
+}
+
+/**
+ * Stores a user's copy of a template inside `trx`, counting it against the template's quantity:
+ * the counter moves only while copies are left and the template has not ended. Null, and nothing
+ * stored, when it could not move.
+ */
+export async function takeCopy(trx: Conn, userId: number, templateId: number, at: number): Promise<number | null> {
+  const counted = await trx
+    .updateTable('coupon_templates')
+    .set({ claimed: sql`claimed + 1` })
+    .where('id', '=', templateId)
+    .where('end_time', '>=', at)
+    .where((eb) => eb.or([eb('quantity', '=', 0), eb('claimed', '<', eb.ref('quantity'))]))
+    .executeTakeFirst()
+  if (Number(counted.numUpdatedRows) !== 1) return null
+  const row = await trx.insertInto('user_coupons').values({ user_id: userId, template_id: templateId, claimed_at: at }).returning('id').executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** The terms of a held coupon and the goods it is for, as pricing an order needs them. */

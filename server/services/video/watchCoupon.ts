@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
 import { now, type Db } from '../../db/index.js'
 import type { Conn } from '../../db/immediateTransaction.js'
 import type { WatchCoupon } from '../../../types/video.js'
+import { takeCopy } from '../shop/coupon.js'
 
 export type { WatchCoupon }
 
@@ -29,14 +29,5 @@ export async function watchCoupon(db: Db | Conn, videoId: number, at = now()): P
 export async function grantWatchCoupon(trx: Conn, userId: number, templateId: number, at = now()): Promise<number | null> {
   const held = await trx.selectFrom('user_coupons').select('id').where('user_id', '=', userId).where('template_id', '=', templateId).executeTakeFirst()
   if (held) return null
-  const counted = await trx
-    .updateTable('coupon_templates')
-    .set({ claimed: sql`claimed + 1` })
-    .where('id', '=', templateId)
-    .where('end_time', '>=', at)
-    .where((eb) => eb.or([eb('quantity', '=', 0), eb('claimed', '<', eb.ref('quantity'))]))
-    .executeTakeFirst()
-  if (Number(counted.numUpdatedRows) !== 1) return null
-  const row = await trx.insertInto('user_coupons').values({ user_id: userId, template_id: templateId, claimed_at: at }).returning('id').executeTakeFirstOrThrow()
-  return row.id
+  return takeCopy(trx, userId, templateId, at)
 }
