@@ -289,14 +289,11 @@ export function priceOrder(req: OrderRequest, data: PricingData): Priced {
     return id
   }
 
-  for (const l of req.productList) {
-    const p = productOf(data, l.product_id)
-    const spec = specOf(p, l.specifications)
-    checkQuantity(l.number, p.min_count, spec.stock)
-    const unit = effectivePrice(spec.price, p.rate)
+  /** Adds a line the buyer pays for, drawing on its specification's stock; its position in `lines`. */
+  const bought = (type: number, p: ProductData, spec: SpecData, unit: number, number: number, remarks: string, cartId: number | undefined): number => {
     const at = lines.length
     lines.push({
-      type: LINE_ORDINARY,
+      type,
       product_id: p.id,
       specification_id: spec.id,
       product_name: p.name,
@@ -304,14 +301,22 @@ export function priceOrder(req: OrderRequest, data: PricingData): Priced {
       names: spec.names,
       type_names: typeNames(p),
       unit_price: unit,
-      number: l.number,
-      remarks: cleanRemarks(l.remarks),
-      amount: unit * l.number,
+      number,
+      remarks: cleanRemarks(remarks),
+      amount: unit * number,
       paid_amount: 0,
-      ...(l.id !== undefined ? { cart_id: cartRow(l.id, spec) } : {}),
+      ...(cartId !== undefined ? { cart_id: cartRow(cartId, spec) } : {}),
     })
-    add(stock, spec.id, l.number)
+    add(stock, spec.id, number)
     specOwner.set(spec.id, p)
+    return at
+  }
+
+  for (const l of req.productList) {
+    const p = productOf(data, l.product_id)
+    const spec = specOf(p, l.specifications)
+    checkQuantity(l.number, p.min_count, spec.stock)
+    const at = bought(LINE_ORDINARY, p, spec, effectivePrice(spec.price, p.rate), l.number, l.remarks, l.id)
     const seen = new Set<number>()
     for (const g of l.gift) {
       if (g.number === 0) continue
@@ -347,23 +352,7 @@ export function priceOrder(req: OrderRequest, data: PricingData): Priced {
     const offer = data.addonOffers.get(spec.id)
     if (offer === undefined) throw new Refusal(ADDON_OVER)
     checkQuantity(a.number, p.min_count, spec.stock)
-    lines.push({
-      type: LINE_ADDON,
-      product_id: p.id,
-      specification_id: spec.id,
-      product_name: p.name,
-      img: p.img,
-      names: spec.names,
-      type_names: typeNames(p),
-      unit_price: offer,
-      number: a.number,
-      remarks: cleanRemarks(a.remarks),
-      amount: offer * a.number,
-      paid_amount: 0,
-      ...(a.id > 0 ? { cart_id: cartRow(a.id, spec) } : {}),
-    })
-    add(stock, spec.id, a.number)
-    specOwner.set(spec.id, p)
+    bought(LINE_ADDON, p, spec, offer, a.number, a.remarks, a.id > 0 ? a.id : undefined)
   }
 
   // The same specification on two lines draws on one stock.
