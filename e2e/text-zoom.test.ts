@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test'
-import { LOGIN } from '../app/paths.js'
+import { CART, LOGIN } from '../app/paths.js'
+import { withE2eDb } from './consoleSteps.js'
 import { expect, openPage, test } from './fixtures.js'
 import { demoToken, queryFor, registryPages, seededIds } from './pageRegistry.js'
+import { buyer, intoCart, post } from './shopper.js'
 
 // A reader who sets the browser's text to twice its size on a narrow phone.
 test.use({ viewport: { width: 375, height: 812 } })
@@ -268,6 +270,25 @@ async function hiddenUnderBars(page: Page): Promise<string[]> {
   })
 }
 
+/** Doubles the text of the page on top, as it stands, and expects every text whole and in the column. */
+async function expectWholeAtTwice(page: Page): Promise<void> {
+  const base = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))
+  await zoomText(page, 200)
+  const found = await inspect(page)
+  expect(found.rootFontSize).toBe('32px')
+  // The text really grew with the root size, so the checks below look at zoomed text.
+  expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBe(base * 2)
+  expect({ horizontalScroll: found.horizontalScroll, cutOff: found.cutOff, overlaps: found.overlaps }).toEqual({ horizontalScroll: [], cutOff: [], overlaps: [] })
+  expect(await hiddenUnderBars(page)).toEqual([])
+}
+
+async function settle(page: Page): Promise<void> {
+  await expect(page.locator('section.orv-page').last()).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  // Page slides and toasts settle over a few hundred milliseconds.
+  await page.waitForTimeout(600)
+}
+
 test.describe('text at 200 % on a 375 px phone', () => {
   let token = ''
   test.beforeAll(async ({ request, baseURL }) => {
@@ -279,18 +300,51 @@ test.describe('text at 200 % on a 375 px phone', () => {
       if (!SIGNED_OUT.has(def.path)) await page.addInitScript((t) => localStorage.setItem('token', t), token)
       await openPage(page, def.path + queryFor(def.path, seededIds()))
       await page.reload()
-      await expect(page.locator('section.orv-page').last()).toBeVisible()
-      await page.waitForLoadState('networkidle')
-      // Page slides and toasts settle over a few hundred milliseconds.
-      await page.waitForTimeout(600)
-      const base = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))
-      await zoomText(page, 200)
-      const found = await inspect(page)
-      expect(found.rootFontSize).toBe('32px')
-      // The text really grew with the root size, so the checks below look at zoomed text.
-      expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBe(base * 2)
-      expect({ horizontalScroll: found.horizontalScroll, cutOff: found.cutOff, overlaps: found.overlaps }).toEqual({ horizontalScroll: [], cutOff: [], overlaps: [] })
-      expect(await hiddenUnderBars(page)).toEqual([])
+      await settle(page)
+      await expectWholeAtTwice(page)
+    })
+  }
+})
+
+/**
+ * The shopping pages that the demo account shows empty, filled by a shopper of their own: goods in the
+ * cart, an address, a held coupon. Each case opens its page and waits for what fills it.
+ */
+const FILLED: { name: string; open: (page: Page, addressId: number) => Promise<void> }[] = [
+  {
+    name: '购物车',
+    open: async (page) => {
+      await openPage(page, CART)
+      await expect(page.locator('[data-test="cart-row"]').first()).toBeVisible()
+    },
+  },
+  {
+    name: '确认订单',
+    open: async (page) => {
+      await openPage(page, CART)
+      await page.locator('[data-test="cart-row"]').first().waitFor()
+      await page.locator('[data-test="cart-action"]').filter({ visible: true }).tap()
+      await expect(page.locator('[data-test="order-line"]').filter({ visible: true }).first()).toBeVisible()
+    },
+  },
+  { name: '收货地址', open: (page) => openPage(page, '/pagesShop/address/index') },
+  { name: '编辑收货地址', open: (page, addressId) => openPage(page, `/pagesShop/address/addOrEdit?id=${addressId}`) },
+  { name: '优惠券', open: (page) => openPage(page, '/pages/Coupons/Coupons') },
+]
+
+test.describe('text at 200 % on the shopping pages with goods, an address and a coupon', () => {
+  for (const c of FILLED) {
+    test(`${c.name} keeps every text whole and in the column`, async ({ page, request, baseURL }) => {
+      const me = await buyer(page, request, baseURL!)
+      await intoCart(request, baseURL!, me, '氨基酸温和沐浴露 1L', 2)
+      await intoCart(request, baseURL!, me, '玻尿酸补水爽肤水 200ml', 1)
+      const centre = await post(request, `${baseURL}/index/coupon/centre`, {}, me.token)
+      const held = await post(request, `${baseURL}/index/coupon/receive`, { id: centre.data.data[0].id }, me.token)
+      expect(held.code, held.msg).toBe(0)
+      const addressId = withE2eDb((db) => (db.prepare('SELECT id FROM addresses WHERE user_id = ?').get(me.userId) as { id: number }).id)
+      await c.open(page, addressId)
+      await settle(page)
+      await expectWholeAtTwice(page)
     })
   }
 })
