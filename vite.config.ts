@@ -36,20 +36,29 @@ export default defineConfig({
     inlineSvg(fileURLToPath(new URL('./app', import.meta.url))),
     // The HTML's early questions go where the app's own requests go.
     htmlConstants(origins),
-    // The tab pages an address opens on besides the home page; any page but the home page needs
-    // the other pages' loaders first.
+    // The tab pages an address opens on besides the home page; any page but those the entry loads
+    // by itself (the first page and its tab bar's, app/pages.ts) needs the other pages' loaders first.
     preloadOpenedPage(
       { '/pages/shop/shop': 'app/pages/shop/shop.vue', '/pages/anniversary/anniversary': 'app/pages/anniversary/anniversary.vue' },
-      { loaders: 'app/pageChunks.ts', home: '/pages/index/index' },
+      { loaders: 'app/pageChunks.ts', first: ['/pages/index/index', '/pages/shop/shop', '/pages/anniversary/anniversary', '/pages/PublishVideo/PublishVideo'] },
     ),
     startAfterFirstPaint(),
     minifyInlineScripts(),
     compileFirstPageEagerly('home'),
-    // Every visit downloads the entry before the first page starts: it names the first page's
-    // files and the few that start-up's own modules load on demand, and the developers' page
-    // notes never reach it.
+    // Every visit downloads the entry before the first page starts: it names the files of the
+    // first page and of its tab bar's pages, and the few that start-up's own modules load on
+    // demand; the developers' page notes never reach it.
     keepFirstChunkLean({
-      names: ['app/pages/index/index.vue', 'app/pageChunks.ts', 'app/pwa.ts', 'app/api/challenge.ts', 'app/common/content.ts'],
+      names: [
+        'app/pages/index/index.vue',
+        'app/pages/shop/shop.vue',
+        'app/pages/anniversary/anniversary.vue',
+        'app/pages/PublishVideo/PublishVideo.vue',
+        'app/pageChunks.ts',
+        'app/pwa.ts',
+        'app/api/challenge.ts',
+        'app/common/content.ts',
+      ],
       never: Object.values(pageGlosses),
     }),
     vue(),

@@ -58,12 +58,18 @@ function afterFirstPage(run: () => void): void {
   else window.addEventListener('load', idle, { once: true })
 }
 /*
- * How to load the other pages: asked with the user's first touch or key, ahead of the tap that
- * may open one, so that tap waits for that page's code alone; a visit that only looks never loads
- * it. Failing here (offline, say) costs nothing: opening a page asks again.
+ * How to load the other pages: asked with the user's first touch or key outside the tab bar,
+ * ahead of the tap that may open one, so that tap waits for that page's code alone. The tab
+ * bar's pages come with the first page's code and need none of it, and a visit that only looks
+ * never loads it. Failing here (offline, say) costs nothing: opening a page asks again.
  */
-const warmOtherPages = () => void otherPages().catch(() => {})
-for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, warmOtherPages, { once: true, passive: true, capture: true })
+const WARM_ON = ['pointerdown', 'keydown'] as const
+function warmOtherPages(event: Event): void {
+  if (event.target instanceof Element && event.target.closest('.tabbar')) return
+  for (const type of WARM_ON) window.removeEventListener(type, warmOtherPages, { capture: true })
+  void otherPages().catch(() => {})
+}
+for (const type of WARM_ON) window.addEventListener(type, warmOtherPages, { passive: true, capture: true })
 if (import.meta.env.PROD)
   afterFirstPage(() => {
     import('./pwa').then(

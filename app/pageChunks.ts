@@ -2,10 +2,11 @@ import type { Component } from 'vue'
 import { COMPLETION, LOGIN, PRIVACY_POLICY, REPORT_VIDEO, SEARCH, USER_AGREEMENT, VIDEO_DETAIL } from './paths'
 
 /**
- * The code of every page but the first, by path. It is a chunk of its own, which the app asks for
- * once the first page is up (or at once, when an address opens on another page): the bundler
- * writes beside each of these imports the list of files that page needs, and the whole list would
- * otherwise travel in the app's first chunk, where the first page needs none of it.
+ * The code of every page but the first and those its tab bar opens (see pages.ts), by path. It is
+ * a chunk of its own, which the app asks for with the user's first touch (or at once, when an
+ * address opens on another page): the bundler writes beside each of these imports the list of
+ * files that page needs, and the whole list would otherwise travel in the app's first chunk,
+ * where the first page needs none of it.
  */
 export const pageChunks: Readonly<Record<string, () => Promise<{ default: Component }>>> = {
   [LOGIN]: () => import('./pages/login/login.vue'),
@@ -15,11 +16,9 @@ export const pageChunks: Readonly<Record<string, () => Promise<{ default: Compon
   [VIDEO_DETAIL]: () => import('./pages/Mine/Mine.vue'),
   [SEARCH]: () => import('./pages/searchFor/searchFor.vue'),
   [REPORT_VIDEO]: () => import('./pages/ReportingVideo/ReportingVideo.vue'),
-  '/pages/PublishVideo/PublishVideo': () => import('./pages/PublishVideo/PublishVideo.vue'),
   '/pages/homepage/homepage': () => import('./pages/homepage/homepage.vue'),
   '/pages/Contest/Contest': () => import('./pages/Contest/Contest.vue'),
   '/pages/RealName/RealName': () => import('./pages/RealName/RealName.vue'),
-  '/pages/anniversary/anniversary': () => import('./pages/anniversary/anniversary.vue'),
   '/pages/resetPassword/resetPassword': () => import('./pages/resetPassword/resetPassword.vue'),
   '/pages/messageCode/messageCode': () => import('./pages/messageCode/messageCode.vue'),
   '/pages/newPassword/newPassword': () => import('./pages/newPassword/newPassword.vue'),
@@ -33,7 +32,6 @@ export const pageChunks: Readonly<Record<string, () => Promise<{ default: Compon
   '/pages/wallet/wallet': () => import('./pages/wallet/wallet.vue'),
   '/pages/TopUp/TopUp': () => import('./pages/TopUp/TopUp.vue'),
   '/pages/Withdrawals/Withdrawals': () => import('./pages/Withdrawals/Withdrawals.vue'),
-  '/pages/shop/shop': () => import('./pages/shop/shop.vue'),
   '/pagesShop/classify/index': () => import('./pagesShop/classify/index.vue'),
   '/pagesShop/classify/list': () => import('./pagesShop/classify/list.vue'),
   '/pages/GoodsList/GoodsList': () => import('./pages/GoodsList/GoodsList.vue'),

@@ -61,8 +61,16 @@ const listed: Listed[] = [
   { path: '/pagesShop/order/afterSaleList', title: '退款 / 售后' },
 ]
 
-/** The first page's code: the one page whose files the app's first chunk names. */
-const home = () => import('./pages/index/index.vue')
+/**
+ * The first page's code, and that of the pages its tab bar opens: the only pages whose files the
+ * app's first chunk names, so the tab bar's pages come without a stop for the other pages' loaders.
+ */
+export const firstPages: Readonly<Record<string, PageDef['component']>> = {
+  [HOME]: () => import('./pages/index/index.vue'),
+  '/pages/PublishVideo/PublishVideo': () => import('./pages/PublishVideo/PublishVideo.vue'),
+  '/pages/shop/shop': () => import('./pages/shop/shop.vue'),
+  '/pages/anniversary/anniversary': () => import('./pages/anniversary/anniversary.vue'),
+}
 
 /** How to load every other page, a chunk of its own; asked once, then kept by the module loader. */
 export const otherPages = () => import('./pageChunks')
@@ -75,7 +83,7 @@ function later(path: string): PageDef['component'] {
   }
 }
 
-export const pages: PageDef[] = listed.map((p) => ({ ...p, component: p.path === HOME ? home : later(p.path) }))
+export const pages: PageDef[] = listed.map((p) => ({ ...p, component: firstPages[p.path] ?? later(p.path) }))
 
 export { HOME }
 

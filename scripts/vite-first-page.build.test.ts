@@ -36,7 +36,7 @@ describe('the built app', () => {
     for (const gloss of Object.values(pageGlosses)) expect(entry).not.toContain(gloss)
   })
 
-  it("names in its first chunk the first page's files, not every page's", () => {
+  it("names in its first chunk the files of the first page and its tab bar's, not every page's", () => {
     const listed = /__vite__mapDeps=[^[]*\[([^\]]*)\]/.exec(entry)?.[1]?.split(',') ?? []
     // The other pages' names as their chunks are named ("./login-<hash>.js").
     const chunks = readFileSync(join(ROOT, 'app/pageChunks.ts'), 'utf8')

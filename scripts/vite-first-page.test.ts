@@ -132,10 +132,16 @@ describe('preloading the other pages\' loaders', () => {
     'assets/pageChunks-f.js': chunk('assets/pageChunks-f.js', [], [], '/w/app/pageChunks.ts'),
   }
   const build = () =>
-    handlerOf(preloadOpenedPage({ '/pages/shop/shop': 'app/pages/shop/shop.vue' }, { loaders: 'app/pageChunks.ts', home: '/pages/index/index' }))(HTML, { bundle } as never) as string
+    handlerOf(
+      preloadOpenedPage(
+        { '/pages/shop/shop': 'app/pages/shop/shop.vue', '/pages/cart/cart': 'app/pages/shop/shop.vue' },
+        { loaders: 'app/pageChunks.ts', first: ['/pages/index/index', '/pages/shop/shop'] },
+      ),
+    )(HTML, { bundle } as never) as string
 
   it.each([
-    ['#/pages/shop/shop', ['./assets/pageChunks-f.js', './assets/shop-c.js', './assets/grid-d.js', './assets/money-e.js']],
+    ['#/pages/shop/shop', ['./assets/shop-c.js', './assets/grid-d.js', './assets/money-e.js']],
+    ['#/pages/cart/cart', ['./assets/pageChunks-f.js', './assets/shop-c.js', './assets/grid-d.js', './assets/money-e.js']],
     ['#/pages/Mine/Mine?id=3', ['./assets/pageChunks-f.js']],
     ['#/pages/index/index', []],
     ['#/pages/index/index?from=share', []],

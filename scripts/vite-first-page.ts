@@ -31,20 +31,20 @@ interface BuiltChunk {
   viteMetadata?: { importedCss: Set<string> }
 }
 
-/** Where the other pages' loaders live, and the one page that needs none of them. */
+/** Where the other pages' loaders live, and the pages that need none of them. */
 export interface OtherPages {
   /** The module (a file from the project's root) that holds the loaders of every other page. */
   loaders: string
-  /** The path of the first page, which an empty address opens too. */
-  home: string
+  /** The paths of the pages the entry loads by itself; the first is the one an empty address opens. */
+  first: string[]
 }
 
 /**
  * For a page other than the first one, when the app is opened on it (a reload, a shared link):
  * the HTML starts fetching that page's code and styles at once, instead of the app asking for them
  * only once its own code has run. `pages` maps a page's path to its component file; every address
- * but the first page's also preloads the loaders of `others`, which the app asks for before any
- * other page's code.
+ * but those of the pages the entry loads by itself also preloads the loaders of `others`, which
+ * the app asks for before any other page's code.
  */
 export function preloadOpenedPage(pages: Record<string, string>, others?: OtherPages): Plugin {
   return {
@@ -73,7 +73,7 @@ export function preloadOpenedPage(pages: Record<string, string>, others?: OtherP
         }
         const table: Record<string, { js: string[]; css: string[] }> = {}
         for (const [path, file] of Object.entries(pages)) table[path] = filesOf(file)
-        const loaders = others ? `path === '/' || path === ${JSON.stringify(others.home)} ? null : ${JSON.stringify(filesOf(others.loaders))}` : 'null'
+        const loaders = others ? `path === '/' || ${JSON.stringify(others.first)}.indexOf(path) >= 0 ? null : ${JSON.stringify(filesOf(others.loaders))}` : 'null'
         const script = [
           '<script>',
           ';(function () {',
