@@ -25,11 +25,15 @@ interface Findings {
   horizontalScroll: string[]
   cutOff: string[]
   overlaps: string[]
+  underBars: string[]
 }
 
-/** Looks at the page on top for text that is clipped, overlaps other text, or pushes the page sideways. */
+/**
+ * Looks at the page on top for text that is clipped, overlaps other text, pushes the page sideways,
+ * or stays under a bar whichever way the page is scrolled.
+ */
 async function inspect(page: Page): Promise<Findings> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const top = [...document.querySelectorAll<HTMLElement>('section.orv-page')].at(-1)!
     const label = (el: Element) => {
       const text = ((el as HTMLElement).innerText ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 24)
@@ -110,13 +114,18 @@ async function inspect(page: Page): Promise<Findings> {
       }
       return { lines: within(textRects(el), area), scrollers }
     }
+    const paints = (e: Element) => {
+      const es = getComputedStyle(e)
+      return es.backgroundImage !== 'none' || !/^(transparent|rgba\(.*, 0\))$/.test(es.backgroundColor)
+    }
     /** The nearest box, the text's own included, that draws a background behind the text. */
     const paintedBox = (el: Element) => {
-      for (let e: Element | null = el; e && e !== top; e = e.parentElement) {
-        const es = getComputedStyle(e)
-        if (es.backgroundImage !== 'none' || !/^(transparent|rgba\(.*, 0\))$/.test(es.backgroundColor)) return e
-      }
+      for (let e: Element | null = el; e && e !== top; e = e.parentElement) if (paints(e)) return e
       return null
+    }
+    const inFixed = (el: Element) => {
+      for (let e: Element | null = el; e && e !== top; e = e.parentElement) if (getComputedStyle(e).position === 'fixed') return true
+      return false
     }
     const leaves = [...top.querySelectorAll<HTMLElement>('*')].filter((el) => ownText(el) && shown(el) && !el.closest('[aria-hidden="true"]'))
     const cutOff: string[] = []
@@ -175,11 +184,7 @@ async function inspect(page: Page): Promise<Findings> {
         continue
       }
       // A bar that stays put cannot be scrolled: what it holds past the screen's edge is lost.
-      const fixed = (() => {
-        for (let e: Element | null = el; e && e !== top; e = e.parentElement) if (getComputedStyle(e).position === 'fixed') return true
-        return false
-      })()
-      if (fixed && outside({ left: 0, top: 0, right: innerWidth, bottom: innerHeight })) cutOff.push(`${label(el)} off the screen`)
+      if (inFixed(el) && outside({ left: 0, top: 0, right: innerWidth, bottom: innerHeight })) cutOff.push(`${label(el)} off the screen`)
     }
 
     const overlaps: string[] = []
@@ -204,69 +209,35 @@ async function inspect(page: Page): Promise<Findings> {
         if (seenBy(a, b).some((p) => bLines.some((q) => meet(p, q)))) overlaps.push(`${label(a.el)} / ${label(b.el)}`)
       }
     }
-    return { rootFontSize: getComputedStyle(document.documentElement).fontSize, horizontalScroll, cutOff, overlaps }
-  })
-}
 
-/**
- * Scrolls the page on top to its start and to its end and lists the text left under a bar that stays
- * put there, a head bar at the start or a foot bar at the end: no scrolling brings that text out. The
- * page is given a few turns to load what its end asks for. Floating buttons, narrower than half the
- * screen, cover a spot by design and are not bars.
- */
-async function hiddenUnderBars(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const top = [...document.querySelectorAll<HTMLElement>('section.orv-page')].at(-1)!
+    // Scrolled to its start and to its end, no text of the page may stay under a bar that stays put
+    // there, a head bar at the start or a foot bar at the end: no scrolling brings that text out. The
+    // page is given a few turns to load what its end asks for. Floating buttons, narrower than half
+    // the screen, cover a spot by design and are not bars.
+    const underBars = new Set<string>()
     const scrollsY = (e: Element) => ['auto', 'scroll'].includes(getComputedStyle(e).overflowY) || e === document.scrollingElement
-    const scrollers = [document.scrollingElement!, ...top.querySelectorAll('*')].filter((e) => scrollsY(e) && e.scrollHeight > e.clientHeight + 1)
-    const shown = (el: Element) => {
-      const r = el.getBoundingClientRect()
-      if (r.width < 1 || r.height < 1) return false
-      for (let e: Element | null = el; e; e = e.parentElement) {
-        const st = getComputedStyle(e)
-        if (st.visibility === 'hidden' || st.display === 'none' || st.opacity === '0') return false
-      }
-      return true
-    }
-    const inFixed = (el: Element) => {
-      for (let e: Element | null = el; e && e !== top; e = e.parentElement) if (getComputedStyle(e).position === 'fixed') return true
-      return false
-    }
-    const paints = (e: Element) => {
-      const st = getComputedStyle(e)
-      return st.backgroundImage !== 'none' || !/^(transparent|rgba\(.*, 0\))$/.test(st.backgroundColor)
-    }
-    const label = (el: Element, text: string) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${text.trim().slice(0, 24)}"`
-    const hidden = new Set<string>()
-    const look = (foot: boolean) => {
+    const scrollers = [doc, ...top.querySelectorAll('*')].filter((e) => scrollsY(e) && e.scrollHeight > e.clientHeight + 1)
+    const lookUnder = (foot: boolean) => {
       const all = [...top.querySelectorAll('*')]
       const bars = all
         .filter((e) => inFixed(e) && paints(e) && shown(e))
         .map((e) => e.getBoundingClientRect())
         .filter((c) => c.width >= innerWidth / 2 && (foot ? c.top > innerHeight / 2 : c.bottom < innerHeight / 2))
       for (const el of all) {
-        if (inFixed(el) || el.closest('[aria-hidden="true"], .info') || !shown(el)) continue
-        for (const n of el.childNodes) {
-          if (n.nodeType !== Node.TEXT_NODE || !(n.textContent ?? '').trim()) continue
-          const range = document.createRange()
-          range.selectNodeContents(n)
-          const under = [...range.getClientRects()].some((r) =>
-            bars.some((c) => Math.min(r.right, c.right) - Math.max(r.left, c.left) > 2 && Math.min(r.bottom, c.bottom) - Math.max(r.top, c.top) > 2),
-          )
-          if (under) hidden.add(`${label(el, n.textContent ?? '')} under a ${foot ? 'foot' : 'head'} bar`)
-        }
+        if (!ownText(el) || inFixed(el) || mayScroll(el) || el.closest('[aria-hidden="true"]') || !shown(el)) continue
+        if (textRects(el).some((r) => bars.some((c) => meet(r, c)))) underBars.add(`${label(el)} under a ${foot ? 'foot' : 'head'} bar`)
       }
     }
     for (const e of scrollers) e.scrollTop = 0
     await new Promise((r) => setTimeout(r, 300))
-    look(false)
+    lookUnder(false)
     for (let turn = 0; turn < 5; turn++) {
       for (const e of scrollers) e.scrollTop = e.scrollHeight
       await new Promise((r) => setTimeout(r, 400))
       if (scrollers.every((e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 1)) break
     }
-    look(true)
-    return [...hidden]
+    lookUnder(true)
+    return { rootFontSize: getComputedStyle(document.documentElement).fontSize, horizontalScroll, cutOff, overlaps, underBars: [...underBars] }
   })
 }
 
@@ -278,8 +249,12 @@ async function expectWholeAtTwice(page: Page): Promise<void> {
   expect(found.rootFontSize).toBe('32px')
   // The text really grew with the root size, so the checks below look at zoomed text.
   expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBe(base * 2)
-  expect({ horizontalScroll: found.horizontalScroll, cutOff: found.cutOff, overlaps: found.overlaps }).toEqual({ horizontalScroll: [], cutOff: [], overlaps: [] })
-  expect(await hiddenUnderBars(page)).toEqual([])
+  expect({ horizontalScroll: found.horizontalScroll, cutOff: found.cutOff, overlaps: found.overlaps, underBars: found.underBars }).toEqual({
+    horizontalScroll: [],
+    cutOff: [],
+    overlaps: [],
+    underBars: [],
+  })
 }
 
 async function settle(page: Page): Promise<void> {
