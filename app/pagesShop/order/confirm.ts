@@ -4,6 +4,7 @@ import type { Envelope } from '@/api/http'
 import type { FeeReply, FeeRequest, OrderAddRequest, PayParams, PointsInfo } from '@/api/order'
 import type { Coupon, ShopStore } from '@/store'
 import { confirmedPaid } from '@/common/paidYet'
+import { payAtCashier } from './cashier'
 import { createFullGift } from './fullGift'
 import { addonRequestLine, couponFilter, discountAmount, newOrderKey, pointsText, requestLine, type PageAddOn, type PageLine } from './pricing'
 
@@ -284,22 +285,9 @@ export function useConfirm(deps: ConfirmDeps) {
 
   /** Pays the order of this page. A refused payment order leaves the buyer here to try again. */
   async function pay(): Promise<void> {
-    deps.loading('加载中')
-    let params: PayParams
-    try {
-      params = (await deps.WxPayOrder({ id: state.orderId })).data
-    } catch {
-      deps.hideLoading()
-      return
-    }
-    deps.hideLoading()
-    try {
-      await deps.wxPay(params)
-    } catch {
-      deps.open(PERSONAL_CENTRE)
-      return
-    }
-    if (await confirmedPaid(deps, params?.out_trade_no)) await deps.modal(PAID)
+    const paid = await payAtCashier(deps, state.orderId)
+    if (!paid) return
+    if (await confirmedPaid(deps, paid.payment?.out_trade_no)) await deps.modal(PAID)
     else deps.toast(UNCONFIRMED)
     deps.open(PERSONAL_CENTRE)
   }

@@ -3,6 +3,7 @@ import type { Envelope } from '@/api/http'
 import type { OrderDetail, OrderPage, OrderRecord } from '@/api/order'
 import { addCommentPage, PERSONAL_CENTRE } from '@/paths'
 import { createPaging, pagedList, type PagedList, type Paging } from '@/shared/paging'
+import { payAtCashier } from './cashier'
 import { mainAction, ORDER_TABS, statusOfTab } from './labels'
 
 export const ORDER_DETAIL = '/pagesShop/order/detail'
@@ -156,21 +157,7 @@ export function createOrderList(deps: OrderListDeps) {
   }
 
   async function pay(order: Pick<OrderRecord, 'id'>): Promise<void> {
-    deps.loading('加载中')
-    let payment: unknown
-    try {
-      payment = (await deps.WxPayOrder({ id: order.id })).data
-    } catch {
-      deps.hideLoading()
-      return
-    }
-    deps.hideLoading()
-    try {
-      await deps.wxPay(payment)
-    } catch {
-      deps.open(PERSONAL_CENTRE)
-      return
-    }
+    if (!(await payAtCashier(deps, order.id))) return
     // The cashier's word is only a hint: success is said once the server has the money.
     deps.loading('加载中')
     const paid = await orderPaid(deps, order.id)
