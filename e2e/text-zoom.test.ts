@@ -12,12 +12,29 @@ test.describe.configure({ mode: 'parallel' })
 /** The pages of signing in and of a forgotten password are the ones a reader sees signed out. */
 const SIGNED_OUT = new Set([LOGIN, '/pages/messageCode/messageCode', '/pages/newPassword/newPassword'])
 
-/** What text-only zoom does: the root font size the rem sizes hang from, doubled. */
-async function zoomText(page: Page, percent: number): Promise<void> {
-  await page.evaluate((p) => {
-    document.documentElement.style.fontSize = `${(16 * p) / 100}px`
-  }, percent)
-  await page.waitForTimeout(400)
+/**
+ * What a reader's text size setting does: the root font size the rem sizes hang from, here doubled,
+ * before the app draws anything, so that the pages measure themselves at that size as they would.
+ */
+async function textAtTwice(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    // The parser may put its own root element in place after this runs.
+    const double = () => document.documentElement?.style.setProperty('font-size', '32px')
+    new MutationObserver(double).observe(document, { childList: true })
+    double()
+  })
+}
+
+/** The body's text size with the root at a given size, which is left as it was found. */
+async function bodyTextAt(page: Page, rootPx: number): Promise<number> {
+  return page.evaluate((px) => {
+    const root = document.documentElement.style
+    const was = root.fontSize
+    root.fontSize = `${px}px`
+    const size = parseFloat(getComputedStyle(document.body).fontSize)
+    root.fontSize = was
+    return size
+  }, rootPx)
 }
 
 interface Findings {
@@ -187,6 +204,15 @@ async function inspect(page: Page): Promise<Findings> {
       if (inFixed(el) && outside({ left: 0, top: 0, right: innerWidth, bottom: innerHeight })) cutOff.push(`${label(el)} off the screen`)
     }
 
+    // A field draws its value and placeholder itself, not as text of the page: its box must hold a line.
+    const fields = top.querySelectorAll<HTMLInputElement>('input:not([type="checkbox"]):not([type="radio"]):not([type="file"]):not([type="hidden"]), textarea')
+    for (const f of fields) {
+      if (!shown(f) || f.closest('[aria-hidden="true"]')) continue
+      const fs = getComputedStyle(f)
+      const room = f.clientHeight - parseFloat(fs.paddingTop) - parseFloat(fs.paddingBottom)
+      if (room < parseFloat(fs.fontSize) * 1.1) cutOff.push(`${f.tagName.toLowerCase()}.${[...f.classList].join('.')} "${f.value || f.placeholder}" has ${Math.round(room)} px for ${fs.fontSize} text`)
+    }
+
     const overlaps: string[] = []
     const boxes = leaves.map((el) => ({ el, ...textLines(el), layer: layerOf(el) }))
     // Two texts in one scrolling box move together, so that box hides neither from the other; a box
@@ -241,14 +267,12 @@ async function inspect(page: Page): Promise<Findings> {
   })
 }
 
-/** Doubles the text of the page on top, as it stands, and expects every text whole and in the column. */
+/** Expects every text of the page on top, drawn at twice its size, whole and in the column. */
 async function expectWholeAtTwice(page: Page): Promise<void> {
-  const base = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))
-  await zoomText(page, 200)
   const found = await inspect(page)
   expect(found.rootFontSize).toBe('32px')
-  // The text really grew with the root size, so the checks below look at zoomed text.
-  expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBe(base * 2)
+  // The text really grew with the root size, so the checks look at text twice its usual size.
+  expect(await bodyTextAt(page, 32)).toBe((await bodyTextAt(page, 16)) * 2)
   expect({ horizontalScroll: found.horizontalScroll, cutOff: found.cutOff, overlaps: found.overlaps, underBars: found.underBars }).toEqual({
     horizontalScroll: [],
     cutOff: [],
@@ -273,6 +297,7 @@ test.describe('text at 200 % on a 375 px phone', () => {
   for (const def of registryPages()) {
     test(`${def.title} ${def.path} keeps every text whole and in the column`, async ({ page }) => {
       if (!SIGNED_OUT.has(def.path)) await page.addInitScript((t) => localStorage.setItem('token', t), token)
+      await textAtTwice(page)
       await openPage(page, def.path + queryFor(def.path, seededIds()))
       await page.reload()
       await settle(page)
@@ -317,6 +342,7 @@ test.describe('text at 200 % on the shopping pages with goods, an address and a 
       const held = await post(request, `${baseURL}/index/coupon/receive`, { id: centre.data.data[0].id }, me.token)
       expect(held.code, held.msg).toBe(0)
       const addressId = withE2eDb((db) => (db.prepare('SELECT id FROM addresses WHERE user_id = ?').get(me.userId) as { id: number }).id)
+      await textAtTwice(page)
       await c.open(page, addressId)
       await settle(page)
       await expectWholeAtTwice(page)
