@@ -113,3 +113,18 @@ export const MultipartFinishData = Type.Object({
   key: Type.String(),
 })
 export type MultipartFinishData = Static<typeof MultipartFinishData>
+
+// ---- a form's file, sent to a bucket elsewhere
+
+export const UploadArrivedBody = Type.Object({
+  /** The key of the signed form the file was posted with. */
+  key: Type.String({ minLength: 1, maxLength: 1023 }),
+})
+export type UploadArrivedBody = Static<typeof UploadArrivedBody>
+
+export const UploadArrivedData = Type.Object({
+  /** The media path ("/" + key). */
+  url: Type.String(),
+  key: Type.String(),
+})
+export type UploadArrivedData = Static<typeof UploadArrivedData>

@@ -48,7 +48,12 @@ export const jobs = fp(async (app: FastifyInstance) => {
   const housekeeping = createRunner({
     db: app.db,
     handlers: {
-      [UNUSED_UPLOAD_JOB]: unusedUploadsJob({ db: app.db, storageDir: app.config.storage.dir, abortMultipart: (key, id) => storeOf(app).abort(key, id) }),
+      [UNUSED_UPLOAD_JOB]: unusedUploadsJob({
+        db: app.db,
+        storageDir: app.config.storage.dir,
+        abortMultipart: (key, id) => storeOf(app).abort(key, id),
+        remote: formHost(app.config.storage.host, app.config.publicOrigin) === OWN_STORAGE_PATH ? undefined : storeOf(app),
+      }),
       [MEDIA_PURGE_JOB]: mediaPurgeJob(mediaPurgeDeps(app.config, app.log)),
     },
     concurrency: 1,

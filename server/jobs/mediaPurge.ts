@@ -18,8 +18,8 @@ export const MEDIA_PURGE_ATTEMPTS = 10
 
 export interface MediaPurgePayload {
   keys: string[]
-  /** What the objects were deleted for, for the log. */
-  reason: 'takedown' | 'account'
+  /** What the objects were deleted for, for the log: uploads nothing took up are 'unused'. */
+  reason: 'takedown' | 'account' | 'unused'
 }
 
 /**
@@ -64,7 +64,7 @@ export function purgeWarning(config: Pick<Config, 'mode' | 'publicOrigin' | 'cdn
 function payloadOf(raw: unknown): MediaPurgePayload {
   const p = raw as Partial<MediaPurgePayload> | null
   if (!p || !Array.isArray(p.keys) || !p.keys.every((k) => typeof k === 'string' && k.length > 0)) throw new FinalError('a media purge without a list of object keys')
-  return { keys: p.keys, reason: p.reason === 'account' ? 'account' : 'takedown' }
+  return { keys: p.keys, reason: p.reason === 'account' || p.reason === 'unused' ? p.reason : 'takedown' }
 }
 
 /**

@@ -5,6 +5,7 @@ import { ok, Refusal } from '../http/envelope.js'
 import { requireUser } from '../http/auth.js'
 import { sharedAccountLimit } from '../http/sharedLimits.js'
 import { issueUploadForm } from '../services/upload/forms.js'
+import { formArrived } from '../services/upload/formArrival.js'
 import { finishMultipart, REFUSED, signAction, signParts, startMultipart } from '../services/upload/multipart.js'
 import { storeOf, StoreError } from '../storage/multipartStore.js'
 import * as S from '../../types/upload.js'
@@ -15,6 +16,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   // Every form may bring a file: a script asking for hundreds fills the disk, a person picks a few.
   // An upload in parts brings one file too, and counts as a form.
   const forms = sharedAccountLimit(app.db, 'uploadForm', [
+    { max: uploads.formsPerMinute, seconds: 60 },
+    { max: uploads.formsPerDay, seconds: 86400 },
+  ])
+  // Announcing a form's file is counted apart, at the form's pace, so that it takes no form's room.
+  const announcements = sharedAccountLimit(app.db, 'uploadArrived', [
     { max: uploads.formsPerMinute, seconds: 60 },
     { max: uploads.formsPerDay, seconds: 86400 },
   ])
@@ -33,6 +39,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   r.post('/getUploadParams', { preHandler: forms.hook, schema: { body: S.UploadParamsBody, response: envelopeOf(S.UploadParamsData) } }, async (req) =>
     ok(await issueUploadForm(app.db, app.config, requireUser(req), req.body.extension, req.body.type || req.body.kind)),
+  )
+
+  r.post('/upload/arrived', { preHandler: announcements.hook, schema: { body: S.UploadArrivedBody, response: envelopeOf(S.UploadArrivedData) } }, async (req) =>
+    ok(await atStore(() => formArrived(app.db, app.config, store, requireUser(req), req.body.key), req.log)),
   )
 
   r.post('/multipart/start', { preHandler: forms.hook, schema: { body: S.MultipartStartBody, response: envelopeOf(S.MultipartStartData) } }, async (req) =>

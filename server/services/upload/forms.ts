@@ -5,6 +5,8 @@ import { Refusal } from '../common/refusal.js'
 import { isUploadKind, UPLOAD_KINDS, uploadKindFor, type UploadKind } from '../../storage/kinds.js'
 import { referencedKeys } from '../../storage/uploadRefs.js'
 import { MULTIPART_UPLOAD_SECONDS } from '../../storage/multipartLimits.js'
+import { immediateTransaction } from '../../db/immediateTransaction.js'
+import { scheduleLapseCheck } from '../../jobs/unusedUploads.js'
 import { issuePolicy, signPolicy } from './ossPolicy.js'
 
 /** The refusal of a form that would take an account past its room for unused uploads. */
@@ -49,6 +51,13 @@ export async function unusedBytes(db: Db, userId: number, openSince: number, roo
   return open + arrived.filter((r) => !used.has(r.key)).reduce((n, r) => n + (r.bytes ?? 0), 0)
 }
 
+/**
+ * How long past a form's expiry its file may still be announced from a bucket elsewhere. The
+ * bucket checks the expiry when the upload begins, and a large file on a slow line is still
+ * arriving well after it.
+ */
+export const ARRIVAL_GRACE_SECONDS = 3600
+
 /** The path of this server's own storage host. */
 export const OWN_STORAGE_PATH = '/oss'
 
@@ -82,9 +91,10 @@ export interface ReservedKey {
 
 /**
  * A fresh object key for one upload of the user's, recorded for them, once the kind accepts the
- * extension and the account has room for one more upload of that kind.
+ * extension and the account has room for one more upload of that kind. `announced`: the file goes
+ * to a bucket elsewhere in one form, and is known here only once the app announces it.
  */
-export async function reserveUploadKey(db: Db, config: Config, userId: number, extension: string, kindHint: string | undefined): Promise<ReservedKey> {
+export async function reserveUploadKey(db: Db, config: Config, userId: number, extension: string, kindHint: string | undefined, announced = false): Promise<ReservedKey> {
   const chosen = uploadKindFor(extension, kindHint)
   if ('refusal' in chosen) throw new Refusal(chosen.refusal)
   const { kind, ext } = chosen
@@ -98,7 +108,16 @@ export async function reserveUploadKey(db: Db, config: Config, userId: number, e
   const dir = `${kind}/${yyyy}/${mm}/`
   const key = `${dir}${randomBytes(16).toString('hex')}.${ext}`
   const expire = Math.floor(t.getTime() / 1000) + storage.policySeconds
-  await db.insertInto('upload_keys').values({ key, user_id: userId, kind, created_at: now(), used_at: null }).execute()
+  const row = { key, user_id: userId, kind, created_at: now(), used_at: null }
+  if (!announced) {
+    await db.insertInto('upload_keys').values(row).execute()
+  } else {
+    // Nothing but the app's word tells of the file; a form whose file is never announced is looked at once it lapses.
+    await immediateTransaction(db, async (trx) => {
+      await trx.insertInto('upload_keys').values(row).execute()
+      await scheduleLapseCheck(trx, key, expire + ARRIVAL_GRACE_SECONDS)
+    })
+  }
   return { kind, key, dir, expire }
 }
 
@@ -107,8 +126,9 @@ export async function reserveUploadKey(db: Db, config: Config, userId: number, e
  * takes exactly one file under it; the policy pins that key and the size limit of its kind.
  */
 export async function issueUploadForm(db: Db, config: Config, userId: number, extension: string, kindHint: string | undefined): Promise<UploadForm> {
-  const { kind, key, dir, expire } = await reserveUploadKey(db, config, userId, extension, kindHint)
   const { storage } = config
+  const host = formHost(storage.host, config.publicOrigin)
+  const { kind, key, dir, expire } = await reserveUploadKey(db, config, userId, extension, kindHint, host !== OWN_STORAGE_PATH)
   const policy = issuePolicy({
     bucket: storage.bucket,
     key,
@@ -117,7 +137,7 @@ export async function issueUploadForm(db: Db, config: Config, userId: number, ex
     expiresAt: new Date(expire * 1000),
   })
   return {
-    host: formHost(storage.host, config.publicOrigin),
+    host,
     key,
     policy,
     OSSAccessKeyId: storage.accessKeyId,

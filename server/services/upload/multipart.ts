@@ -3,7 +3,7 @@ import { immediateTransaction } from '../../db/immediateTransaction.js'
 import { now, type Db } from '../../db/index.js'
 import { enqueue } from '../../jobs/queue.js'
 import { UNUSED_UPLOAD_JOB, type UnusedUploadPayload } from '../../jobs/unusedUploads.js'
-import { UPLOAD_KINDS, uploadKindFor } from '../../storage/kinds.js'
+import { UPLOAD_KINDS, uploadKindFor, type UploadKind } from '../../storage/kinds.js'
 import { MULTIPART_UPLOAD_SECONDS, partCountFor, partSizeFor } from '../../storage/multipartLimits.js'
 import type { ObjectStore } from '../../storage/multipartStore.js'
 import { COMPLETE_CONTENT_TYPE, PART_CONTENT_TYPE, type MultipartAction } from '../../../types/upload.js'
@@ -23,7 +23,9 @@ export const REFUSED = {
 } as const
 
 const mib = (bytes: number) => Math.floor(bytes / (1024 * 1024))
-export const tooLargeVideo = () => `${UPLOAD_KINDS.video.label}不能超过${mib(UPLOAD_KINDS.video.maxBytes)}MB`
+/** The refusal of a file above its kind's limit. */
+export const tooLargeFor = (kind: UploadKind) => `${UPLOAD_KINDS[kind].label}不能超过${mib(UPLOAD_KINDS[kind].maxBytes)}MB`
+export const tooLargeVideo = () => tooLargeFor('video')
 
 export interface Started {
   host: string
