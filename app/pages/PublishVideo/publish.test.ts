@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const api = vi.hoisted(() => ({ userInfo: vi.fn(), addVideo: vi.fn(), getUploadParams: vi.fn(), upLoadFile: vi.fn(), uploadVideo: vi.fn() }))
+const api = vi.hoisted(() => ({ userInfo: vi.fn(), addVideo: vi.fn(), getUploadParams: vi.fn(), upLoadFile: vi.fn(), announceUpload: vi.fn(), uploadVideo: vi.fn() }))
 const platform = vi.hoisted(() => ({
   navigator: { open: vi.fn() },
   ui: { toast: vi.fn(), loading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() },
@@ -10,7 +10,7 @@ const platform = vi.hoisted(() => ({
 }))
 vi.mock('@/api/api', () => ({ userInfo: api.userInfo }))
 vi.mock('@/api/video', () => ({ addVideo: api.addVideo, getUploadParams: api.getUploadParams }))
-vi.mock('@/api/api/upload', () => ({ upLoadFile: api.upLoadFile, MULTIPART_THRESHOLD: 8 * 1024 * 1024 }))
+vi.mock('@/api/api/upload', () => ({ upLoadFile: api.upLoadFile, announceUpload: api.announceUpload, MULTIPART_THRESHOLD: 8 * 1024 * 1024 }))
 vi.mock('@/api/api/multipart', () => ({ uploadVideo: api.uploadVideo }))
 vi.mock('@/api/http', () => ({ base_url: 'http://api' }))
 vi.mock('@/platform', () => platform)
@@ -181,11 +181,22 @@ describe('the video upload', () => {
     expect(platform.ui.hideLoading).toHaveBeenCalled()
   })
 
+  it('announces a video sent to a bucket elsewhere before taking it', async () => {
+    platform.media.chooseVideo.mockResolvedValue({ path: 'blob:x#clip.mp4', duration: 5 })
+    api.getUploadParams.mockReturnValue(ok({ ...params, host: 'https://bucket.example.com' }))
+    platform.http.upload.mockResolvedValue({ status: 204, data: '' })
+    const page = usePublish()
+    await page.chooseVideo()
+    expect(api.announceUpload).toHaveBeenCalledExactlyOnceWith('https://bucket.example.com', params.key)
+    expect(page.state.videoPath).toBe('/video/2026/12/k.mp4')
+  })
+
   it.each([
     ['a cancelled chooser', () => platform.media.chooseVideo.mockRejectedValue({ errMsg: 'cancel' })],
     ['a refused form', () => api.getUploadParams.mockRejectedValue('msg')],
     ['a storage answer other than 204', () => platform.http.upload.mockResolvedValue({ status: 403, data: '' })],
     ['no storage answer', () => platform.http.upload.mockRejectedValue({ transport: true })],
+    ['a file the server would not take in', () => api.announceUpload.mockRejectedValue('')],
   ])('leaves no video after %s, even when one was there', async (_name, arrange) => {
     platform.media.chooseVideo.mockResolvedValue({ path: 'blob:y#b.mp4', duration: 3 })
     api.getUploadParams.mockReturnValue(ok(params))

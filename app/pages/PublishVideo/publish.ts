@@ -3,7 +3,7 @@ import { navigator, ui, http, media, storage } from '@/platform'
 import { LOGIN } from '@/paths'
 import { base_url } from '@/api/http'
 import { userInfo } from '@/api/api'
-import { MULTIPART_THRESHOLD, upLoadFile, type UploadParams } from '@/api/api/upload'
+import { announceUpload, MULTIPART_THRESHOLD, upLoadFile, type UploadParams } from '@/api/api/upload'
 import { addVideo, getUploadParams } from '@/api/video'
 import type { Tag } from '@/components/popus/popus'
 
@@ -181,7 +181,9 @@ export function usePublish() {
     const reply = await getUploadParams({ extension, kind: 'video' })
     const d = reply.data as UploadParams
     const answer = await http.upload(absolute(d.host), { key: d.key, policy: d.policy, OSSAccessKeyId: d.OSSAccessKeyId, signature: d.signature }, path)
-    if (answer.status === 204) state.videoPath = `/${d.key}`
+    if (answer.status !== 204) return
+    await announceUpload(d.host, d.key)
+    state.videoPath = `/${d.key}`
   }
 
   async function changeCover(): Promise<void> {
