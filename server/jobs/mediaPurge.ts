@@ -1,6 +1,6 @@
 import type { Config } from '../config.js'
 import type { Conn } from '../db/immediateTransaction.js'
-import { formHost, OWN_STORAGE_PATH } from '../services/upload/forms.js'
+import { formHost, OWN_STORAGE_PATH } from '../services/upload/host.js'
 import { ossBucket, ownStorage, type BucketClient } from '../storage/bucketClient.js'
 import { aliyunCdn, type CdnPurger } from '../storage/cdnPurge.js'
 import { objectUrl } from '../storage/ossSign.js'

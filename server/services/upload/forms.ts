@@ -7,7 +7,10 @@ import { referencedKeys } from '../../storage/uploadRefs.js'
 import { MULTIPART_UPLOAD_SECONDS } from '../../storage/multipartLimits.js'
 import { immediateTransaction } from '../../db/immediateTransaction.js'
 import { scheduleLapseCheck } from '../../jobs/unusedUploads.js'
+import { formHost, OWN_STORAGE_PATH } from './host.js'
 import { issuePolicy, signPolicy } from './ossPolicy.js'
+
+export { formHost, OWN_STORAGE_PATH }
 
 /** The refusal of a form that would take an account past its room for unused uploads. */
 export const TOO_MANY_UNUSED = '已上传但尚未使用的文件过多，请先发布或保存后再上传，或一天后再试'
@@ -57,19 +60,6 @@ export async function unusedBytes(db: Db, userId: number, openSince: number, roo
  * arriving well after it.
  */
 export const ARRIVAL_GRACE_SECONDS = 3600
-
-/** The path of this server's own storage host. */
-export const OWN_STORAGE_PATH = '/oss'
-
-/**
- * Where the app should post the form. When this server is the storage host, the answer is its
- * path alone: the app sends it to the server origin it already talks to, whichever name it used
- * (localhost, a LAN address, a proxy), instead of the one address the server was started under,
- * which a page opened under another name could not post to.
- */
-export function formHost(storageHost: string, publicOrigin: string): string {
-  return storageHost === `${publicOrigin}${OWN_STORAGE_PATH}` ? OWN_STORAGE_PATH : storageHost
-}
 
 export interface UploadForm {
   host: string
