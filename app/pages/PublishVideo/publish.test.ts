@@ -208,6 +208,21 @@ describe('the video upload', () => {
     expect(page.state.videoPath).toBe('')
   })
 
+  it.each([
+    ['a storage answer other than 204', () => platform.http.upload.mockResolvedValue({ status: 403, data: '' }), true],
+    ['no storage answer', () => platform.http.upload.mockRejectedValue({ transport: true }), true],
+    ['a file the server would not take in', () => api.announceUpload.mockRejectedValue(''), true],
+    ['a refused form, which the request client has told', () => api.getUploadParams.mockRejectedValue('msg'), false],
+  ])('says "上传失败" after %s only when nobody else has', async (_name, arrange, told) => {
+    platform.media.chooseVideo.mockResolvedValue({ path: 'blob:y#b.mp4', duration: 3 })
+    api.getUploadParams.mockReturnValue(ok(params))
+    platform.http.upload.mockResolvedValue({ status: 204, data: '' })
+    arrange()
+    await usePublish().chooseVideo()
+    if (told) expect(platform.ui.toast).toHaveBeenCalledWith('上传失败')
+    else expect(platform.ui.toast).not.toHaveBeenCalledWith('上传失败')
+  })
+
   describe('of a large video, in parts', () => {
     const MiB = 1024 * 1024
     const file = new File([new Uint8Array(4)], 'long.mp4', { lastModified: 1700000000000 })

@@ -180,9 +180,15 @@ export function usePublish() {
   async function sendByForm(path: string, extension: string): Promise<void> {
     const reply = await getUploadParams({ extension, kind: 'video' })
     const d = reply.data as UploadParams
-    const answer = await http.upload(absolute(d.host), { key: d.key, policy: d.policy, OSSAccessKeyId: d.OSSAccessKeyId, signature: d.signature }, path)
-    if (answer.status !== 204) return
-    await announceUpload(d.host, d.key)
+    // A refused form has been told by the request client; what goes wrong after it is told here.
+    try {
+      const answer = await http.upload(absolute(d.host), { key: d.key, policy: d.policy, OSSAccessKeyId: d.OSSAccessKeyId, signature: d.signature }, path)
+      if (answer.status !== 204) throw new Error(`the storage answered ${answer.status}`)
+      await announceUpload(d.host, d.key)
+    } catch (err) {
+      ui.toast('上传失败')
+      throw err
+    }
     state.videoPath = `/${d.key}`
   }
 
