@@ -6,6 +6,7 @@ import { sharedAccountLimit } from '../http/sharedLimits.js'
 import { TOO_OFTEN } from '../http/accountLimit.js'
 import { checkUploadRoom, imageKind, receiveFile, storeImage, type Received } from '../services/upload/imageUpload.js'
 import { resolveSession } from '../services/account/sessions.js'
+import { discardRest } from '../storage/hostShared.js'
 import { UPLOAD_KINDS, type UploadKind } from '../storage/kinds.js'
 import { envelopeOf as envelopeOfData } from '../http/answers.js'
 import { UploadImgData } from '../../types/upload.js'
@@ -16,27 +17,7 @@ export const UPLOAD_IMG_PATH = '/uploadImg'
 const IMAGE_MAX_BYTES = Math.max(UPLOAD_KINDS.avatar.maxBytes, UPLOAD_KINDS.cover.maxBytes, UPLOAD_KINDS.idcard.maxBytes)
 
 /** Reads and drops the rest of a refused form, so the client still sending reads the answer instead of a reset. */
-async function drain(req: FastifyRequest): Promise<void> {
-  const raw = req.raw
-  if (raw.readableEnded || raw.destroyed) return
-  raw.unpipe()
-  await new Promise<void>((resolve) => {
-    let seen = 0
-    const done = () => {
-      raw.off('data', onData)
-      resolve()
-    }
-    const onData = (chunk: Buffer) => {
-      seen += chunk.length
-      if (seen > IMAGE_MAX_BYTES) done()
-    }
-    raw.on('data', onData)
-    raw.once('end', done)
-    raw.once('close', done)
-    raw.once('error', done)
-    raw.resume()
-  })
-}
+const drain = (req: FastifyRequest): Promise<void> => discardRest(req.raw, IMAGE_MAX_BYTES)
 
 const envelopeOf = (err: Refusal) => ({ code: err.code, msg: err.message, data: null })
 
