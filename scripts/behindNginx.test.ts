@@ -5,7 +5,6 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import WebSocket from 'ws'
 import { loadConfig } from '../server/config.js'
 import { openDatabase, type OpenedDb } from '../server/db/dialect.js'
 import { AUTH_VERIFIED } from '../server/services/video/publish.js'
@@ -13,7 +12,8 @@ import { addStaff } from '../server/services/staff/staff.js'
 import { createStaffSession } from '../server/services/staff/sessions.js'
 import { STAFF_HEADER } from '../server/routes/admin/hook.js'
 import { freshDatabase, testDatabaseUrl } from '../server/test-helper.js'
-import { CHAT_SOCKET_PATH, DESK_SOCKET_PATH, type ChatMessage } from '../types/shopUser.js'
+import { CHAT_SOCKET_PATH, DESK_SOCKET_PATH } from '../types/shopUser.js'
+import { socketOn, withContent } from '../server/testing/sockets.js'
 import { TEMPLATE_FILE, renderAlone, renderSite } from './nginxConf.js'
 
 /**
@@ -131,31 +131,6 @@ async function post(base: string, path: string, body: unknown = {}, headers: Rec
   return (await res.json()) as Envelope
 }
 
-type Frame = { kind: string; [k: string]: any }
-
-/** A signed-in chat or desk socket, with every frame it got and a way to wait for one. */
-async function socketOn(base: string, path: string, token: string) {
-  const ws = new WebSocket(base.replace(/^http/, 'ws') + path)
-  const frames: Frame[] = []
-  ws.on('message', (raw) => frames.push(JSON.parse(String(raw)) as Frame))
-  await new Promise<void>((open, fail) => {
-    ws.once('open', () => open())
-    ws.once('error', fail)
-  })
-  ws.send(JSON.stringify({ kind: 'auth', token }))
-  const next = async (test: (f: Frame) => boolean, what: string): Promise<Frame> => {
-    for (let waited = 0; ; waited += 20) {
-      const found = frames.find(test)
-      if (found) return found
-      if (waited > 10_000) throw new Error(`no ${what} came on ${path}; got ${JSON.stringify(frames)}`)
-      await new Promise((r) => setTimeout(r, 20))
-    }
-  }
-  await next((f) => f.kind === 'ready', 'ready frame')
-  return { ws, frames, next, send: (f: object) => ws.send(JSON.stringify(f)) }
-}
-
-const withContent = (content: string) => (f: Frame) => f.kind === 'message' && (f.message as ChatMessage).content === content
 
 describe.skipIf(!NGINX)('behind nginx: two server processes on one PostgreSQL database', () => {
   // Made when the check runs, so that a skipped one leaves nothing behind.

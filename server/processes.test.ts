@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import WebSocket from 'ws'
 import { loadConfig } from './config.js'
 import { openDatabase, type OpenedDb } from './db/dialect.js'
 import { PROCESS_DONE, VIDEO_APPROVED } from './db/tables/video.js'
@@ -15,6 +14,7 @@ import { createStaffSession } from './services/staff/sessions.js'
 import { STAFF_HEADER } from './routes/admin/hook.js'
 import { freshDatabase, testKind } from './test-helper.js'
 import { CHAT_SOCKET_PATH, DESK_SOCKET_PATH, type ChatMessage } from '../types/shopUser.js'
+import { socketOn, withContent, type Frame } from './testing/sockets.js'
 
 /** One real server process, as `npm start` runs it, with what it printed so far. */
 interface Server {
@@ -90,31 +90,6 @@ async function codeIn(server: Server, phone: string): Promise<string> {
 
 const LOGIN_PER_MINUTE = 6
 
-type Frame = { kind: string; [k: string]: any }
-
-/** A signed-in chat or desk socket on one process, with every frame it got and a way to wait for one. */
-async function socketOn(server: Server, path: string, token: string) {
-  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + path)
-  const frames: Frame[] = []
-  ws.on('message', (raw) => frames.push(JSON.parse(String(raw)) as Frame))
-  await new Promise<void>((open, fail) => {
-    ws.once('open', () => open())
-    ws.once('error', fail)
-  })
-  ws.send(JSON.stringify({ kind: 'auth', token }))
-  const next = async (test: (f: Frame) => boolean, what: string): Promise<Frame> => {
-    for (let waited = 0; ; waited += 20) {
-      const found = frames.find(test)
-      if (found) return found
-      if (waited > 8000) throw new Error(`no ${what} came on ${path}; got ${JSON.stringify(frames)}`)
-      await new Promise((r) => setTimeout(r, 20))
-    }
-  }
-  await next((f) => f.kind === 'ready', 'ready frame')
-  return { ws, frames, next, send: (f: object) => ws.send(JSON.stringify(f)) }
-}
-
-const withContent = (content: string) => (f: Frame) => f.kind === 'message' && (f.message as ChatMessage).content === content
 
 describe(`two server processes on one ${testKind} database`, () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvela-procs-'))
@@ -232,10 +207,10 @@ describe(`two server processes on one ${testKind} database`, () => {
     const staffToken = await createStaffSession(db.db, config, staff.id)
 
     // The user's page is on B, the desk on A.
-    const page = await socketOn(b, CHAT_SOCKET_PATH, token)
+    const page = await socketOn(b.url, CHAT_SOCKET_PATH, token, 8000)
     const conversation = page.frames.find((f) => f.kind === 'ready')!.conversation as number
     await page.next((f) => f.kind === 'history', 'history')
-    const desk = await socketOn(a, DESK_SOCKET_PATH, staffToken)
+    const desk = await socketOn(a.url, DESK_SOCKET_PATH, staffToken, 8000)
     const reply = async (content: string, client_id: string) => {
       const res = await fetch(`${a.url}/admin/api/service/send`, {
         method: 'POST',
