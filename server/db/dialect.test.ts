@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build, freshDatabase, testKind, userWithToken } from '../test-helper.js'
-import { containsText, exclusive, greatest, kindOf, openDatabase, toPostgresDdl } from './dialect.js'
+import { containsText, exclusive, greatest, kindOf, openDatabase, postgresPool, toPostgresDdl } from './dialect.js'
 import { migrate } from './index.js'
 
 describe('schema text for PostgreSQL', () => {
@@ -136,3 +136,24 @@ async function aVideo(app: FastifyInstance, uid: number): Promise<number> {
     .executeTakeFirstOrThrow()
   return r.id
 }
+
+describe.skipIf(testKind !== 'postgres')('a PostgreSQL pool', () => {
+  // The server may end a connection at any time (a restart, a failover, a database dropped): a
+  // client checked out between the queries of a transaction must not take the process down.
+  it('survives the server ending a connection that is checked out between queries', async () => {
+    const fresh = await freshDatabase()
+    const pool = postgresPool(fresh.url, 2)
+    try {
+      const held = await pool.connect()
+      const { pid } = (await held.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!
+      await pool.query('SELECT pg_terminate_backend($1)', [pid])
+      await new Promise((r) => setTimeout(r, 200))
+      await expect(held.query('SELECT 1')).rejects.toThrow()
+      held.release(true)
+      expect((await pool.query<{ one: number }>('SELECT 1 AS one')).rows[0]!.one).toBe(1)
+    } finally {
+      await pool.end()
+      await fresh.drop()
+    }
+  })
+})

@@ -108,7 +108,12 @@ export function postgresPool(url: string, pool = 10): pg.Pool {
   const p = new pg.Pool({ connectionString: url, max: pool, types: pgTypes, idleTimeoutMillis: 30_000 })
   // A connection the server drops while idle must not bring the process down; the pool replaces it.
   p.on('error', () => {})
-  p.on('connect', preparing)
+  // Nor one it drops while checked out between queries (a transaction waiting on other work): the
+  // pool watches only idle clients, and the next query on such a client fails as it should.
+  p.on('connect', (client) => {
+    client.on('error', () => {})
+    preparing(client)
+  })
   return p
 }
 
